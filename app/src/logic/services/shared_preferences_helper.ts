@@ -1,0 +1,85 @@
+import { facilities } from '../../platform/registry';
+import { requireInteger, type KeyValueStore } from '../../platform/key_value_store';
+
+type Key = 'token' | 'id' | 'name' | 'phoneNumber';
+type Value = string | number | null;
+
+// Callers start writes without awaiting them, so every value written or cleared in this run is
+// kept in memory and wins over the device store until the next start.
+interface Memory {
+  readonly written: Map<Key, Value>;
+  cleared: boolean;
+}
+
+// One memory per store instance: a fresh store (a new run, or a test's fake) starts empty.
+const memories = new WeakMap<KeyValueStore, Memory>();
+
+function memory(): Memory {
+  const store = facilities.keyValueStore;
+  let found = memories.get(store);
+  if (!found) {
+    found = { written: new Map(), cleared: false };
+    memories.set(store, found);
+  }
+  return found;
+}
+
+async function read<V extends Value>(key: Key, fromDevice: () => Promise<V>): Promise<V | null> {
+  const { written, cleared } = memory();
+  if (written.has(key)) return written.get(key) as V;
+  if (cleared) return null;
+  return fromDevice();
+}
+
+function write(key: Key, value: Value, toDevice: () => Promise<void>): Promise<void> {
+  memory().written.set(key, value);
+  return toDevice();
+}
+
+/**
+ * The signed-in session on the device. The token is a secret and lives in the secure store; the
+ * id (an integer entry), the name and the phone number live in the key-value store.
+ */
+export class SharedPreferencesHelper {
+  static saveToken(token: string): Promise<void> {
+    return write('token', token, () => facilities.secureStore.setItem('token', token));
+  }
+
+  static getToken(): Promise<string | null> {
+    return read('token', () => facilities.secureStore.getItem('token'));
+  }
+
+  static async saveId(id: number): Promise<void> {
+    requireInteger('id', id);
+    return write('id', id, () => facilities.keyValueStore.setInt('id', id));
+  }
+
+  static getId(): Promise<number | null> {
+    return read('id', () => facilities.keyValueStore.getInt('id'));
+  }
+
+  static saveName(name: string): Promise<void> {
+    return write('name', name, () => facilities.keyValueStore.setString('name', name));
+  }
+
+  static getName(): Promise<string | null> {
+    return read('name', () => facilities.keyValueStore.getString('name'));
+  }
+
+  static savePhoneNumber(phoneNumber: string): Promise<void> {
+    return write('phoneNumber', phoneNumber, () =>
+      facilities.keyValueStore.setString('phoneNumber', phoneNumber),
+    );
+  }
+
+  static getPhoneNumber(): Promise<string | null> {
+    return read('phoneNumber', () => facilities.keyValueStore.getString('phoneNumber'));
+  }
+
+  static async clearAll(): Promise<void> {
+    const mem = memory();
+    mem.written.clear();
+    mem.cleared = true;
+    await Promise.all([facilities.keyValueStore.clear(), facilities.secureStore.deleteItem('token')]);
+  }
+}

@@ -1,0 +1,69 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationRef } from './core/navigation';
+import { AppStack } from './core/routes';
+import { Themes } from './core/ui/themes';
+import { Bloc, BlocObserver, type Change, type Cubit } from './platform/bloc/cubit';
+import { HolderProvider, type HolderRegistration } from './platform/bloc/react';
+import { developerLog } from './platform/diagnostics';
+
+/** Writes every state holder's creation, change and closing to the developer log. */
+export class MyBlocObserver extends BlocObserver {
+  override onCreate(cubit: Cubit<unknown>): void {
+    developerLog(`Created: ${String(cubit)}`);
+  }
+
+  override onChange(cubit: Cubit<unknown>, change: Change<unknown>): void {
+    developerLog(`Change in ${String(cubit)}: ${String(change)}`);
+  }
+
+  override onClose(cubit: Cubit<unknown>): void {
+    developerLog(`Closed: ${String(cubit)}`);
+  }
+}
+
+/** The app-wide state holders, one line each; each is created on its first lookup. */
+export const appHolders: readonly HolderRegistration[] = [];
+
+type IconProps = ComponentProps<typeof MaterialIcons>;
+
+// One icon font for the whole app: Paper's default would load a second, much larger one.
+const paperSettings = {
+  icon: ({ name, ...rest }: { name: string } & Omit<IconProps, 'name'>) => (
+    <MaterialIcons name={name as IconProps['name']} {...rest} />
+  ),
+};
+
+export function MyApp() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <HolderProvider holders={appHolders}>
+          <PaperProvider theme={Themes.defaultTheme.paper} settings={paperSettings}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={Themes.defaultTheme.navigation}
+              documentTitle={{ formatter: () => 'Tolvana' }}
+            >
+              <AppStack />
+            </NavigationContainer>
+          </PaperProvider>
+        </HolderProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export function main(): void {
+  Bloc.observer = new MyBlocObserver();
+  registerRootComponent(MyApp);
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

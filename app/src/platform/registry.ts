@@ -1,0 +1,69 @@
+import { printLine } from './diagnostics';
+import { deviceAppCloser, type AppCloser } from './app_closer';
+import { deviceKeyValueStore, type KeyValueStore } from './key_value_store';
+import { deviceSecureStore, type SecureStore } from './secure_store';
+import { deviceSystemUi, type SystemUi } from './system_ui';
+
+/** The device facilities the app uses; screens and services reach them only through here. */
+export interface Facilities {
+  keyValueStore: KeyValueStore;
+  secureStore: SecureStore;
+  systemUi: SystemUi;
+  appCloser: AppCloser;
+}
+
+type Factories = { [K in keyof Facilities]: () => Facilities[K] };
+
+const deviceFactories: Factories = {
+  keyValueStore: deviceKeyValueStore,
+  secureStore: deviceSecureStore,
+  systemUi: deviceSystemUi,
+  appCloser: deviceAppCloser,
+};
+
+// Registered at start-up; the rest are opened on first use.
+const registeredAtStartUp: readonly (keyof Facilities)[] = ['keyValueStore'];
+
+const instances: Partial<Facilities> = {};
+
+function open<K extends keyof Facilities>(name: K): Facilities[K] {
+  const opened = instances[name] ?? deviceFactories[name]();
+  instances[name] = opened;
+  return opened;
+}
+
+/** Registers the device-side facilities; a failure is printed and start-up goes on. */
+export function registerDeviceFacilities(): void {
+  for (const name of registeredAtStartUp) {
+    try {
+      open(name);
+    } catch (error) {
+      printLine(`Failed to register ${name}: ${String(error)}`);
+    }
+  }
+}
+
+/** The process-wide instance of each facility, opened on first use and reused after. */
+export const facilities: Facilities = {
+  get keyValueStore() {
+    return open('keyValueStore');
+  },
+  get secureStore() {
+    return open('secureStore');
+  },
+  get systemUi() {
+    return open('systemUi');
+  },
+  get appCloser() {
+    return open('appCloser');
+  },
+};
+
+/** Replaces facilities (tests hand in fakes); `resetFacilities` drops every instance. */
+export function installFacilities(replacements: Partial<Facilities>): void {
+  Object.assign(instances, replacements);
+}
+
+export function resetFacilities(): void {
+  for (const name of Object.keys(instances) as (keyof Facilities)[]) delete instances[name];
+}

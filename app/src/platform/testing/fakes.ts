@@ -1,0 +1,96 @@
+// In-memory stand-ins for the device facilities, for tests.
+import type { AppCloser } from '../app_closer';
+import { typedStore, type KeyValueStore, type RawTextStore } from '../key_value_store';
+import { installFacilities } from '../registry';
+import type { SecureStore } from '../secure_store';
+import type { SystemUi } from '../system_ui';
+
+/** A raw text store whose writes can be held back, to see what callers read meanwhile. */
+export class FakeRawStore implements RawTextStore {
+  readonly entries = new Map<string, string>();
+  private held: (() => void)[] | null = null;
+
+  /** Until `release`, writes and removals are accepted but do not complete. */
+  holdWrites(): void {
+    this.held = [];
+  }
+
+  release(): void {
+    const pending = this.held ?? [];
+    this.held = null;
+    for (const finish of pending) finish();
+  }
+
+  async getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string) {
+    return this.later(() => this.entries.set(key, value));
+  }
+
+  removeItem(key: string) {
+    return this.later(() => this.entries.delete(key));
+  }
+
+  clear() {
+    return this.later(() => this.entries.clear());
+  }
+
+  private later(change: () => void): Promise<void> {
+    if (!this.held) {
+      change();
+      return Promise.resolve();
+    }
+    const held = this.held;
+    return new Promise((resolve) =>
+      held.push(() => {
+        change();
+        resolve();
+      }),
+    );
+  }
+}
+
+export class FakeSecureStore implements SecureStore {
+  constructor(readonly raw = new FakeRawStore()) {}
+  getItem = (key: string) => this.raw.getItem(key);
+  setItem = (key: string, value: string) => this.raw.setItem(key, value);
+  deleteItem = (key: string) => this.raw.removeItem(key);
+}
+
+export class FakeSystemUi implements SystemUi {
+  edgeToEdgeCalls = 0;
+  setEdgeToEdgeWithTransparentStatusBar() {
+    this.edgeToEdgeCalls += 1;
+  }
+}
+
+export class FakeAppCloser implements AppCloser {
+  closeCalls = 0;
+  closeApp() {
+    this.closeCalls += 1;
+  }
+}
+
+export interface FakeDevice {
+  keyValueStore: KeyValueStore;
+  keyValueRaw: FakeRawStore;
+  secureStore: FakeSecureStore;
+  systemUi: FakeSystemUi;
+  appCloser: FakeAppCloser;
+}
+
+/** Installs a fresh set of fakes as the app's facilities and returns them. */
+export function installFakeDevice(): FakeDevice {
+  const keyValueRaw = new FakeRawStore();
+  const device = {
+    keyValueStore: typedStore(keyValueRaw),
+    keyValueRaw,
+    secureStore: new FakeSecureStore(),
+    systemUi: new FakeSystemUi(),
+    appCloser: new FakeAppCloser(),
+  };
+  installFacilities(device);
+  return device;
+}

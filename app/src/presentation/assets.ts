@@ -1,0 +1,22 @@
+import type { ImageSourcePropType } from 'react-native';
+
+/** An image asset with its own width-to-height ratio, so that it can be sized by width alone. */
+export interface ImageAsset {
+  readonly source: ImageSourcePropType;
+  readonly aspectRatio: number;
+}
+
+export const Images = {
+  tolvanaLogo: { source: require('../../assets/images/tolvana_logo.png'), aspectRatio: 1000 / 400 },
+  olverinLogo: { source: require('../../assets/images/olverinLogo.png'), aspectRatio: 1000 / 400 },
+  backgroundTop: { source: require('../../assets/images/background_top.png'), aspectRatio: 1080 / 720 },
+  backgroundBottom: { source: require('../../assets/images/background_bottom.png'), aspectRatio: 1080 / 600 },
+  aboutBanner: { source: require('../../assets/images/About_banner.png'), aspectRatio: 1200 / 600 },
+} satisfies Record<string, ImageAsset>;
+
+export const Icons = {
+  icon1: { source: require('../../assets/icons/icon-1.png'), aspectRatio: 1 },
+  icon2: { source: require('../../assets/icons/icon-2.png'), aspectRatio: 1 },
+  icon3: { source: require('../../assets/icons/icon-3.png'), aspectRatio: 80 / 100 },
+  icon4: { source: require('../../assets/icons/icon-4.png'), aspectRatio: 1 },
+} satisfies Record<string, ImageAsset>;

@@ -1,0 +1,80 @@
+import { useEffect } from 'react';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
+
+import { AppNavigator } from '../../core/navigation';
+import { AppColors } from '../../core/ui/app_colors';
+import { SharedPreferencesHelper } from '../../logic/services/shared_preferences_helper';
+import { printLine } from '../../platform/diagnostics';
+import { facilities } from '../../platform/registry';
+import { Images, type ImageAsset } from '../assets';
+
+export const AFTER_SPLASH_MILLISECONDS = 6000;
+
+// The last three spaces are non-breaking, so that the closing words stay on one line.
+export const MAKER_PARAGRAPH =
+  'ओल्वेरिन द्वारा निर्मित व संचालित " तोल्वाना " मोबाइल ऐप रक्तदाता व रक्त अनुरोधकर्ता के मध्य सेतु का कार्य करती हैं | तोल्वाना का उद्देश्य्य देशभर में जीवन रक्षा हेतु रक्त उपलब्ध\u00a0कराना\u00a0हैं\u00a0|';
+
+/** Where the app goes after the splash: home for a stored session, else sign-in. */
+export async function launchRoute(): Promise<'homePage' | 'signInScreen'> {
+  const token = await SharedPreferencesHelper.getToken();
+  const id = await SharedPreferencesHelper.getId();
+  const name = await SharedPreferencesHelper.getName();
+  return token !== null && id !== null && name !== null ? 'homePage' : 'signInScreen';
+}
+
+/** The maker's and the app's logos above the maker's note, for six seconds; then the decision. */
+export function AfterSplashScreen() {
+  const { width } = useWindowDimensions();
+
+  useEffect(() => {
+    let shown = true;
+    const timer = setTimeout(async () => {
+      facilities.systemUi.setEdgeToEdgeWithTransparentStatusBar();
+      let next: string;
+      try {
+        next = await launchRoute();
+      } catch (error) {
+        // An unreadable session must not leave the user waiting here: sign in afresh.
+        printLine(`Could not read the session: ${String(error)}`);
+        next = 'signInScreen';
+      }
+      if (shown) AppNavigator.pushReplacementNamed(next);
+    }, AFTER_SPLASH_MILLISECONDS);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  const logo = (asset: ImageAsset, label: string) => (
+    <Image
+      accessibilityLabel={label}
+      source={asset.source}
+      resizeMode="contain"
+      style={{ width: width * 0.4, aspectRatio: asset.aspectRatio }}
+    />
+  );
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.logos}>
+        {logo(Images.olverinLogo, 'Olverin')}
+        {logo(Images.tolvanaLogo, 'Tolvana')}
+      </View>
+      <Divider style={styles.divider} />
+      <Text>{MAKER_PARAGRAPH}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: AppColors.bgColor,
+  },
+  logos: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  divider: { marginVertical: 8 },
+});

@@ -1,0 +1,54 @@
+import { useEffect } from 'react';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppNavigator } from '../../core/navigation';
+import { AppColors } from '../../core/ui/app_colors';
+import { facilities } from '../../platform/registry';
+import { Images } from '../assets';
+
+export const SPLASH_MILLISECONDS = 4000;
+
+/** The app's logo over the background artwork, for four seconds. */
+export function SplashScreen() {
+  const { width } = useWindowDimensions();
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      facilities.systemUi.setEdgeToEdgeWithTransparentStatusBar();
+      AppNavigator.pushReplacementNamed('afterSplashScreen');
+    }, SPLASH_MILLISECONDS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <Image
+        source={Images.backgroundTop.source}
+        resizeMode="cover"
+        style={[styles.top, { aspectRatio: Images.backgroundTop.aspectRatio }]}
+      />
+      <Image
+        source={Images.backgroundBottom.source}
+        resizeMode="cover"
+        style={[styles.bottom, { aspectRatio: Images.backgroundBottom.aspectRatio }]}
+      />
+      <View style={styles.centre}>
+        <Image
+          testID="splash-logo"
+          accessibilityLabel="Tolvana"
+          source={Images.tolvanaLogo.source}
+          resizeMode="contain"
+          style={{ width: width * 0.6, aspectRatio: Images.tolvanaLogo.aspectRatio }}
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.bgColor, overflow: 'hidden' },
+  top: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%' },
+  bottom: { position: 'absolute', bottom: -10, left: 0, right: 0, width: '100%' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 25 },
+});

@@ -1,0 +1,45 @@
+// Renders the app's artwork from the SVG sources in app/assets/source into the PNGs the app
+// ships. Run after changing a source: npx tsx scripts/render_assets.mts
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { launchChromium } from '../e2e/support/chromium';
+
+const assets = join(import.meta.dirname, '..', 'app', 'assets');
+const source = join(assets, 'source');
+const defs = readFileSync(join(source, 'defs.inc'), 'utf8');
+
+// Source file, output path under app/assets, and output width (height keeps the ratio).
+const outputs: [string, string, number?][] = [
+  ['tolvana_logo.svg', 'images/tolvana_logo.png'],
+  ['olverinLogo.svg', 'images/olverinLogo.png'],
+  ['background_top.svg', 'images/background_top.png'],
+  ['background_bottom.svg', 'images/background_bottom.png'],
+  ['About_banner.svg', 'images/About_banner.png'],
+  ['icon-1.svg', 'icons/icon-1.png'],
+  ['icon-2.svg', 'icons/icon-2.png'],
+  ['icon-3.svg', 'icons/icon-3.png'],
+  ['icon-4.svg', 'icons/icon-4.png'],
+  ['app_icon.svg', 'icon.png'],
+  ['app_icon.svg', 'favicon.png', 48],
+  ['app_icon_foreground.svg', 'android-icon-foreground.png'],
+  ['app_icon_background.svg', 'android-icon-background.png'],
+  ['app_icon_monochrome.svg', 'android-icon-monochrome.png'],
+];
+
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage();
+  for (const [file, target, outputWidth] of outputs) {
+    const svg = readFileSync(join(source, file), 'utf8').replace('@DEFS@', defs);
+    const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(svg)!.map(Number);
+    const scale = (outputWidth ?? width) / width;
+    await page.setViewportSize({ width: Math.round(width * scale), height: Math.round(height * scale) });
+    const scaled = svg.replace(/width="\d+" height="\d+"/, `width="${width * scale}" height="${height * scale}"`);
+    await page.setContent(`<html><body style="margin:0;background:transparent">${scaled}</body></html>`);
+    await page.screenshot({ path: join(assets, target), omitBackground: true });
+    console.log(`${file} -> ${target}`);
+  }
+} finally {
+  await browser.close();
+}
