@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { launchChromium } from '../e2e/support/chromium';
+import { launchChromium } from '../e2e/support/chromium.ts';
 
 const assets = join(import.meta.dirname, '..', 'app', 'assets');
 const source = join(assets, 'source');

@@ -6,6 +6,11 @@ export interface ImageAsset {
   readonly aspectRatio: number;
 }
 
+/** Width and height for drawing `asset` at `width`; explicit, since web images ignore aspectRatio. */
+export function sizedByWidth(asset: ImageAsset, width: number): { width: number; height: number } {
+  return { width, height: width / asset.aspectRatio };
+}
+
 export const Images = {
   tolvanaLogo: { source: require('../../assets/images/tolvana_logo.png'), aspectRatio: 1000 / 400 },
   olverinLogo: { source: require('../../assets/images/olverinLogo.png'), aspectRatio: 1000 / 400 },

@@ -10,25 +10,29 @@ import {
 
 import type { Cubit } from './cubit';
 
-type CubitClass<C extends Cubit<unknown>> = abstract new (...args: never[]) => C;
+interface Closable {
+  close(): void;
+}
+
+type HolderClass<C extends Closable> = abstract new (...args: never[]) => C;
 
 /** How the root makes one app-wide holder: its class and a factory used on the first lookup. */
-export interface HolderRegistration<C extends Cubit<unknown> = Cubit<unknown>> {
-  readonly type: CubitClass<C>;
+export interface HolderRegistration<C extends Closable = Closable> {
+  readonly type: HolderClass<C>;
   readonly create: () => C;
 }
 
-export function provide<C extends Cubit<unknown>>(type: CubitClass<C>, create: () => C): HolderRegistration<C> {
+export function provide<C extends Closable>(type: HolderClass<C>, create: () => C): HolderRegistration<C> {
   return { type, create };
 }
 
 /** The app-wide holders: each created on its first lookup, all closed together. */
 class HolderScope {
-    private readonly created = new Map<CubitClass<Cubit<unknown>>, Cubit<unknown>>();
+    private readonly created = new Map<HolderClass<Closable>, Closable>();
 
   constructor(private readonly registrations: readonly HolderRegistration[]) {}
 
-    lookup<C extends Cubit<unknown>>(type: CubitClass<C>): C {
+    lookup<C extends Closable>(type: HolderClass<C>): C {
     const existing = this.created.get(type);
     if (existing) return existing as C;
     const registration = this.registrations.find((r) => r.type === type);
@@ -59,7 +63,7 @@ export function HolderProvider({
 }
 
 /** The app-wide holder of the given class, created now if this is its first lookup. */
-export function useHolder<C extends Cubit<unknown>>(type: CubitClass<C>): C {
+export function useHolder<C extends Closable>(type: HolderClass<C>): C {
   const scope = useContext(ScopeContext);
   if (!scope) throw new Error('useHolder needs a HolderProvider above it');
   const ref = useRef<C | null>(null);
@@ -68,7 +72,7 @@ export function useHolder<C extends Cubit<unknown>>(type: CubitClass<C>): C {
 }
 
 /** A holder owned by one component: created with it, closed when it goes away. */
-export function useOwnedHolder<C extends Cubit<unknown>>(create: () => C): C {
+export function useOwnedHolder<C extends Closable>(create: () => C): C {
   const [holder] = useState(create);
   useEffect(() => () => holder.close(), [holder]);
   return holder;

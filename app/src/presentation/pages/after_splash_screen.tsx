@@ -7,7 +7,7 @@ import { AppColors } from '../../core/ui/app_colors';
 import { SharedPreferencesHelper } from '../../logic/services/shared_preferences_helper';
 import { printLine } from '../../platform/diagnostics';
 import { facilities } from '../../platform/registry';
-import { Images, type ImageAsset } from '../assets';
+import { Images, sizedByWidth, type ImageAsset } from '../assets';
 
 export const AFTER_SPLASH_MILLISECONDS = 6000;
 
@@ -52,7 +52,7 @@ export function AfterSplashScreen() {
       accessibilityLabel={label}
       source={asset.source}
       resizeMode="contain"
-      style={{ width: width * 0.4, aspectRatio: asset.aspectRatio }}
+      style={sizedByWidth(asset, width * 0.4)}
     />
   );
 

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppNavigator } from '../../core/navigation';
 import { AppColors } from '../../core/ui/app_colors';
 import { facilities } from '../../platform/registry';
-import { Images } from '../assets';
+import { Images, sizedByWidth } from '../assets';
 
 export const SPLASH_MILLISECONDS = 4000;
 
@@ -26,12 +26,12 @@ export function SplashScreen() {
       <Image
         source={Images.backgroundTop.source}
         resizeMode="cover"
-        style={[styles.top, { aspectRatio: Images.backgroundTop.aspectRatio }]}
+        style={[styles.top, sizedByWidth(Images.backgroundTop, width)]}
       />
       <Image
         source={Images.backgroundBottom.source}
         resizeMode="cover"
-        style={[styles.bottom, { aspectRatio: Images.backgroundBottom.aspectRatio }]}
+        style={[styles.bottom, sizedByWidth(Images.backgroundBottom, width)]}
       />
       <View style={styles.centre}>
         <Image
@@ -39,7 +39,7 @@ export function SplashScreen() {
           accessibilityLabel="Tolvana"
           source={Images.tolvanaLogo.source}
           resizeMode="contain"
-          style={{ width: width * 0.6, aspectRatio: Images.tolvanaLogo.aspectRatio }}
+          style={sizedByWidth(Images.tolvanaLogo, width * 0.6)}
         />
       </View>
     </SafeAreaView>
@@ -48,7 +48,7 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.bgColor, overflow: 'hidden' },
-  top: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%' },
-  bottom: { position: 'absolute', bottom: -10, left: 0, right: 0, width: '100%' },
+  top: { position: 'absolute', top: 0, left: 0 },
+  bottom: { position: 'absolute', bottom: -10, left: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 25 },
 });

@@ -1,0 +1,109 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { AppNavigator, navigationRef } from '../src/core/navigation';
+import { Routes, textArgument } from '../src/core/routes';
+import { MyApp } from '../src/main';
+import { AfterSplashScreen } from '../src/presentation/pages/after_splash_screen';
+import { SplashScreen } from '../src/presentation/pages/splash_screen';
+import { installFakeDevice } from '../src/platform/testing/fakes';
+
+describe('Routes.onGenerateRoutes', () => {
+  it.each([
+    ['splashScreen', SplashScreen],
+    ['afterSplashScreen', AfterSplashScreen],
+  ])('builds %s as a full page, ignoring any argument', (name, screenType) => {
+    for (const argument of [undefined, '9876543210', { any: 'thing' }]) {
+      const route = Routes.onGenerateRoutes(name, argument);
+      expect(route?.kind).toBe('page');
+      expect(route?.content.type).toBe(screenType);
+    }
+  });
+
+  it.each(['SplashScreen', 'splashscreen', 'AfterSplashScreen', 'splashScreen ', '', 'unknownPage'])(
+    'matches nothing for %j',
+    (name) => {
+      expect(Routes.onGenerateRoutes(name)).toBeNull();
+    },
+  );
+
+  it('hands a text argument to the screen and refuses anything else', () => {
+    expect(textArgument('otpScreen', '9876543210')).toBe('9876543210');
+    for (const argument of [undefined, 9876543210, ['9876543210']]) {
+      expect(() => textArgument('otpScreen', argument)).toThrow('needs a text argument');
+    }
+  });
+});
+
+describe('the app stack', () => {
+  beforeEach(() => {
+    installFakeDevice();
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const stackRoutes = () => navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+  const stackDepth = () => stackRoutes().length;
+
+  it('starts on the splash page and opens nothing for an unknown name', () => {
+    render(<MyApp />);
+    expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();
+
+    let opened = true;
+    act(() => {
+      opened = AppNavigator.pushNamed('afterSplashscreen');
+    });
+    expect(opened).toBe(false);
+    expect(stackDepth()).toBe(1);
+  });
+
+  it('shows a dialog over the page, and replacing it leaves the page below', () => {
+    render(<MyApp />);
+    act(() => {
+      AppNavigator.showDialog(<Text>Code sent</Text>);
+    });
+    expect(screen.getByText('Code sent')).toBeOnTheScreen();
+    expect(stackDepth()).toBe(2);
+
+    act(() => {
+      AppNavigator.pushReplacementNamed('afterSplashScreen');
+    });
+    expect(screen.queryByText('Code sent')).toBeNull();
+    expect(stackRoutes()).toEqual(['page', 'page']);
+
+    act(() => {
+      AppNavigator.pop();
+    });
+    expect(stackDepth()).toBe(1);
+    expect(screen.getByTestId('splash-logo')).toBeOnTheScreen();
+  });
+
+  it('closes a dialog on a tap outside it unless it says otherwise', () => {
+    render(<MyApp />);
+    act(() => {
+      AppNavigator.showDialog(<Text>Closable</Text>);
+    });
+    fireEvent.press(screen.getByLabelText('Close'));
+    act(() => jest.runOnlyPendingTimers());
+    expect(stackDepth()).toBe(1);
+
+    act(() => {
+      AppNavigator.showDialog(<Text>Stays</Text>, { dismissible: false });
+    });
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(stackDepth()).toBe(2);
+  });
+
+  it('clears the stack and opens one page', () => {
+    render(<MyApp />);
+    act(() => {
+      AppNavigator.pushNamed('afterSplashScreen');
+      AppNavigator.showDialog(<Text>On top</Text>);
+    });
+    expect(stackDepth()).toBe(3);
+    act(() => {
+      AppNavigator.clearAndOpen('splashScreen');
+    });
+    expect(stackDepth()).toBe(1);
+  });
+});
