@@ -30,3 +30,6 @@ jest.spyOn(console, 'warn').mockImplementation((message?: unknown, ...rest: unkn
   if (typeof message === 'string' && message.startsWith('InteractionManager has been deprecated')) return;
   warn(message, ...rest);
 });
+
+// The developer log writes through console.debug in development builds; keep test output quiet.
+jest.spyOn(console, 'debug').mockImplementation(() => {});
