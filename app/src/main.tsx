@@ -3,7 +3,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -13,6 +12,7 @@ import { Themes } from './core/ui/themes';
 import { Bloc, BlocObserver, type Change, type Cubit } from './platform/bloc/cubit';
 import { HolderProvider, type HolderRegistration } from './platform/bloc/react';
 import { developerLog } from './platform/diagnostics';
+import { GestureRoot } from './platform/gesture_root';
 
 /** Writes every state holder's creation, change and closing to the developer log. */
 export class MyBlocObserver extends BlocObserver {
@@ -43,7 +43,7 @@ const paperSettings = {
 
 export function MyApp() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <HolderProvider holders={appHolders}>
           <PaperProvider theme={Themes.defaultTheme.paper} settings={paperSettings}>
@@ -57,7 +57,7 @@ export function MyApp() {
           </PaperProvider>
         </HolderProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
