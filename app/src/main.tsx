@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { apiBaseUrl } from './core/config';
 import { navigationRef } from './core/navigation';
 import { AppStack } from './core/routes';
 import { Themes } from './core/ui/themes';
@@ -62,6 +63,8 @@ export function MyApp() {
 }
 
 export function main(): void {
+  // Refuse at once to run against a back end that is not reached over HTTPS.
+  apiBaseUrl();
   Bloc.observer = new MyBlocObserver();
   registerRootComponent(MyApp);
 }

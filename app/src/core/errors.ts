@@ -9,3 +9,11 @@ export class AppException extends Error {
     return `Exception: ${this.message}`;
   }
 }
+
+/** An error whose text form is its message alone, for failures shown exactly as worded. */
+export class PlainFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+

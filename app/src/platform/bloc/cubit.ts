@@ -1,10 +1,9 @@
 // A minimal state holder: a current state, listeners, and one global observer that hears of
 // every holder's creation, change and closing.
 
-/** Text form shared by holders and states: names the class, like a default object text form. */
-export function instanceText(typeName: string): string {
-  return `Instance of '${typeName}'`;
-}
+import { instanceText } from '../../core/text_form';
+
+export { instanceText };
 
 /** A published transition from one state to the next. */
 export class Change<S> {

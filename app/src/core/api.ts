@@ -1,0 +1,113 @@
+import axios, { AxiosError, type AxiosAdapter, type AxiosInstance, type AxiosProgressEvent } from 'axios';
+
+import { apiBaseUrl, trafficLogEnabled } from './config';
+import { installTrafficLog } from './http_log';
+
+export interface ApiOptions {
+  /** The API address, ending in "/api/"; the build's own by default. */
+  baseUrl?: string;
+  /** How long a connection may take to open. */
+  connectTimeoutMs?: number;
+  /** How long the response may take to start once the request has been sent. */
+  receiveTimeoutMs?: number;
+  /** Whether to write the traffic log; on in development builds only, by default. */
+  trafficLog?: boolean;
+}
+
+const THIRTY_SECONDS = 30_000;
+
+/** Query text in which an absent value leaves the parameter's bare name, as in "?d". */
+export function serializeQuery(params: Record<string, unknown>): string {
+  return Object.entries(params)
+    .map(([name, value]) =>
+      value === undefined || value === null
+        ? encodeURIComponent(name)
+        : `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`,
+    )
+    .join('&');
+}
+
+/** Only a response that says it is JSON is decoded; anything else stays text. */
+function decodeBody(data: unknown, headers: { getContentType?: () => unknown } | undefined): unknown {
+  const type = String(headers?.getContentType?.() ?? '');
+  if (typeof data !== 'string' || !/[/+]json\b/i.test(type)) return data;
+  return data === '' ? null : JSON.parse(data);
+}
+
+/**
+ * Connect and receive time-outs over the platform's transport. Axios has one overall time-out,
+ * which would also cut a slow upload; instead a watchdog gives the connection `connectMs` to
+ * show progress, each upload step re-arms `receiveMs`, and the first response bytes stop it.
+ * Where a platform reports no upload progress (bodiless requests), the first wait covers both.
+ */
+function withTimeouts(transport: AxiosAdapter, connectMs: number, receiveMs: number): AxiosAdapter {
+  return (config) => {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let expired: string | null = null;
+    const arm = (ms: number, what: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        expired = `${what} timeout of ${ms}ms exceeded`;
+        controller.abort();
+      }, ms);
+    };
+    const onUpload = config.onUploadProgress;
+    const onDownload = config.onDownloadProgress;
+    arm(connectMs, 'Connect');
+    return transport({
+      ...config,
+      signal: controller.signal,
+      onUploadProgress: (event: AxiosProgressEvent) => {
+        if (!expired) arm(receiveMs, 'Receive');
+        onUpload?.(event);
+      },
+      onDownloadProgress: (event: AxiosProgressEvent) => {
+        clearTimeout(timer);
+        onDownload?.(event);
+      },
+    }).then(
+      (response) => {
+        clearTimeout(timer);
+        return response;
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (expired) throw new AxiosError(expired, AxiosError.ETIMEDOUT, config);
+        throw error;
+      },
+    );
+  };
+}
+
+/** The configured HTTP client of one `MainRepository`. */
+export class Api {
+  readonly client: AxiosInstance;
+
+  constructor(options: ApiOptions = {}) {
+    const transport = axios.getAdapter(axios.defaults.adapter);
+    this.client = axios.create({
+      baseURL: options.baseUrl ?? apiBaseUrl(),
+      headers: { 'Content-Type': 'application/json' },
+      timeout: 0,
+      validateStatus: (status) => status >= 200 && status <= 299,
+      responseType: 'text',
+      transformResponse: [(data, headers) => decodeBody(data, headers)],
+      paramsSerializer: { serialize: serializeQuery },
+      adapter: withTimeouts(
+        transport,
+        options.connectTimeoutMs ?? THIRTY_SECONDS,
+        options.receiveTimeoutMs ?? THIRTY_SECONDS,
+      ),
+    });
+    if (options.trafficLog ?? trafficLogEnabled()) installTrafficLog(this.client);
+    // Registered last so that it runs first: form bodies go out as multipart, never as JSON, and
+    // the transport adds its own boundary.
+    this.client.interceptors.request.use((config) => {
+      if (typeof FormData !== 'undefined' && config.data instanceof FormData) {
+        config.headers.setContentType('multipart/form-data');
+      }
+      return config;
+    });
+  }
+}
