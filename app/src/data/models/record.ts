@@ -98,11 +98,14 @@ export function defineRecord<F extends Fields>(
   { omitAbsent = false }: { omitAbsent?: boolean } = {},
 ): RecordType<F> {
   const entries = Object.entries(fields);
+  const properties = entries.map(([property]) => property);
+  const keys = entries.map(([, f]) => f.key);
   const schema = v.object(Object.fromEntries(entries.map(([, f]) => [f.key, f.schema])));
 
   class JsonRecord {
-    constructor(values: Values<F>) {
-      for (const [property] of entries) {
+    constructor(values?: Values<F>) {
+      if (!values) return;
+      for (const property of properties) {
         (this as Record<string, unknown>)[property] = values[property as keyof F];
       }
       Object.freeze(this);
@@ -111,9 +114,11 @@ export function defineRecord<F extends Fields>(
     static fromJson(json: unknown): JsonRecord {
       requireJsonObject(name, json);
       const read = parse(name, schema, json) as Record<string, unknown>;
-      return new JsonRecord(
-        Object.fromEntries(entries.map(([property, f]) => [property, read[f.key]])) as Values<F>,
-      );
+      // Filled in place: this runs for every element of long lists.
+      const record = new JsonRecord();
+      const fill = record as unknown as Record<string, unknown>;
+      for (let i = 0; i < properties.length; i += 1) fill[properties[i]] = read[keys[i]];
+      return Object.freeze(record);
     }
 
     toJson(): Record<string, unknown> {
