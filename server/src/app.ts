@@ -1,25 +1,112 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { type Db, openDatabase } from './db/database.ts';
+import { HttpError } from './http_error.ts';
+import { authRoutes } from './routes/auth.ts';
+import { bloodRequestRoutes } from './routes/blood_requests.ts';
+import { contentRoutes } from './routes/content.ts';
+import { profileRoutes } from './routes/profile.ts';
+import { seedDemoContent } from './seed/seed.ts';
+import { ConsoleSmsSender, fileOutbox } from './sms/console_sender.ts';
+import { GatewaySmsSender } from './sms/gateway_sender.ts';
+import { codeMessage, fitsOneSms } from './sms/message.ts';
+import type { SmsSender } from './sms/sender.ts';
 
-/** Builds the server: the API under /api/, the app's web build everywhere else. */
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+/** What tests put in place of the real thing. */
+export interface AppDependencies {
+  now?: () => number;
+  sms?: SmsSender;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+export function smsSenderFor(config: Config): SmsSender {
+  if (config.sms.mode === 'gateway') return new GatewaySmsSender(config.sms.url, config.sms.token);
+  return new ConsoleSmsSender(config.sms.outboxFile ? fileOutbox(config.sms.outboxFile) : undefined);
+}
+
+/** Builds the server: the API under /api/, pictures under /uploads/, the app's web build everywhere else. */
+export async function buildApp(config: Config, dependencies: AppDependencies = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: {
+      level: process.env.LOG_LEVEL ?? 'info',
+      redact: {
+        paths: ['req.headers.authorization', 'headers.authorization', 'otp', 'token', '*.otp', '*.token'],
+        censor: '[redacted]',
+      },
+    },
     bodyLimit: 1024 * 1024,
     connectionTimeout: 30_000,
     requestTimeout: 60_000,
+    return503OnClosing: true,
+  });
+
+  let origin = config.publicOrigin ?? `http://localhost:${config.port}`;
+  app.addHook('onListen', async () => {
+    if (config.publicOrigin) return;
+    const { port } = app.server.address() as AddressInfo;
+    const host = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(config.host) ? 'localhost' : config.host;
+    origin = `http://${host}:${port}`;
+  });
+  const sample = codeMessage('000000', new URL(origin).hostname, config.androidAppHash);
+  if (!fitsOneSms(sample)) throw new Error('PUBLIC_ORIGIN is too long for the code SMS to fit 140 bytes');
+
+  const db = await openDatabase(config.databaseFile);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => db.destroy());
+  mkdirSync(config.uploadDir, { recursive: true });
+  if (config.demoContent) await seedDemoContent(db, config.uploadDir, dependencies.now?.() ?? Date.now());
+
+  const context: AppContext = {
+    config,
+    db,
+    sms: dependencies.sms ?? smsSenderFor(config),
+    now: dependencies.now ?? Date.now,
+    origin: () => origin,
+  };
+
+  // Our own errors carry their answer; anything unexpected is logged and answered without details.
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'Request failed');
+      return reply.code(500).send({ message: 'Something went wrong on our side' });
+    }
+    return reply.code(status).send({ message: error.message });
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
 
+  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   await app.register(async (api) => {
+    await authRoutes(api, context);
+    await bloodRequestRoutes(api, context);
+    await profileRoutes(api, context);
+    await contentRoutes(api, context);
     api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
   }, { prefix: '/api' });
+
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  });
 
   const index = join(config.webRoot, 'index.html');
   if (!existsSync(index)) {
@@ -28,7 +115,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(fastifyStatic, { root: config.webRoot, wildcard: false });
   // A single-page app: every other GET path is the app's own page.
   app.setNotFoundHandler((request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || request.url.startsWith('/uploads/')) {
       return reply.code(404).send({ message: 'Not found' });
     }
     if (!existsSync(index)) return reply.code(503).type('text/plain').send('The app is not built yet');

@@ -1,5 +1,9 @@
 import { resolve } from 'node:path';
 
+export type SmsSettings =
+  | { mode: 'console'; outboxFile?: string }
+  | { mode: 'gateway'; url: string; token?: string };
+
 /** The server's settings, read from the environment once at start-up. */
 export interface Config {
   /** Address to listen on; loopback unless told otherwise. */
@@ -8,22 +12,114 @@ export interface Config {
   port: number;
   /** The app's web build, served at "/". */
   webRoot: string;
+  /** Origin written into picture addresses; unset means the address the server listens on. */
+  publicOrigin?: string;
+  /** The SQLite database file. */
+  databaseFile: string;
+  /** Uploaded and content pictures, served under /uploads/. */
+  uploadDir: string;
+  sms: SmsSettings;
+  /** The 11-character hash that lets the Android app read its code from the SMS by itself. */
+  androidAppHash: string;
+  /** Fill an empty database with demo banners, pages, requests and a demo donor. */
+  demoContent: boolean;
 }
 
 const here = import.meta.dirname;
+const dataDir = resolve(here, '..', 'data');
+// Only for development: a phone build sets its own hash.
+const developmentAppHash = 'TolvanaDev0';
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const problems: string[] = [];
+  const check = <T>(read: () => T, fallback: T): T => {
+    try {
+      return read();
+    } catch (error) {
+      problems.push((error as Error).message);
+      return fallback;
+    }
+  };
+
+  const port = check(() => parsePort(env.PORT ?? '8080'), 0);
+  const publicOrigin = check(() => parseOrigin(env.PUBLIC_ORIGIN), undefined);
+  const sms = check(() => parseSms(env), { mode: 'console' } as SmsSettings);
+  const androidAppHash = check(() => parseAppHash(env.ANDROID_APP_HASH, sms.mode), developmentAppHash);
+  const demoContent = check(() => parseSwitch('DEMO_CONTENT', env.DEMO_CONTENT ?? '1'), true);
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+
   return {
     host: env.HOST ?? '127.0.0.1',
-    port: parsePort(env.PORT ?? '8080'),
+    port,
     webRoot: resolve(env.WEB_ROOT ?? resolve(here, '..', '..', 'app', 'dist')),
+    publicOrigin,
+    databaseFile: resolve(env.DATABASE_FILE ?? resolve(dataDir, 'tolvana.sqlite')),
+    uploadDir: resolve(env.UPLOAD_DIR ?? resolve(dataDir, 'uploads')),
+    sms,
+    androidAppHash,
+    demoContent,
   };
 }
 
 function parsePort(text: string): number {
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  if (!/^\d+$/.test(text) || !Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function parseOrigin(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN must be an address such as https://tolvana.example.org, not "${text}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`PUBLIC_ORIGIN must be an http(s) origin without a path, not "${text}"`);
+  }
+  return url.origin;
+}
+
+function parseSms(env: NodeJS.ProcessEnv): SmsSettings {
+  const mode = env.SMS_MODE ?? 'console';
+  if (mode === 'console') {
+    if (env.SMS_GATEWAY_URL) throw new Error('SMS_GATEWAY_URL is only used with SMS_MODE=gateway');
+    return env.SMS_OUTBOX ? { mode, outboxFile: resolve(env.SMS_OUTBOX) } : { mode };
+  }
+  if (mode !== 'gateway') throw new Error(`SMS_MODE must be "console" or "gateway", not "${mode}"`);
+  if (env.SMS_OUTBOX) throw new Error('SMS_OUTBOX is for development only and cannot be used with SMS_MODE=gateway');
+  const text = env.SMS_GATEWAY_URL;
+  if (!text) throw new Error('SMS_MODE=gateway needs SMS_GATEWAY_URL');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`SMS_GATEWAY_URL must be an address, not "${text}"`);
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  // The gateway gets the codes: only a loopback relay may take them unencrypted.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error('SMS_GATEWAY_URL must use https (plain http only on loopback)');
+  }
+  return { mode, url: url.href, token: env.SMS_GATEWAY_TOKEN || undefined };
+}
+
+function parseAppHash(text: string | undefined, mode: SmsSettings['mode']): string {
+  if (text === undefined || text === '') {
+    if (mode === 'gateway') throw new Error('SMS_MODE=gateway needs ANDROID_APP_HASH (the app\'s 11-character SMS hash)');
+    return developmentAppHash;
+  }
+  if (!/^[A-Za-z0-9+/]{11}$/.test(text)) {
+    throw new Error(`ANDROID_APP_HASH must be the 11 characters that the app reports, not "${text}"`);
+  }
+  return text;
+}
+
+function parseSwitch(name: string, text: string): boolean {
+  if (['1', 'true', 'yes', 'on'].includes(text.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  throw new Error(`${name} must be 1 or 0, not "${text}"`);
 }

@@ -11,6 +11,7 @@ import { loadConfig } from '../src/config.ts';
 
 describe('serving the web app', () => {
   let webRoot: string;
+  let dataDir: string;
   let app: FastifyInstance;
 
   before(async () => {
@@ -18,13 +19,21 @@ describe('serving the web app', () => {
     writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Tolvana</title>');
     mkdirSync(join(webRoot, '_expo'));
     writeFileSync(join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+    dataDir = mkdtempSync(join(tmpdir(), 'tolvana-data-'));
     process.env.LOG_LEVEL = 'silent';
-    app = await buildApp({ ...loadConfig({}), webRoot });
+    app = await buildApp({
+      ...loadConfig({}),
+      webRoot,
+      databaseFile: join(dataDir, 'db.sqlite'),
+      uploadDir: join(dataDir, 'uploads'),
+      demoContent: false,
+    });
   });
 
   after(async () => {
     await app.close();
     rmSync(webRoot, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   test('answers the health check', async () => {

@@ -1,0 +1,13 @@
+import type { Config } from './config.ts';
+import type { Db } from './db/database.ts';
+import type { SmsSender } from './sms/sender.ts';
+
+/** What every route needs: storage, the clock, the SMS sender and the public origin. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  sms: SmsSender;
+  now: () => number;
+  /** The origin written into picture addresses. */
+  origin: () => string;
+}

@@ -1,0 +1,115 @@
+import type { Generated } from 'kysely';
+
+/** The tables, as Kysely sees them. Times of security state are epoch milliseconds; record times are ISO texts. */
+export interface Database {
+  users: UsersTable;
+  otp_codes: OtpCodesTable;
+  otp_guards: OtpGuardsTable;
+  otp_sends: OtpSendsTable;
+  tokens: TokensTable;
+  blood_requests: BloodRequestsTable;
+  banners: BannersTable;
+  pages: PagesTable;
+  meta: MetaTable;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  unique_id: string;
+  mobile: string;
+  name: string | null;
+  email: string | null;
+  dob: string | null;
+  blood_group: string | null;
+  location: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  tattoo: number;
+  is_hiv_positive: number;
+  last_date: string | null;
+  /** File name under uploads/images/profile/, never a name the client chose. */
+  image: string | null;
+  registration_status: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** At most one live code per number: a new request replaces the old one. */
+export interface OtpCodesTable {
+  mobile: string;
+  code_hash: string;
+  expires_at: number;
+}
+
+/** Wrong tries and the lock, per number; kept apart from the code so that a new code does not reset them. */
+export interface OtpGuardsTable {
+  mobile: string;
+  failed_attempts: number;
+  locked_until: number | null;
+}
+
+export interface OtpSendsTable {
+  id: Generated<number>;
+  mobile: string;
+  sent_at: number;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export type RequestStatus = 'open' | 'accepted' | 'closed';
+
+export interface BloodRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  patient_f_name: string;
+  patient_l_name: string;
+  attendee_f_name: string;
+  attendee_l_name: string;
+  attendee_mobile: string;
+  blood_group: string;
+  request_type: string;
+  no_of_units: number;
+  /** YYYY-MM-DD */
+  required_date: string;
+  requisition_doctor: string | null;
+  location_for_donation: string;
+  hospital_name: string;
+  is_critical: string;
+  additional_note: string;
+  request_status: RequestStatus;
+  accepted_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  title: string;
+  /** Path under the upload folder, e.g. images/banners/<generated>.png */
+  image: string;
+  position: number;
+}
+
+export type PageName = 'about-us' | 'privacy-policy' | 'terms-conditions';
+
+/** One section of an information page; about-us shows its first section. */
+export interface PagesTable {
+  id: Generated<number>;
+  page: PageName;
+  title: string;
+  /** Sanitised HTML */
+  description: string;
+  image: string | null;
+  position: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}

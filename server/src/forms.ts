@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify';
+
+import { HttpError } from './http_error.ts';
+import { MAX_IMAGE_BYTES, storeImage } from './uploads.ts';
+
+export interface Form {
+  /** Text fields by name; a name sent twice is refused, so each holds one value. */
+  fields: Map<string, string>;
+  /** The stored picture's file name, when the form carried one. */
+  file?: string;
+}
+
+export interface FormOptions {
+  /** The one file field this form may carry, and the folder it is stored in. */
+  file?: { field: string; folder: string };
+}
+
+const limits = {
+  fieldNameSize: 64,
+  fieldSize: 4096,
+  fields: 24,
+  headerPairs: 32,
+  parts: 26,
+};
+
+/** Reads a multipart form with its sizes, part counts and field names bounded. */
+export async function readForm(request: FastifyRequest, options: FormOptions = {}): Promise<Form> {
+  if (!request.isMultipart()) throw new HttpError(415, { message: 'Send the form as multipart/form-data' });
+  const fields = new Map<string, string>();
+  let file: string | undefined;
+  const parts = request.parts({
+    limits: { ...limits, files: options.file ? 1 : 0, fileSize: MAX_IMAGE_BYTES },
+  });
+  for await (const part of parts) {
+    if (fields.has(part.fieldname) || (part.type === 'file' && file !== undefined)) {
+      throw new HttpError(400, { message: `The field "${part.fieldname}" was sent twice` });
+    }
+    if (part.type === 'field') {
+      if (part.fieldnameTruncated || part.valueTruncated) throw new HttpError(413, { message: 'A field is too long' });
+      fields.set(part.fieldname, String(part.value));
+    } else {
+      if (!options.file || part.fieldname !== options.file.field) {
+        part.file.resume();
+        throw new HttpError(400, { message: `The field "${part.fieldname}" takes no file` });
+      }
+      // The client's file name is ignored: the picture gets a generated name.
+      file = await storeImage(part.file, options.file.folder);
+    }
+  }
+  return { fields, file };
+}

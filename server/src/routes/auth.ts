@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context.ts';
+import { readForm } from '../forms.ts';
+import { userData } from '../records.ts';
+import { assertSelf, requireUser } from '../security/auth.ts';
+import { checkCode, issueCode } from '../security/otp.ts';
+import { issueToken } from '../security/tokens.ts';
+import { codeMessage } from '../sms/message.ts';
+import { FieldChecker, MOBILE } from '../validation.ts';
+
+/** The member id shown on the donor's card. */
+const memberId = () => `TV${randomBytes(4).toString('hex').toUpperCase()}`;
+
+// Field errors travel with status 200: the app shows them joined.
+const fieldError = (text: string) => ({ message: { mobile: [text] } });
+
+/** Sign-in with a one-time code, and registration of the donor's details. */
+export async function authRoutes(api: FastifyInstance, context: AppContext) {
+  const { db } = context;
+
+  api.post('/request-otp', async (request) => {
+    const { fields } = await readForm(request);
+    const mobile = (fields.get('mobile') ?? '').trim();
+    if (!MOBILE.test(mobile)) return fieldError('Please enter a valid 10-digit mobile number');
+
+    // Known and unknown numbers are treated alike: nobody learns who has an account.
+    const result = await issueCode(db, mobile, context.now());
+    if (!result.ok) {
+      return fieldError(
+        result.reason === 'locked'
+          ? 'Too many wrong codes for this number. Please try again in 15 minutes.'
+          : 'Too many codes requested for this number. Please try again in 10 minutes.',
+      );
+    }
+    const host = new URL(context.origin()).hostname;
+    try {
+      await context.sms.send(mobile, codeMessage(result.code, host, context.config.androidAppHash));
+    } catch (error) {
+      request.log.error({ err: error }, 'The code SMS could not be sent');
+      return fieldError('The code could not be sent just now. Please try again.');
+    }
+    return { message: 'OTP sent successfully' };
+  });
+
+  api.post('/varify-otp', async (request, reply) => {
+    const { fields } = await readForm(request);
+    const mobile = (fields.get('mobile') ?? '').trim();
+    const code = (fields.get('otp') ?? '').trim();
+    const now = context.now();
+    if (!MOBILE.test(mobile) || !(await checkCode(db, mobile, code, now))) {
+      return reply.code(401).send({ message: 'Invalid OTP or expired' });
+    }
+
+    const stamp = new Date(now).toISOString();
+    await db
+      .insertInto('users')
+      .values({ mobile, unique_id: memberId(), tattoo: 0, is_hiv_positive: 0, registration_status: 0, created_at: stamp, updated_at: stamp })
+      .onConflict((oc) => oc.column('mobile').doNothing())
+      .execute();
+    const user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const token = await issueToken(db, user.id, now);
+    return { message: 'LoggedIn successfully', token, data: userData(user, context.origin()) };
+  });
+
+  api.post('/register', async (request, reply) => {
+    const user = await requireUser(context, request);
+    const { fields } = await readForm(request);
+    assertSelf(user, fields.get('id'));
+
+    const check = new FieldChecker(fields);
+    const firstName = check.text('firstname', 'first name');
+    const lastName = check.text('lastname', 'last name');
+    const mobile = check.mobile('mobile');
+    // The number is the one the code proved; it cannot be swapped for another here.
+    if (mobile !== undefined && mobile !== user.mobile) check.fail('mobile', 'This is not the number you signed in with');
+    const email = check.email('email');
+    const bloodGroup = check.bloodGroup('bloodgroup');
+    const dob = check.pastDate('dob', context.now());
+    const tattoo = check.flag('tattoo');
+    const hiv = check.flag('is_hiv_positive');
+    const location = check.text('location', 'location', { required: false, max: 200 });
+    const status = check.raw('registration_status');
+    if (status !== '' && status !== '1') check.fail('registration_status', 'Must be 1');
+    check.done();
+
+    await db
+      .updateTable('users')
+      .set({
+        name: `${firstName} ${lastName}`,
+        email: email!,
+        blood_group: bloodGroup!,
+        dob: dob!,
+        tattoo: tattoo!,
+        is_hiv_positive: hiv!,
+        location: location || null,
+        registration_status: 1,
+        updated_at: new Date(context.now()).toISOString(),
+      })
+      .where('id', '=', user.id)
+      .execute();
+    return reply.code(201).send({ message: 'Registered successfully' });
+  });
+}
+

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context.ts';
+import { earliestToday } from '../dates.ts';
+import { readForm } from '../forms.ts';
+import { bloodRequestRecord } from '../records.ts';
+import { assertSelf, requireUser } from '../security/auth.ts';
+import { FieldChecker } from '../validation.ts';
+
+type Query = Record<string, unknown>;
+
+/** The open requests, the ones this donor accepted, and filing a new one. */
+export async function bloodRequestRoutes(api: FastifyInstance, context: AppContext) {
+  const { db } = context;
+
+  api.get('/blood-request-list', async (request) => {
+    const user = await requireUser(context, request);
+    assertSelf(user, (request.query as Query).d);
+    const rows = await db
+      .selectFrom('blood_requests')
+      .selectAll()
+      .where('request_status', '=', 'open')
+      .where('required_date', '>=', earliestToday(context.now()))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return { status: true, data: rows.map(bloodRequestRecord) };
+  });
+
+  api.get('/accepted-blood-request-list', async (request) => {
+    const user = await requireUser(context, request);
+    assertSelf(user, (request.query as Query).id);
+    const rows = await db
+      .selectFrom('blood_requests')
+      .selectAll()
+      .where('accepted_by', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return { status: true, data: rows.map(bloodRequestRecord) };
+  });
+
+  api.post('/blood-request', async (request) => {
+    const user = await requireUser(context, request);
+    const { fields } = await readForm(request);
+    assertSelf(user, fields.get('user_id'));
+
+    const now = context.now();
+    const check = new FieldChecker(fields);
+    const patientFirst = check.text('patient_f_name', 'patient\'s first name', { required: false });
+    const patientLast = check.text('patient_l_name', 'patient\'s last name', { required: false });
+    if (patientFirst === '' && patientLast === '') check.fail('patient_f_name', 'Please enter the patient name');
+    const attendeeFirst = check.text('attendee_f_name', 'attendee\'s first name', { required: false });
+    const attendeeLast = check.text('attendee_l_name', 'attendee\'s last name', { required: false });
+    const attendeeMobile = check.mobile('attendee_mobile');
+    const bloodGroup = check.bloodGroup('blood_group');
+    const requestType = check.oneOf('request_type', ['Blood', 'Platelets'] as const);
+    const units = check.oneOf('no_of_units', ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const);
+    const requiredDate = check.futureDate('required_date', now);
+    const location = check.text('location_for_donation', 'location', { max: 200 });
+    const hospital = check.text('hospital_name', 'hospital name', { max: 200 });
+    const critical = check.oneOf('is_critical', ['yes', 'no'] as const);
+    const note = check.text('additional_note', 'note', { required: false, max: 1000 });
+    check.done();
+
+    const stamp = new Date(now).toISOString();
+    const row = await db
+      .insertInto('blood_requests')
+      .values({
+        user_id: user.id,
+        patient_f_name: patientFirst!,
+        patient_l_name: patientLast!,
+        attendee_f_name: attendeeFirst!,
+        attendee_l_name: attendeeLast!,
+        attendee_mobile: attendeeMobile!,
+        blood_group: bloodGroup!,
+        request_type: requestType!,
+        no_of_units: Number(units),
+        required_date: requiredDate!,
+        requisition_doctor: null,
+        location_for_donation: location!,
+        hospital_name: hospital!,
+        is_critical: critical!,
+        additional_note: note!,
+        request_status: 'open',
+        accepted_by: null,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { status: true, message: 'Blood request sent', data: bloodRequestRecord(row) };
+  });
+}

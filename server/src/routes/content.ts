@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context.ts';
+import type { PageName } from '../db/schema.ts';
+import { HttpError } from '../http_error.ts';
+import { uploadAddress } from '../records.ts';
+
+/** What the community publishes for everyone: banners and the three information pages. */
+export async function contentRoutes(api: FastifyInstance, context: AppContext) {
+  const { db } = context;
+
+  const sections = (page: PageName) =>
+    db.selectFrom('pages').selectAll().where('page', '=', page).orderBy('position').orderBy('id').execute();
+
+  api.get('/banners', async () => {
+    const rows = await db.selectFrom('banners').selectAll().orderBy('position').orderBy('id').execute();
+    const origin = context.origin();
+    return { status: 1, data: rows.map((row) => ({ id: row.id, title: row.title, image: uploadAddress(origin, row.image) })) };
+  });
+
+  api.get('/about-us', async () => {
+    const [first] = await sections('about-us');
+    if (!first) throw new HttpError(404, { message: 'Not found' });
+    const origin = context.origin();
+    return {
+      status: 1,
+      data: {
+        id: first.id,
+        title: first.title,
+        description: first.description,
+        image: first.image ? uploadAddress(origin, first.image) : `${origin}/uploads/`,
+      },
+    };
+  });
+
+  for (const page of ['privacy-policy', 'terms-conditions'] as const) {
+    api.get(`/${page}`, async () => {
+      const rows = await sections(page);
+      return { status: 1, data: rows.map((row) => ({ id: row.id, title: row.title, description: row.description })) };
+    });
+  }
+}

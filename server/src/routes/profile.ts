@@ -1,0 +1,83 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context.ts';
+import { readForm } from '../forms.ts';
+import { HttpError } from '../http_error.ts';
+import { profileData } from '../records.ts';
+import { assertSelf, requireUser } from '../security/auth.ts';
+import { FieldChecker } from '../validation.ts';
+
+type Query = Record<string, unknown>;
+
+/** The donor's own profile: reading it, changing it, and its photo. */
+export async function profileRoutes(api: FastifyInstance, context: AppContext) {
+  const { db } = context;
+  const photoFolder = join(context.config.uploadDir, 'images', 'profile');
+
+  api.get('/profile', async (request) => {
+    const user = await requireUser(context, request);
+    assertSelf(user, (request.query as Query).user_id);
+    return { status: true, message: 'Profile details', data: profileData(user, context.origin()) };
+  });
+
+  api.post('/edit-profile', async (request) => {
+    const user = await requireUser(context, request);
+    const { fields } = await readForm(request);
+    assertSelf(user, fields.get('user_id'));
+
+    const now = context.now();
+    const check = new FieldChecker(fields);
+    const name = check.text('name', 'name', { max: 200 });
+    const mobile = check.mobile('mobile');
+    if (mobile !== undefined && mobile !== user.mobile) check.fail('mobile', 'This is not the number you signed in with');
+    const email = check.email('email');
+    const bloodGroup = check.bloodGroup('blood_group');
+    const dob = check.pastDate('dob', now);
+    const tattoo = check.flag('tattoo');
+    const hiv = check.flag('is_hiv_positive');
+    const location = check.text('location', 'location', { required: false, max: 200 });
+    const lastDate = check.pastDate('last_date', now, { required: false });
+    check.done();
+
+    await db
+      .updateTable('users')
+      .set({
+        name: name!,
+        email: email!,
+        blood_group: bloodGroup!,
+        dob: dob!,
+        tattoo: tattoo!,
+        is_hiv_positive: hiv!,
+        location: location || null,
+        last_date: lastDate ?? null,
+        updated_at: new Date(now).toISOString(),
+      })
+      .where('id', '=', user.id)
+      .execute();
+    return { status: true, message: 'Profile updated successfully' };
+  });
+
+  api.post('/user-profile-upload', async (request) => {
+    const user = await requireUser(context, request);
+    const { fields, file } = await readForm(request, { file: { field: 'profile_image', folder: photoFolder } });
+    const discard = () => (file ? rm(join(photoFolder, file), { force: true }) : undefined);
+    try {
+      assertSelf(user, fields.get('user_id'));
+      if (!file) throw new HttpError(422, { message: 'Please choose a picture', errors: { profile_image: ['Please choose a picture'] } });
+    } catch (error) {
+      await discard();
+      throw error;
+    }
+
+    await db
+      .updateTable('users')
+      .set({ image: file, updated_at: new Date(context.now()).toISOString() })
+      .where('id', '=', user.id)
+      .execute();
+    if (user.image) await rm(join(photoFolder, user.image), { force: true });
+    return { status: true, message: 'Profile image uploaded successfully' };
+  });
+}

@@ -1,0 +1,37 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { Db } from '../db/database.ts';
+import type { UsersTable } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+
+export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60_000;
+
+export type User = Selectable<UsersTable>;
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** A new token at each sign-in; only its hash is kept. Expired tokens of the user are cleared on the way. */
+export async function issueToken(db: Db, userId: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  await db
+    .insertInto('tokens')
+    .values({ user_id: userId, token_hash: hashToken(token), expires_at: now + TOKEN_LIFETIME_MS, created_at: now })
+    .execute();
+  return token;
+}
+
+/** The user that an "Authorization: Bearer" header stands for, or undefined. */
+export async function userForAuthorization(db: Db, header: string | undefined, now: number): Promise<User | undefined> {
+  const match = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(header ?? '');
+  if (!match) return undefined;
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.token_hash', '=', hashToken(match[1]))
+    .where('tokens.expires_at', '>', now)
+    .executeTakeFirst();
+}

@@ -1,0 +1,24 @@
+import { appendFile } from 'node:fs/promises';
+
+import type { OutboxMessage, SmsSender } from './sender.ts';
+
+/**
+ * The development sender: prints each message to the console, so that whoever runs the server can sign
+ * in. With an outbox (only on an explicit setting) it also keeps the messages for tests and journeys.
+ */
+export class ConsoleSmsSender implements SmsSender {
+  constructor(
+    private readonly outbox?: (message: OutboxMessage) => void | Promise<void>,
+    private readonly print: (line: string) => void = (line) => console.log(line),
+  ) {}
+
+  async send(to: string, text: string): Promise<void> {
+    this.print(`SMS to ${to}: ${text.replace(/\n+/g, ' | ')}`);
+    await this.outbox?.({ to, text, at: new Date().toISOString() });
+  }
+}
+
+/** An outbox in a file, one JSON object a line, that another process (a browser journey) can read. */
+export function fileOutbox(file: string) {
+  return (message: OutboxMessage) => appendFile(file, `${JSON.stringify(message)}\n`, { mode: 0o600 });
+}

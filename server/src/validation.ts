@@ -1,0 +1,83 @@
+import { earliestToday, latestToday, parseDate } from './dates.ts';
+import { type FieldErrors, invalid } from './http_error.ts';
+
+export const BLOOD_GROUPS = [
+  'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-',
+  'A1+', 'A1-', 'A2+', 'A2-', 'A1B+', 'A1B-', 'A2B+', 'A2B-',
+] as const;
+
+export const MOBILE = /^\d{10}$/;
+// The address rule the app checks before sending.
+const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+/** Collects the errors of one form; each reader gives the cleaned value or undefined. */
+export class FieldChecker {
+  readonly errors: FieldErrors = {};
+  constructor(private readonly fields: Map<string, string>) {}
+
+  fail(name: string, message: string): undefined {
+    (this.errors[name] ??= []).push(message);
+    return undefined;
+  }
+
+  raw(name: string): string {
+    return (this.fields.get(name) ?? '').trim();
+  }
+
+  text(name: string, label: string, { required = true, max = 100 } = {}): string | undefined {
+    const value = this.raw(name);
+    if (required && value === '') return this.fail(name, `Please enter the ${label}`);
+    if (value.length > max) return this.fail(name, `The ${label} may be at most ${max} characters`);
+    return value;
+  }
+
+  mobile(name: string): string | undefined {
+    const value = this.raw(name);
+    return MOBILE.test(value) ? value : this.fail(name, 'Please enter a valid 10-digit mobile number');
+  }
+
+  email(name: string): string | undefined {
+    const value = this.raw(name);
+    return value.length <= 254 && EMAIL.test(value) ? value : this.fail(name, 'Please enter a valid email address');
+  }
+
+  bloodGroup(name: string): string | undefined {
+    const value = this.raw(name);
+    return (BLOOD_GROUPS as readonly string[]).includes(value) ? value : this.fail(name, 'Please select a valid blood group');
+  }
+
+  oneOf<T extends string>(name: string, choices: readonly T[]): T | undefined {
+    const value = this.raw(name);
+    return (choices as readonly string[]).includes(value)
+      ? (value as T)
+      : this.fail(name, `Must be one of ${choices.join(', ')}`);
+  }
+
+  flag(name: string): 0 | 1 | undefined {
+    const value = this.raw(name);
+    return value === '1' ? 1 : value === '0' ? 0 : this.fail(name, 'Must be 1 or 0');
+  }
+
+  /** A past or present date (birth, last donation), from 1900 on. */
+  pastDate(name: string, now: number, { required = true } = {}): string | null | undefined {
+    const value = this.raw(name);
+    if (value === '' && !required) return null;
+    const date = parseDate(value);
+    if (!date) return this.fail(name, 'Please enter a real date');
+    if (date < '1900-01-01' || date > latestToday(now)) return this.fail(name, 'The date cannot be in the future');
+    return date;
+  }
+
+  /** A date from today up to the first of January 2100. */
+  futureDate(name: string, now: number): string | undefined {
+    const date = parseDate(this.raw(name));
+    if (!date) return this.fail(name, 'Please enter a real date');
+    if (date < earliestToday(now) || date > '2100-01-01') return this.fail(name, 'The date cannot be in the past');
+    return date;
+  }
+
+  /** Throws the collected errors as a 422, if any. */
+  done(): void {
+    if (Object.keys(this.errors).length > 0) throw invalid(this.errors);
+  }
+}
