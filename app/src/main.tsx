@@ -6,12 +6,17 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Api } from './core/api';
 import { apiBaseUrl } from './core/config';
 import { navigationRef } from './core/navigation';
 import { AppStack } from './core/routes';
 import { Themes } from './core/ui/themes';
+import { MainRepository } from './data/repositories/main_repository';
+import { BannerCubit } from './logic/cubit/banner_cubit/banner_cubit';
+import { MainCubit } from './logic/cubit/main_cubit';
+import { ProfileCubit } from './logic/cubit/profile_cubit/profile_cubit';
 import { Bloc, BlocObserver, type Change, type Cubit } from './platform/bloc/cubit';
-import { HolderProvider, type HolderRegistration } from './platform/bloc/react';
+import { HolderProvider, provide, type HolderRegistration } from './platform/bloc/react';
 import { developerLog } from './platform/diagnostics';
 import { GestureRoot } from './platform/gesture_root';
 
@@ -30,8 +35,12 @@ export class MyBlocObserver extends BlocObserver {
   }
 }
 
-/** The app-wide state holders, one line each; each is created on its first lookup. */
-export const appHolders: readonly HolderRegistration[] = [];
+/** The app-wide state holders: each created on its first lookup, over a client of its own. */
+export const appHolders: readonly HolderRegistration[] = [
+  provide(MainCubit, () => new MainCubit(new MainRepository(new Api()))),
+  provide(BannerCubit, () => new BannerCubit(new MainRepository(new Api()))),
+  provide(ProfileCubit, () => new ProfileCubit(new MainRepository(new Api()))),
+];
 
 type IconProps = ComponentProps<typeof MaterialIcons>;
 

@@ -1,7 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { MyBlocObserver } from '../src/main';
+import { BannerCubit } from '../src/logic/cubit/banner_cubit/banner_cubit';
+import { MainCubit } from '../src/logic/cubit/main_cubit';
+import { ProfileCubit } from '../src/logic/cubit/profile_cubit/profile_cubit';
+import { appHolders, MyBlocObserver } from '../src/main';
 import { Bloc, BlocObserver, Cubit, instanceText } from '../src/platform/bloc/cubit';
 import {
   HolderProvider,
@@ -137,6 +140,29 @@ describe('app-wide holders', () => {
     expect(screen.getByText('PhaseSuccess')).toBeOnTheScreen();
     expect(listened).toEqual(['PhaseLoading', 'PhaseSuccess']);
     expect(renders).toBe(1);
+  });
+
+  it("provides the app's three holders, each made in its initial state on its first lookup", () => {
+    process.env.EXPO_PUBLIC_API_URL = 'https://api.example.org';
+    function Probe() {
+      const holders = [useHolder(MainCubit), useHolder(BannerCubit), useHolder(ProfileCubit)];
+      return <Text>{holders.map((holder) => String(holder.state)).join(' | ')}</Text>;
+    }
+    const { unmount } = render(
+      <HolderProvider holders={appHolders}>
+        <Probe />
+      </HolderProvider>,
+    );
+    expect(screen.getByText("Instance of 'InitialState' | Instance of 'BannerInitialState' | Instance of 'ProfileInitial'")).toBeOnTheScreen();
+    unmount();
+    expect(logs.developerLog).toEqual([
+      "Created: Instance of 'MainCubit'",
+      "Created: Instance of 'BannerCubit'",
+      "Created: Instance of 'ProfileCubit'",
+      "Closed: Instance of 'MainCubit'",
+      "Closed: Instance of 'BannerCubit'",
+      "Closed: Instance of 'ProfileCubit'",
+    ]);
   });
 
   it('refuses a lookup of a holder that the root does not provide', () => {

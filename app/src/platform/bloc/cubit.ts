@@ -61,6 +61,26 @@ export abstract class Cubit<S> {
     for (const listener of [...this.listeners]) listener(next);
   }
 
+  /**
+   * The pattern of every holder operation: publish `loading`, await `call`, then publish what
+   * `success` or `failure` makes of its outcome. Nothing escapes to the caller.
+   */
+  protected async publishCall<R>(
+    loading: S,
+    call: () => Promise<R>,
+    success: (result: R) => S,
+    failure: (errorText: string) => S,
+  ): Promise<void> {
+    this.emit(loading);
+    let outcome: S;
+    try {
+      outcome = success(await call());
+    } catch (error) {
+      outcome = failure(String(error));
+    }
+    this.emit(outcome);
+  }
+
   subscribe(listener: StateListener<S>): () => void {
     this.listeners.add(listener);
     return () => {
