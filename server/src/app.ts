@@ -24,6 +24,8 @@ import type { SmsSender } from './sms/sender.ts';
 export interface AppDependencies {
   now?: () => number;
   sms?: SmsSender;
+  /** Where log lines go instead of stdout. */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -46,6 +48,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
         paths: ['req.headers.authorization', 'headers.authorization', 'otp', 'token', '*.otp', '*.token'],
         censor: '[redacted]',
       },
+      ...(dependencies.logStream ? { stream: dependencies.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
     connectionTimeout: 30_000,

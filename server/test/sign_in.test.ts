@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { verifyOtpResponse } from './support/records.ts';
+import { TestServer } from './support/harness.ts';
+
+const MINUTE = 60_000;
+
+describe('one-time codes', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server?.app && (await server.stop());
+    server = await TestServer.start();
+  });
+  after(() => server.stop());
+
+  const verify = (mobile: string, otp: string) => server.post('/api/varify-otp', [['mobile', mobile], ['otp', otp]]);
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  test('sends a six-digit code in an SMS that the app and the browser can read by themselves', async () => {
+    const response = await server.post('/api/request-otp', [['mobile', '9876543210']]);
+    assert.equal(response.statusCode, 200);
+    assert.deepEqual(response.json(), { message: 'OTP sent successfully' });
+
+    const [sms] = server.outbox;
+    assert.equal(sms.to, '9876543210');
+    const code = server.lastCode('9876543210');
+    assert.match(sms.text, new RegExp(`\\b${code}\\b`));
+    assert.ok(Buffer.byteLength(sms.text) <= 140, `${Buffer.byteLength(sms.text)} bytes`);
+    assert.ok(sms.text.split('\n').includes(`@tolvana.test #${code}`), sms.text);
+    assert.ok(sms.text.endsWith(`\n${server.config.androidAppHash}`), sms.text);
+  });
+
+  test('answers a number that is not 10 digits with a field error, and sends nothing', async () => {
+    for (const mobile of ['987654321', '98765432101', '98765abcde', '']) {
+      const response = await server.post('/api/request-otp', [['mobile', mobile]]);
+      assert.equal(response.statusCode, 200);
+      const { message } = response.json();
+      assert.ok(Array.isArray(message.mobile) && typeof message.mobile[0] === 'string', mobile);
+    }
+    assert.equal(server.outbox.length, 0);
+  });
+
+  test('signs a new number in as unregistered, and a registered one as registered', async () => {
+    const code = await server.requestCode('9876543210');
+    const first = verifyOtpResponse((await verify('9876543210', code)).json());
+    assert.equal(first.data.registration_status, 0);
+    assert.equal(first.data.mobile, '9876543210');
+    assert.equal(first.data.otp, null, 'the code is never sent back');
+
+    await server.donor('9000000009');
+    const again = await server.signIn('9000000009');
+    const response = await verify('9000000009', await server.requestCode('9000000009'));
+    const second = verifyOtpResponse(response.json());
+    assert.equal(second.data.registration_status, 1);
+    assert.equal(second.data.id, again.id);
+  });
+
+  test('answers a known and an unknown number alike', async () => {
+    await server.donor('9000000009');
+    const known = await server.post('/api/request-otp', [['mobile', '9000000009']]);
+    const unknown = await server.post('/api/request-otp', [['mobile', '9111111111']]);
+    assert.equal(known.statusCode, unknown.statusCode);
+    assert.equal(known.body, unknown.body);
+  });
+
+  test('refuses the right code after five wrong ones, for 15 minutes', async () => {
+    const code = await server.requestCode('9876543210');
+    for (let i = 0; i < 5; i++) assert.equal((await verify('9876543210', wrong(code))).statusCode, 401);
+    assert.equal((await verify('9876543210', code)).statusCode, 401);
+
+    server.advance(14 * MINUTE);
+    const during = await server.post('/api/request-otp', [['mobile', '9876543210']]);
+    assert.ok(during.json().message.mobile, 'no new code while locked');
+
+    server.advance(1 * MINUTE);
+    const fresh = await server.requestCode('9876543210');
+    assert.equal((await verify('9876543210', fresh)).statusCode, 200);
+  });
+
+  test('does not reset the count of wrong tries when a new code is sent', async () => {
+    const first = await server.requestCode('9876543210');
+    for (let i = 0; i < 4; i++) await verify('9876543210', wrong(first));
+    const second = await server.requestCode('9876543210');
+    await verify('9876543210', wrong(second));
+    assert.equal((await verify('9876543210', second)).statusCode, 401);
+  });
+
+  test('accepts a code for 10 minutes and no longer', async () => {
+    const code = await server.requestCode('9876543210');
+    server.advance(10 * MINUTE);
+    assert.equal((await verify('9876543210', code)).statusCode, 401);
+
+    const next = await server.requestCode('9876543210');
+    server.advance(10 * MINUTE - 1);
+    assert.equal((await verify('9876543210', next)).statusCode, 200);
+  });
+
+  test('accepts a code once', async () => {
+    const code = await server.requestCode('9876543210');
+    assert.equal((await verify('9876543210', code)).statusCode, 200);
+    const replay = await verify('9876543210', code);
+    assert.equal(replay.statusCode, 401);
+    assert.deepEqual(Object.keys(replay.json()), ['message']);
+  });
+
+  test('binds a code to its number, and a new code replaces the old one', async () => {
+    const mine = await server.requestCode('9876543210');
+    await server.requestCode('9123456780');
+    assert.equal((await verify('9123456780', mine)).statusCode, 401);
+
+    const old = server.lastCode('9876543210');
+    const replacement = await server.requestCode('9876543210');
+    if (old !== replacement) assert.equal((await verify('9876543210', old)).statusCode, 401);
+    assert.equal((await verify('9876543210', replacement)).statusCode, 200);
+  });
+
+  test('sends at most three codes per number in 10 minutes', async () => {
+    for (let i = 0; i < 3; i++) await server.requestCode('9876543210');
+    server.advance(9 * MINUTE);
+    const fourth = await server.post('/api/request-otp', [['mobile', '9876543210']]);
+    assert.equal(fourth.statusCode, 200);
+    assert.ok(fourth.json().message.mobile[0]);
+    assert.equal(server.outbox.length, 3);
+
+    await server.requestCode('9123456780');
+    server.advance(1 * MINUTE);
+    await server.requestCode('9876543210');
+  });
+
+  test('keeps codes and tokens only as hashes', async () => {
+    const code = await server.requestCode('9876543210');
+    const [stored] = await server.app.db.selectFrom('otp_codes').selectAll().execute();
+    assert.doesNotMatch(JSON.stringify(stored), new RegExp(code));
+
+    const { token } = verifyOtpResponse((await verify('9876543210', code)).json());
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/, '32 random bytes, base64url');
+    const tokens = await server.app.db.selectFrom('tokens').selectAll().execute();
+    assert.doesNotMatch(JSON.stringify(tokens), new RegExp(token));
+    assert.equal(await server.app.db.selectFrom('otp_codes').selectAll().executeTakeFirst(), undefined);
+  });
+
+  test('keeps the lock in the database, so a restarted or second process honours it', async () => {
+    const code = await server.requestCode('9876543210');
+    for (let i = 0; i < 5; i++) await verify('9876543210', wrong(code));
+    await server.restart();
+    server.advance(MINUTE);
+    const response = await server.post('/api/request-otp', [['mobile', '9876543210']]);
+    assert.ok(response.json().message.mobile);
+  });
+});
+
+describe('the code SMS when the gateway fails', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+    server.sms = { send: async () => { throw new Error('gateway down'); } };
+  });
+  after(() => server.stop());
+
+  test('tells the app the code was not sent', async () => {
+    const response = await server.post('/api/request-otp', [['mobile', '9876543210']]);
+    assert.equal(response.statusCode, 200);
+    assert.ok(response.json().message.mobile[0]);
+  });
+});

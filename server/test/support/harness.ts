@@ -1,0 +1,186 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+
+import { buildApp } from '../../src/app.ts';
+import { type Config, loadConfig } from '../../src/config.ts';
+import type { OutboxMessage, SmsSender } from '../../src/sms/sender.ts';
+
+export const ORIGIN = 'https://tolvana.test';
+
+/** A server on a temporary database and upload folder, with a hand-driven clock and an in-memory outbox. */
+export class TestServer {
+  app!: FastifyInstance;
+  readonly outbox: OutboxMessage[] = [];
+  readonly logs: string[] = [];
+  clock = Date.parse('2030-06-15T09:00:00Z');
+  readonly dir = mkdtempSync(join(tmpdir(), 'tolvana-test-'));
+  readonly config: Config;
+  sms: SmsSender = {
+    send: async (to, text) => void this.outbox.push({ to, text, at: new Date(this.clock).toISOString() }),
+  };
+
+  constructor(overrides: Partial<Config> = {}) {
+    this.config = {
+      ...loadConfig({}),
+      webRoot: join(this.dir, 'web'),
+      databaseFile: join(this.dir, 'db.sqlite'),
+      uploadDir: join(this.dir, 'uploads'),
+      publicOrigin: ORIGIN,
+      demoContent: false,
+      ...overrides,
+    };
+  }
+
+  static async start(overrides: Partial<Config> = {}): Promise<TestServer> {
+    const server = new TestServer(overrides);
+    await server.boot();
+    return server;
+  }
+
+  async boot() {
+    this.app = await buildApp(this.config, {
+      now: () => this.clock,
+      sms: { send: (to, text) => this.sms.send(to, text) },
+      logStream: { write: (line) => void this.logs.push(line) },
+    });
+  }
+
+  /** Closes the app and opens a new one on the same files, as a restart does. */
+  async restart() {
+    await this.app.close();
+    await this.boot();
+  }
+
+  async stop() {
+    await this.app.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  advance(ms: number) {
+    this.clock += ms;
+  }
+
+  inject(options: InjectOptions): Promise<LightMyRequestResponse> {
+    return this.app.inject(options);
+  }
+
+  post(url: string, fields: FormPart[], token?: string) {
+    const form = multipart(fields);
+    return this.inject({
+      method: 'POST',
+      url,
+      payload: form.body,
+      headers: { ...form.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    });
+  }
+
+  get(url: string, token?: string) {
+    return this.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  }
+
+  /** The code in the latest SMS to the number. */
+  lastCode(mobile: string): string {
+    const message = this.outbox.filter((m) => m.to === mobile).at(-1);
+    if (!message) throw new Error(`No SMS to ${mobile}`);
+    return /#(\d{6})/.exec(message.text)![1];
+  }
+
+  async requestCode(mobile: string): Promise<string> {
+    const response = await this.post('/api/request-otp', [['mobile', mobile]]);
+    if (response.json().message !== 'OTP sent successfully') throw new Error(response.body);
+    return this.lastCode(mobile);
+  }
+
+  async signIn(mobile: string): Promise<{ token: string; id: number }> {
+    const code = await this.requestCode(mobile);
+    const response = await this.post('/api/varify-otp', [['mobile', mobile], ['otp', code]]);
+    if (response.statusCode !== 200) throw new Error(response.body);
+    const body = response.json();
+    return { token: body.token, id: body.data.id };
+  }
+
+  /** A signed-in, registered donor. */
+  async donor(mobile: string, bloodGroup = 'O+'): Promise<{ token: string; id: number }> {
+    const session = await this.signIn(mobile);
+    const response = await this.post('/api/register', registration(session.id, mobile, { bloodgroup: bloodGroup }), session.token);
+    if (response.statusCode !== 201) throw new Error(response.body);
+    return session;
+  }
+}
+
+export type FormPart = [string, string] | [string, { filename: string; content: Buffer; type?: string }];
+
+/** A multipart body as the app's HTTP client builds it. */
+export function multipart(parts: FormPart[]) {
+  const boundary = `----tolvana${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of parts) {
+    if (typeof value === 'string') {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\n` +
+            `Content-Type: ${value.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+        value.content,
+        Buffer.from('\r\n'),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** The registration form in the app's field order, with overrides. */
+export function registration(id: number | string, mobile: string, overrides: Record<string, string> = {}): FormPart[] {
+  const fields: Record<string, string> = {
+    id: String(id),
+    firstname: 'Asha',
+    lastname: 'Verma',
+    mobile,
+    email: 'asha@example.org',
+    bloodgroup: 'O+',
+    dob: '5/3/1990',
+    tattoo: '0',
+    is_hiv_positive: '0',
+    location: 'Pune',
+    registration_status: '1',
+    ...overrides,
+  };
+  return Object.entries(fields);
+}
+
+/** The blood request form in the app's field order (the note last), with overrides. */
+export function bloodRequest(userId: number | string, overrides: Record<string, string> = {}): FormPart[] {
+  const fields: Record<string, string> = {
+    user_id: String(userId),
+    patient_f_name: 'Meena',
+    patient_l_name: 'Iyer',
+    attendee_f_name: '9876543210',
+    attendee_l_name: '',
+    attendee_mobile: '9876543210',
+    blood_group: 'O+',
+    request_type: 'Blood',
+    no_of_units: '2',
+    required_date: '2030-6-20',
+    location_for_donation: 'Pune',
+    hospital_name: 'Ruby Hall Clinic',
+    is_critical: 'yes',
+    additional_note: 'Please call before you come',
+    ...overrides,
+  };
+  return Object.entries(fields);
+}
+
+// Smallest pictures of each accepted kind, by their first bytes.
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60)]);
+export const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(40)]);
+export const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(40)]);
