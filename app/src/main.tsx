@@ -19,6 +19,7 @@ import { Bloc, BlocObserver, type Change, type Cubit } from './platform/bloc/cub
 import { HolderProvider, provide, type HolderRegistration } from './platform/bloc/react';
 import { developerLog } from './platform/diagnostics';
 import { GestureRoot } from './platform/gesture_root';
+import { MessageBarHost } from './presentation/widgets/message_bar';
 
 /** Writes every state holder's creation, change and closing to the developer log. */
 export class MyBlocObserver extends BlocObserver {
@@ -64,6 +65,7 @@ export function MyApp() {
             >
               <AppStack />
             </NavigationContainer>
+            <MessageBarHost />
           </PaperProvider>
         </HolderProvider>
       </SafeAreaProvider>

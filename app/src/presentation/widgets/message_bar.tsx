@@ -1,0 +1,58 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { argb } from '../../core/ui/app_colors';
+
+export interface MessageBar {
+  readonly text: string;
+  readonly color: string;
+  readonly durationMs: number;
+}
+
+/** The red of failure message bars. */
+export const ERROR_RED = argb(0xfff44336);
+const STANDARD_MS = 4000;
+
+type Listener = (bar: MessageBar) => void;
+let listener: Listener | null = null;
+
+/** Shows a brief message bar at the bottom of the screen, replacing any bar still shown. */
+export function showMessageBar(text: string, options: { color?: string; durationMs?: number } = {}): void {
+  listener?.({ text, color: options.color ?? '#323232', durationMs: options.durationMs ?? STANDARD_MS });
+}
+
+/** The app's one message bar, drawn over every page. */
+export function MessageBarHost() {
+  const [bar, setBar] = useState<(MessageBar & { key: number }) | null>(null);
+  const [visible, setVisible] = useState(false);
+
+  useEffect(() => {
+    let shown = 0;
+    listener = (next) => {
+      shown += 1;
+      setBar({ ...next, key: shown });
+      setVisible(true);
+    };
+    return () => {
+      listener = null;
+    };
+  }, []);
+
+  if (!bar) return null;
+  return (
+    <Snackbar
+      key={bar.key}
+      visible={visible}
+      onDismiss={() => setVisible(false)}
+      duration={bar.durationMs}
+      style={[styles.bar, { backgroundColor: bar.color }]}
+    >
+      {bar.text}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { marginBottom: 16 },
+});

@@ -1,0 +1,59 @@
+import type { RefObject } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import type { TextHolder } from './text_holder';
+
+/** The box's rule: cut to one character first, then keep digits only. */
+export function filterDigit(text: string): string {
+  return text.slice(0, 1).replace(/[^0-9]/g, '');
+}
+
+export interface OtpBoxProps {
+  textHolder: TextHolder;
+  focus: RefObject<TextInput | null>;
+  onDigitChanged: (text: string) => void;
+  keyboardAction: 'next' | 'done';
+  /** The first box takes the whole code from one-time-code autofill. */
+  autofill?: boolean;
+  accessibilityLabel?: string;
+}
+
+/** One digit of a one-time code. The screen moves the focus; the box never does. */
+export function OtpBox({ textHolder, focus, onDigitChanged, keyboardAction, autofill, accessibilityLabel }: OtpBoxProps) {
+  const theme = useTheme();
+  return (
+    <View style={styles.margin}>
+      <TextInput
+        ref={focus}
+        accessibilityLabel={accessibilityLabel}
+        value={textHolder.text}
+        onChangeText={(typed) => {
+          const next = filterDigit(typed);
+          if (next === textHolder.text) return;
+          textHolder.setText(next);
+          onDigitChanged(next);
+        }}
+        keyboardType="number-pad"
+        inputMode="numeric"
+        returnKeyType={keyboardAction}
+        textAlign="center"
+        textContentType={autofill ? 'oneTimeCode' : 'none'}
+        autoComplete={autofill ? 'one-time-code' : 'off'}
+        style={[styles.box, theme.fonts.headlineMedium, { color: theme.colors.onSurface }]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  margin: { margin: 4, flex: 1 },
+  box: {
+    borderWidth: 1,
+    borderColor: '#000000',
+    borderRadius: 4,
+    textAlign: 'center',
+    paddingVertical: 8,
+    minWidth: 0,
+  },
+});

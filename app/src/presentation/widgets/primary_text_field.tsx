@@ -1,0 +1,74 @@
+import { useState, type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+import type { TextHolder } from './text_holder';
+import { useFormField } from './validated_form';
+
+const GREY = '#9E9E9E';
+// Keeps the trailing space of a field without an icon, so that fields line up.
+const noIcon = () => null;
+
+export type ValidationRule = (text: string | null) => string | null | undefined;
+
+export interface PrimaryTextFieldProps {
+  hint: string;
+  /** A MaterialIcons name shown in grey at the trailing end. */
+  icon?: string;
+  textHolder: TextHolder;
+  rule?: ValidationRule;
+  keyboard?: ComponentProps<typeof TextInput>['keyboardType'];
+  enabled?: boolean;
+  /** Applied to every change before it is accepted. */
+  inputFilter?: (text: string) => string;
+  testID?: string;
+}
+
+/** A one-line form field; its rule runs only when the whole form is validated. */
+export function PrimaryTextField({
+  hint,
+  icon,
+  textHolder,
+  rule,
+  keyboard,
+  enabled = true,
+  inputFilter,
+  testID,
+}: PrimaryTextFieldProps) {
+  const [error, setError] = useState<string | null>(null);
+  useFormField({
+    validate() {
+      const message = rule?.(textHolder.text) ?? null;
+      setError(message);
+      return message === null;
+    },
+  });
+
+  return (
+    <View>
+      <TextInput
+        testID={testID}
+        mode="flat"
+        placeholder={hint}
+        accessibilityLabel={hint.trim()}
+        value={textHolder.text}
+        onChangeText={(text) => textHolder.setText(inputFilter ? inputFilter(text) : text)}
+        keyboardType={keyboard ?? 'default'}
+        editable={enabled}
+        disabled={!enabled}
+        error={error !== null}
+        style={styles.field}
+        right={<TextInput.Icon icon={icon ?? noIcon} color={GREY} forceTextInputFocus={false} />}
+      />
+      {error !== null ? (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { backgroundColor: 'transparent' },
+});

@@ -1,0 +1,124 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useRef } from 'react';
+import { Text, TextInput } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { navigationRef } from '../src/core/navigation';
+import { MyApp } from '../src/main';
+import { installFakeDevice } from '../src/platform/testing/fakes';
+import { showCustomDialog } from '../src/presentation/widgets/custom_dialog_box';
+import { GapWidget } from '../src/presentation/widgets/gap_widget';
+import { showMessageBar } from '../src/presentation/widgets/message_bar';
+import { OtpBox } from '../src/presentation/widgets/otp_box';
+import { PrimaryTextField } from '../src/presentation/widgets/primary_text_field';
+import { useTextHolder } from '../src/presentation/widgets/text_holder';
+import { useForm, ValidatedForm } from '../src/presentation/widgets/validated_form';
+
+describe('GapWidget', () => {
+  it.each([
+    [undefined, 16],
+    [-12, 4],
+    [120, 136],
+  ])('with extra %p is %p square', (extra, size) => {
+    const { toJSON } = render(<GapWidget extra={extra} />);
+    expect(toJSON()).toMatchObject({ props: { style: { width: size, height: size } } });
+  });
+});
+
+describe('CustomDialogBox and the message bar', () => {
+  beforeEach(() => {
+    installFakeDevice();
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+  const depth = () => navigationRef.getRootState()?.routes.length;
+
+  it('runs only onOk on OK, and a tap outside closes it without running onOk', () => {
+    render(<MyApp />);
+    const onOk = jest.fn();
+    act(() => showCustomDialog({ title: 'OTP Success', message: 'OTP sent successfully!', onOk }));
+    expect(screen.getByText('OTP Success')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('OK'));
+    expect(onOk).toHaveBeenCalledTimes(1);
+    expect(depth()).toBe(2);
+
+    fireEvent.press(screen.getByLabelText('Close'));
+    act(() => jest.runOnlyPendingTimers());
+    expect(onOk).toHaveBeenCalledTimes(1);
+    expect(depth()).toBe(1);
+  });
+
+  it('shows a message bar for its time, a new one replacing the last', () => {
+    render(<MyApp />);
+    act(() => showMessageBar('First', { durationMs: 3000 }));
+    act(() => showMessageBar('Please enter a valid OTP.', { durationMs: 3000 }));
+    expect(screen.queryByText('First')).toBeNull();
+    expect(screen.getByText('Please enter a valid OTP.')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(2900));
+    expect(screen.getByText('Please enter a valid OTP.')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(200));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('Please enter a valid OTP.')).toBeNull();
+  });
+});
+
+describe('OtpBox', () => {
+  function Box({ initial, onDigitChanged }: { initial: string; onDigitChanged: (text: string) => void }) {
+    const holder = useTextHolder(initial);
+    const focus = useRef<TextInput>(null);
+    return (
+      <PaperProvider>
+        <OtpBox textHolder={holder} focus={focus} onDigitChanged={onDigitChanged} keyboardAction="next" accessibilityLabel="digit" />
+        <Text testID="held">{holder.text}</Text>
+      </PaperProvider>
+    );
+  }
+
+  it.each([
+    ['a further digit into a filled box', '5', '53', '5', null],
+    ['two digits pasted into an empty box', '', '12', '1', '1'],
+    ['a letter then a digit pasted', '', 'a1', '', null],
+    ['a letter typed', '', 'x', '', null],
+    ['the digit deleted', '7', '', '', ''],
+    ['a digit typed', '', '4', '4', '4'],
+  ])('keeps the right text for %s', (_case, initial, typed, kept, reported) => {
+    const onDigitChanged = jest.fn();
+    render(<Box initial={initial} onDigitChanged={onDigitChanged} />);
+    fireEvent.changeText(screen.getByLabelText('digit'), typed);
+    expect(screen.getByTestId('held')).toHaveTextContent(kept);
+    expect(onDigitChanged.mock.calls).toEqual(reported === null ? [] : [[reported]]);
+  });
+});
+
+describe('PrimaryTextField', () => {
+  function Form({ enabled }: { enabled: boolean }) {
+    const form = useForm();
+    const holder = useTextHolder('abc');
+    const other = useTextHolder('');
+    return (
+      <PaperProvider>
+        <ValidatedForm form={form}>
+          <PrimaryTextField hint="Mobile" textHolder={holder} enabled={enabled} rule={(t) => (t?.length === 10 ? null : 'Too short')} />
+          <PrimaryTextField hint="Name" textHolder={other} rule={(t) => (t ? null : 'Name required')} />
+        </ValidatedForm>
+        <Text onPress={() => (validity = form.validate())}>Submit</Text>
+      </PaperProvider>
+    );
+  }
+  let validity: boolean | undefined;
+
+  it('validates only when the form does, a disabled field included', () => {
+    render(<Form enabled={false} />);
+    expect(screen.queryByText('Too short')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Asha');
+    expect(screen.queryByText('Name required')).toBeNull();
+
+    fireEvent.press(screen.getByText('Submit'));
+    expect(validity).toBe(false);
+    expect(screen.getByText('Too short')).toBeOnTheScreen();
+    expect(screen.queryByText('Name required')).toBeNull();
+    expect(screen.getByLabelText('Mobile').props.editable).toBe(false);
+    expect(screen.getByLabelText('Name').props.keyboardType).toBe('default');
+  });
+});
