@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { runAdmin } from '../src/admin.ts';
+import { bloodRequestListResponse } from './support/records.ts';
+import { bloodRequest, TestServer } from './support/harness.ts';
+
+const DAY = 24 * 60 * 60_000;
+
+describe('blood requests', () => {
+  let server: TestServer;
+  let me: { token: string; id: number };
+  let donor: { token: string; id: number };
+  const open = async (session = me) =>
+    bloodRequestListResponse((await server.get(`/api/blood-request-list?d=${session.id}`, session.token)).json());
+  const file = (overrides: Record<string, string> = {}) => server.post('/api/blood-request', bloodRequest(me.id, overrides), me.token);
+  const admin = (...args: string[]) => runAdmin(server.app.db, server.config.uploadDir, args, process.cwd(), server.clock);
+
+  before(async () => {
+    server = await TestServer.start();
+    me = await server.donor('9000000001');
+    donor = await server.donor('9000000002', 'B+');
+  });
+  after(() => server.stop());
+
+  test('files a request with all fourteen fields and lists it first', async () => {
+    await file({ patient_f_name: 'Older' });
+    server.advance(1000);
+    const response = await file({ required_date: '2030-6-15', is_critical: 'no', patient_l_name: '' });
+    assert.equal(response.statusCode, 200, response.body);
+
+    const [newest, older] = await open();
+    assert.deepEqual(
+      [newest.user_id, newest.patient_f_name, newest.patient_l_name, newest.blood_group, newest.no_of_units, newest.required_date, newest.is_critical, newest.request_type],
+      [me.id, 'Meena', '', 'O+', 2, '2030-06-15', 'no', 'Blood'],
+    );
+    assert.equal(older.patient_f_name, 'Older');
+    const stored = await server.app.db.selectFrom('blood_requests').select('additional_note').where('id', '=', newest.id as number).executeTakeFirstOrThrow();
+    assert.equal(stored.additional_note, 'Please call before you come');
+  });
+
+  test('refuses a request whose fields are not valid, with an error per field, and stores nothing', async () => {
+    const before = (await open()).length;
+    const cases: [Record<string, string>, string][] = [
+      [{ blood_group: 'O' }, 'blood_group'],
+      [{ blood_group: '' }, 'blood_group'],
+      [{ no_of_units: '0' }, 'no_of_units'],
+      [{ no_of_units: '10' }, 'no_of_units'],
+      [{ no_of_units: '2.5' }, 'no_of_units'],
+      [{ required_date: '2030-2-30' }, 'required_date'],
+      [{ required_date: '2030-6-13' }, 'required_date'],
+      [{ required_date: '2100-1-2' }, 'required_date'],
+      [{ required_date: 'tomorrow' }, 'required_date'],
+      [{ is_critical: 'true' }, 'is_critical'],
+      [{ attendee_mobile: '98765 4321' }, 'attendee_mobile'],
+      [{ request_type: 'Plasma' }, 'request_type'],
+      [{ patient_f_name: ' ', patient_l_name: '' }, 'patient_f_name'],
+      [{ location_for_donation: '   ' }, 'location_for_donation'],
+      [{ hospital_name: '' }, 'hospital_name'],
+      [{ additional_note: 'x'.repeat(1001) }, 'additional_note'],
+    ];
+    for (const [override, field] of cases) {
+      const response = await file(override);
+      assert.equal(response.statusCode, 422, JSON.stringify(override));
+      assert.ok(response.json().errors[field], `${field}: ${response.body}`);
+    }
+    assert.equal((await open()).length, before);
+  });
+
+  test('takes a date as past only once it is past everywhere, so that every user may ask for today', async () => {
+    // 09:00 UTC on 15 June: still the 14th at UTC-12.
+    assert.equal((await file({ required_date: '2030-6-14' })).statusCode, 200);
+    assert.equal((await file({ required_date: '2030-6-13' })).statusCode, 422);
+    server.advance(3 * 60 * 60_000); // 12:00 UTC: the 14th is over everywhere
+    assert.equal((await file({ required_date: '2030-6-14' })).statusCode, 422);
+    assert.equal((await file({ required_date: '2030-6-15' })).statusCode, 200);
+  });
+
+  test('leaves closed, accepted and past requests out of the open list; lists what a donor accepted', async () => {
+    await file({ patient_f_name: 'ToAccept', required_date: '2030-7-1' });
+    await file({ patient_f_name: 'ToClose', required_date: '2030-7-1' });
+    await file({ patient_f_name: 'Soon', required_date: '2030-6-17' });
+    const ids = Object.fromEntries((await open()).map((r) => [r.patient_f_name, r.id]));
+
+    assert.match(await admin('request', 'accept', String(ids.ToAccept), '--donor', '9000000002'), /accepted/);
+    assert.match(await admin('request', 'close', String(ids.ToClose)), /closed/);
+    server.advance(4 * DAY);
+
+    const names = (await open()).map((r) => r.patient_f_name);
+    assert.ok(!names.includes('ToAccept') && !names.includes('ToClose') && !names.includes('Soon'), names.join());
+
+    const accepted = bloodRequestListResponse(
+      (await server.get(`/api/accepted-blood-request-list?id=${donor.id}`, donor.token)).json(),
+    );
+    assert.deepEqual(accepted.map((r) => [r.patient_f_name, r.accepted_by, r.request_status]), [['ToAccept', donor.id, 'accepted']]);
+    const mine = bloodRequestListResponse((await server.get(`/api/accepted-blood-request-list?id=${me.id}`, me.token)).json());
+    assert.deepEqual(mine, []);
+  });
+
+  test('lists the coordinators\' view of requests and refuses to accept for an unknown donor', async () => {
+    assert.match(await admin('request', 'list', '--all'), /ToClose/);
+    await assert.rejects(admin('request', 'accept', '1', '--donor', '9999999999'), /No user/);
+    await assert.rejects(admin('request', 'close', '999'), /no request/);
+  });
+});
