@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { runAdmin } from '../src/admin.ts';
+import { DEMO_DONOR_MOBILE } from '../src/seed/seed.ts';
+import { aboutUsResponse, bannerResponse, bloodRequestListResponse, termsResponse } from './support/records.ts';
+import { ORIGIN, TestServer } from './support/harness.ts';
+
+describe('demo content and the content calls', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start({ demoContent: true });
+  });
+  after(() => server.stop());
+
+  test('serves three banners whose pictures this server serves', async () => {
+    const banners = bannerResponse((await server.get('/api/banners')).json());
+    assert.equal(banners.length, 3);
+    for (const banner of banners) {
+      assert.ok(banner.image.startsWith(`${ORIGIN}/uploads/`), banner.image);
+      const picture = await server.get(banner.image.slice(ORIGIN.length));
+      assert.equal(picture.statusCode, 200);
+      assert.equal(picture.headers['content-type'], 'image/png');
+      assert.equal(picture.headers['x-content-type-options'], 'nosniff');
+    }
+  });
+
+  test('serves the three pages as HTML, about-us with an in-page link to an element it holds', async () => {
+    const about = aboutUsResponse((await server.get('/api/about-us')).json());
+    const anchor = /href="#([\w-]+)"/.exec(about.description);
+    assert.ok(anchor, 'an in-page link');
+    assert.match(about.description, new RegExp(`id="${anchor[1]}"`));
+    assert.equal((await server.get(about.image.slice(ORIGIN.length))).statusCode, 200);
+
+    for (const page of ['privacy-policy', 'terms-conditions']) {
+      const response = await server.get(`/api/${page}`);
+      assert.equal(response.statusCode, 200);
+      const sections = termsResponse(response.json());
+      assert.ok(sections.length >= 2 && sections.every((s) => /<p>/.test(s.description)), page);
+    }
+  });
+
+  test('seeds open requests across blood groups and a demo donor with accepted requests', async () => {
+    const { token, id } = await server.signIn(DEMO_DONOR_MOBILE);
+    const open = bloodRequestListResponse((await server.get(`/api/blood-request-list?d=${id}`, token)).json());
+    assert.ok(new Set(open.map((r) => r.blood_group)).size >= 5);
+    const accepted = bloodRequestListResponse((await server.get(`/api/accepted-blood-request-list?id=${id}`, token)).json());
+    assert.ok(accepted.length >= 1 && accepted.every((r) => r.accepted_by === id));
+  });
+
+  test('seeds only once: a restart keeps what coordinators changed', async () => {
+    await runAdmin(server.app.db, server.config.uploadDir, ['banner', 'edit', '1', '--title', 'Changed']);
+    await server.restart();
+    const banners = bannerResponse((await server.get('/api/banners')).json());
+    assert.equal(banners.length, 3);
+    assert.equal(banners[0].title, 'Changed');
+  });
+
+  test('sanitises HTML and titles that the admin command takes in', async () => {
+    const html = join(server.dir, 'page.html');
+    writeFileSync(
+      html,
+      '<h2 id="a">Hi</h2><p onclick="steal()">Text <a href="javascript:alert(1)">x</a> <a href="#a">top</a></p>' +
+        '<script>alert(1)</script><iframe src="https://evil.example"></iframe><img src=x onerror=alert(1)>',
+    );
+    const added = await runAdmin(server.app.db, server.config.uploadDir, ['page', 'add', '--page', 'terms-conditions', '--title', '<b>New</b> terms', '--html', html, '--position', '9']);
+    assert.match(added, /Added section/);
+    const sections = termsResponse((await server.get('/api/terms-conditions')).json());
+    const last = sections.at(-1)!;
+    assert.equal(last.title, 'New terms');
+    assert.equal(last.description, '<h2 id="a">Hi</h2><p>Text <a>x</a> <a href="#a">top</a></p>');
+  });
+
+  test('refuses a banner picture that is not a picture', async () => {
+    const fake = join(server.dir, 'fake.png');
+    writeFileSync(fake, '<svg onload="alert(1)"></svg>');
+    await assert.rejects(runAdmin(server.app.db, server.config.uploadDir, ['banner', 'add', '--title', 'X', '--picture', fake]), /not a JPEG/);
+    await assert.rejects(runAdmin(server.app.db, server.config.uploadDir, ['page', 'add', '--page', 'faq', '--title', 'X', '--html', fake]), /--page/);
+  });
+});
+
+describe('content on an empty database', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.stop());
+
+  test('answers empty lists, and 404 for an about-us page that does not exist yet', async () => {
+    assert.deepEqual((await server.get('/api/banners')).json(), { status: 1, data: [] });
+    assert.deepEqual((await server.get('/api/privacy-policy')).json(), { status: 1, data: [] });
+    assert.equal((await server.get('/api/about-us')).statusCode, 404);
+  });
+});

@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { sql } from 'kysely';
+
+import { profileResponse } from './support/records.ts';
+import { bloodRequest, TestServer } from './support/harness.ts';
+
+describe('durability and failures', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.stop());
+
+  test('keeps what was written across a restart on the same file, in WAL mode with full sync', async () => {
+    const { token, id } = await server.donor('9000000001');
+    assert.equal((await server.post('/api/blood-request', bloodRequest(id), token)).statusCode, 200);
+    await server.restart();
+
+    const profile = profileResponse((await server.get('/api/profile', token)).json());
+    assert.equal(profile.name, 'Asha Verma');
+    const list = (await server.get('/api/blood-request-list', token)).json();
+    assert.equal(list.data.length, 1);
+
+    const pragmas = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
+    assert.equal(pragmas.rows[0].journal_mode, 'wal');
+    const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(server.app.db);
+    assert.equal(sync.rows[0].synchronous, 2, 'FULL');
+    const keys = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(server.app.db);
+    assert.equal(keys.rows[0].foreign_keys, 1);
+  });
+
+  test('answers a failure of its own without a stack trace or SQL', async () => {
+    const { token } = await server.signIn('9000000002');
+    await sql`drop table blood_requests`.execute(server.app.db);
+    const response = await server.get('/api/blood-request-list', token);
+    assert.equal(response.statusCode, 500);
+    assert.deepEqual(response.json(), { message: 'Something went wrong on our side' });
+  });
+});
+
+describe('shutting down', () => {
+  test('lets a request under way finish when the server closes', async () => {
+    const server = new TestServer();
+    await server.boot();
+    let release!: () => void;
+    const started = new Promise<void>((ready) => {
+      server.app.get('/slow', async () => {
+        ready();
+        await new Promise<void>((done) => (release = done));
+        return { done: true };
+      });
+    });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = server.app.server.address() as AddressInfo;
+    const slow = fetch(`http://127.0.0.1:${port}/slow`);
+    await started;
+    const closed = server.stop();
+    release();
+    const response = await slow;
+    assert.equal(response.status, 200);
+    assert.deepEqual(await response.json(), { done: true });
+    await closed;
+  });
+
+  test('starts with its default settings on fresh files, prints its address, and exits on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-process-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'server.ts')], {
+        cwd: join(import.meta.dirname, '..'),
+        env: {
+          ...process.env, PORT: '0', LOG_LEVEL: 'warn', DATABASE_FILE: join(dir, 'db.sqlite'),
+          UPLOAD_DIR: join(dir, 'uploads'), SMS_OUTBOX: join(dir, 'outbox.jsonl'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stderr.on('data', (chunk) => (output += chunk));
+      const address = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk) => {
+          output += chunk;
+          const match = /Tolvana is running: open (http:\/\/\S+)/.exec(output);
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', () => reject(new Error(output)));
+      });
+
+      const sent = await fetch(`${address}/api/request-otp`, { method: 'POST', body: formOf({ mobile: '9000000001' }) });
+      assert.deepEqual(await sent.json(), { message: 'OTP sent successfully' });
+      await new Promise((done) => setTimeout(done, 50));
+      const code = /#(\d{6})/.exec(readFileSync(join(dir, 'outbox.jsonl'), 'utf8'))![1];
+      assert.match(output, new RegExp(`SMS to 9000000001: .*${code}`), 'the code is printed to the console');
+
+      const started = Date.now();
+      child.kill('SIGTERM');
+      const [exitCode] = (await new Promise((done) => child.once('exit', (...args) => done(args)))) as [number];
+      assert.equal(exitCode, 0, output);
+      assert.ok(Date.now() - started < 10_000);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+function formOf(fields: Record<string, string>) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  return form;
+}
