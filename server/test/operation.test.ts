@@ -99,7 +99,7 @@ describe('shutting down', () => {
 
       const started = Date.now();
       child.kill('SIGTERM');
-      const [exitCode] = (await new Promise((done) => child.once('exit', (...args) => done(args)))) as [number];
+      const exitCode = await new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
       assert.equal(exitCode, 0, output);
       assert.ok(Date.now() - started < 10_000);
     } finally {
