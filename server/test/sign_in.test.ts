@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { verifyOtpResponse } from './support/records.ts';
 import { TestServer } from './support/harness.ts';
@@ -9,10 +9,9 @@ const MINUTE = 60_000;
 describe('one-time codes', () => {
   let server: TestServer;
   beforeEach(async () => {
-    server?.app && (await server.stop());
     server = await TestServer.start();
   });
-  after(() => server.stop());
+  afterEach(() => server.stop());
 
   const verify = (mobile: string, otp: string) => server.post('/api/varify-otp', [['mobile', mobile], ['otp', otp]]);
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -147,6 +146,35 @@ describe('one-time codes', () => {
     server.advance(MINUTE);
     const response = await server.post('/api/request-otp', [['mobile', '9876543210']]);
     assert.ok(response.json().message.mobile);
+  });
+});
+
+describe('two server processes on one database', () => {
+  let first: TestServer;
+  let second: TestServer;
+  before(async () => {
+    first = await TestServer.start();
+    second = new TestServer({ databaseFile: first.config.databaseFile, uploadDir: first.config.uploadDir });
+    second.clock = first.clock;
+    await second.boot();
+  });
+  after(async () => {
+    await second.stop();
+    await first.stop();
+  });
+
+  test('count sends and wrong tries together, and a code sent by one is taken by the other', async () => {
+    await first.requestCode('9876543210');
+    await second.requestCode('9876543210');
+    const code = await first.requestCode('9876543210');
+    const fourth = await second.post('/api/request-otp', [['mobile', '9876543210']]);
+    assert.ok(fourth.json().message.mobile, 'the fourth send is refused by the other process');
+
+    const verifyOn = (server: TestServer, otp: string) => server.post('/api/varify-otp', [['mobile', '9876543210'], ['otp', otp]]);
+    const wrong = code === '000000' ? '000001' : '000000';
+    const tries = await Promise.all([first, second, first, second, first].map((s) => verifyOn(s, wrong)));
+    assert.ok(tries.every((r) => r.statusCode === 401));
+    assert.equal((await verifyOn(second, code)).statusCode, 401, 'locked for both');
   });
 });
 
