@@ -33,3 +33,6 @@ jest.spyOn(console, 'warn').mockImplementation((message?: unknown, ...rest: unkn
 
 // The developer log writes through console.debug in development builds; keep test output quiet.
 jest.spyOn(console, 'debug').mockImplementation(() => {});
+
+// The build-time back end address; tests that talk to a server give their own.
+process.env.EXPO_PUBLIC_API_URL ??= 'https://api.example.org';

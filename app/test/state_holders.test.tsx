@@ -143,7 +143,6 @@ describe('app-wide holders', () => {
   });
 
   it("provides the app's three holders, each made in its initial state on its first lookup", () => {
-    process.env.EXPO_PUBLIC_API_URL = 'https://api.example.org';
     function Probe() {
       const holders = [useHolder(MainCubit), useHolder(BannerCubit), useHolder(ProfileCubit)];
       return <Text>{holders.map((holder) => String(holder.state)).join(' | ')}</Text>;

@@ -3,6 +3,8 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AfterSplashScreen } from '../presentation/pages/after_splash_screen';
+import { OtpScreen } from '../presentation/pages/auth/otp_screen';
+import { SignInScreen } from '../presentation/pages/auth/sign_in_screen';
 import { SplashScreen } from '../presentation/pages/splash_screen';
 import {
   builtRoute,
@@ -29,6 +31,8 @@ export function textArgument(name: string, argument: unknown): string {
 const table: readonly RouteEntry[] = [
   { name: 'splashScreen', build: () => <SplashScreen /> },
   { name: 'afterSplashScreen', build: () => <AfterSplashScreen /> },
+  { name: 'signInScreen', build: () => <SignInScreen /> },
+  { name: 'otpScreen', build: (argument) => <OtpScreen mobileNumber={textArgument('otpScreen', argument)} /> },
 ];
 
 export class Routes {

@@ -2,6 +2,7 @@ import { printLine } from './diagnostics';
 import { deviceAppCloser, type AppCloser } from './app_closer';
 import { deviceKeyValueStore, type KeyValueStore } from './key_value_store';
 import { deviceSecureStore, type SecureStore } from './secure_store';
+import { deviceSmsCodeReader, type SmsCodeReader } from './sms_code_reader';
 import { deviceSystemUi, type SystemUi } from './system_ui';
 
 /** The device facilities the app uses; screens and services reach them only through here. */
@@ -10,6 +11,7 @@ export interface Facilities {
   secureStore: SecureStore;
   systemUi: SystemUi;
   appCloser: AppCloser;
+  smsCodeReader: SmsCodeReader;
 }
 
 type Factories = { [K in keyof Facilities]: () => Facilities[K] };
@@ -19,6 +21,7 @@ const deviceFactories: Factories = {
   secureStore: deviceSecureStore,
   systemUi: deviceSystemUi,
   appCloser: deviceAppCloser,
+  smsCodeReader: deviceSmsCodeReader,
 };
 
 // Registered at start-up; the rest are opened on first use.
@@ -56,6 +59,9 @@ export const facilities: Facilities = {
   },
   get appCloser() {
     return open('appCloser');
+  },
+  get smsCodeReader() {
+    return open('smsCodeReader');
   },
 };
 

@@ -3,6 +3,7 @@ import type { AppCloser } from '../app_closer';
 import { typedStore, type KeyValueStore, type RawTextStore } from '../key_value_store';
 import { installFacilities } from '../registry';
 import type { SecureStore } from '../secure_store';
+import type { SmsCodeReader } from '../sms_code_reader';
 import type { SystemUi } from '../system_ui';
 
 /** A raw text store whose writes can be held back, to see what callers read meanwhile. */
@@ -73,12 +74,37 @@ export class FakeAppCloser implements AppCloser {
   }
 }
 
+export class FakeSmsCodeReader implements SmsCodeReader {
+  listening = 0;
+  readonly subscribers = new Set<(code: string) => void>();
+  constructor(readonly signature = 'FaKeHaSh123') {}
+
+  async listen() {
+    this.listening += 1;
+  }
+
+  subscribe(onCode: (code: string) => void) {
+    this.subscribers.add(onCode);
+    return () => {
+      this.subscribers.delete(onCode);
+    };
+  }
+
+  appSignature = async () => this.signature;
+
+  /** An SMS with this code arrives. */
+  deliver(code: string) {
+    for (const onCode of [...this.subscribers]) onCode(code);
+  }
+}
+
 export interface FakeDevice {
   keyValueStore: KeyValueStore;
   keyValueRaw: FakeRawStore;
   secureStore: FakeSecureStore;
   systemUi: FakeSystemUi;
   appCloser: FakeAppCloser;
+  smsCodeReader: FakeSmsCodeReader;
 }
 
 /** Installs a fresh set of fakes as the app's facilities and returns them. */
@@ -90,6 +116,7 @@ export function installFakeDevice(): FakeDevice {
     secureStore: new FakeSecureStore(),
     systemUi: new FakeSystemUi(),
     appCloser: new FakeAppCloser(),
+    smsCodeReader: new FakeSmsCodeReader(),
   };
   installFacilities(device);
   return device;

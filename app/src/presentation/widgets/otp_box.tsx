@@ -14,13 +14,17 @@ export interface OtpBoxProps {
   focus: RefObject<TextInput | null>;
   onDigitChanged: (text: string) => void;
   keyboardAction: 'next' | 'done';
-  /** The first box takes the whole code from one-time-code autofill. */
-  autofill?: boolean;
+  /**
+   * Given to the first box: a whole code of four to six digits entered into it at once (the
+   * keyboard's one-time-code autofill) goes here instead of being cut to its first digit.
+   */
+  onCodeEntered?: (code: string) => void;
   accessibilityLabel?: string;
 }
 
 /** One digit of a one-time code. The screen moves the focus; the box never does. */
-export function OtpBox({ textHolder, focus, onDigitChanged, keyboardAction, autofill, accessibilityLabel }: OtpBoxProps) {
+export function OtpBox({ textHolder, focus, onDigitChanged, keyboardAction, onCodeEntered, accessibilityLabel }: OtpBoxProps) {
+  const autofill = onCodeEntered !== undefined;
   const theme = useTheme();
   return (
     <View style={styles.margin}>
@@ -29,6 +33,10 @@ export function OtpBox({ textHolder, focus, onDigitChanged, keyboardAction, auto
         accessibilityLabel={accessibilityLabel}
         value={textHolder.text}
         onChangeText={(typed) => {
+          if (onCodeEntered && textHolder.text === '' && /^\d{4,6}$/.test(typed)) {
+            onCodeEntered(typed);
+            return;
+          }
           const next = filterDigit(typed);
           if (next === textHolder.text) return;
           textHolder.setText(next);

@@ -1,0 +1,36 @@
+import { addListener, getHash, getOtp, removeListener } from 'react-native-otp-verify';
+
+import { codeIn, type SmsCodeReader } from './sms_code_reader';
+
+export { codeIn, type SmsCodeReader } from './sms_code_reader';
+
+// Android's SMS Retriever hands over a message that carries this app's signature hash.
+export function deviceSmsCodeReader(): SmsCodeReader {
+  const subscribers = new Set<(code: string) => void>();
+  let subscription: { remove(): void } | null = null;
+
+  return {
+    async listen() {
+      await getOtp();
+      subscription ??= addListener((message: string) => {
+        const code = codeIn(message);
+        if (code) for (const onCode of [...subscribers]) onCode(code);
+      });
+    },
+    subscribe(onCode) {
+      subscribers.add(onCode);
+      return () => {
+        subscribers.delete(onCode);
+        if (subscribers.size === 0) {
+          subscription?.remove();
+          subscription = null;
+          removeListener();
+        }
+      };
+    },
+    async appSignature() {
+      const [hash] = await getHash();
+      return hash ?? '';
+    },
+  };
+}

@@ -1,0 +1,116 @@
+import { useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Api } from '../../../core/api';
+import { AppNavigator } from '../../../core/navigation';
+import { AppColors } from '../../../core/ui/app_colors';
+import { TextStyles } from '../../../core/ui/text_styles';
+import { MainRepository } from '../../../data/repositories/main_repository';
+import { MainCubit } from '../../../logic/cubit/main_cubit';
+import { OtpFailureState, OtpLoadingState, OtpSuccessState } from '../../../logic/cubit/main_states';
+import { SharedPreferencesHelper } from '../../../logic/services/shared_preferences_helper';
+import { useHolderListener, useHolderState, useOwnedHolder } from '../../../platform/bloc/react';
+import { printLine } from '../../../platform/diagnostics';
+import { Images, sizedByWidth } from '../../assets';
+import { showCustomDialog } from '../../widgets/custom_dialog_box';
+import { GapWidget } from '../../widgets/gap_widget';
+import { ERROR_RED, showMessageBar } from '../../widgets/message_bar';
+import { PrimaryButton } from '../../widgets/primary_button';
+
+/** The number field's rule: cut to ten characters first, then keep digits only. */
+export function filterMobile(text: string): string {
+  return text.slice(0, 10).replace(/[^0-9]/g, '');
+}
+
+/** Asks for the mobile number and has a one-time code sent to it. */
+export function SignInScreen() {
+  const { width } = useWindowDimensions();
+  // This page's own holder, closed with the page.
+  const cubit = useOwnedHolder(() => new MainCubit(new MainRepository(new Api())));
+  const state = useHolderState(cubit);
+  const [mobile, setMobile] = useState('');
+  const [focused, setFocused] = useState(false);
+  // The dialog's OK reads the number as it stands when pressed.
+  const mobileNow = useRef(mobile);
+  mobileNow.current = mobile;
+
+  useHolderListener(cubit, (next) => {
+    if (next instanceof OtpSuccessState) {
+      showCustomDialog({
+        title: 'OTP Success',
+        message: 'OTP sent successfully!',
+        onOk: () => AppNavigator.pushReplacementNamed('otpScreen', mobileNow.current.trim()),
+      });
+    } else if (next instanceof OtpFailureState) {
+      showMessageBar(next.message, { color: ERROR_RED, durationMs: 4000 });
+    }
+  });
+
+  const _handleGetOtp = () => {
+    if (mobile.length !== 10) {
+      showMessageBar('Please enter a valid mobile number', { color: ERROR_RED, durationMs: 4000 });
+      return;
+    }
+    SharedPreferencesHelper.savePhoneNumber(mobile).catch((error: unknown) =>
+      printLine(`Could not store the phone number: ${String(error)}`),
+    );
+    void cubit.requestOtp(mobile);
+  };
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <Image
+        source={Images.backgroundBottom.source}
+        resizeMode="cover"
+        style={[styles.bottomArt, sizedByWidth(Images.backgroundBottom, width)]}
+      />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <GapWidget extra={75} />
+        <Image
+          accessibilityLabel="Tolvana"
+          source={Images.tolvanaLogo.source}
+          resizeMode="contain"
+          style={sizedByWidth(Images.tolvanaLogo, width / 2)}
+        />
+        <Text style={TextStyles.body2}>Noble To Save Life</Text>
+        <GapWidget />
+        <Text style={[TextStyles.heading4, { fontWeight: '500' }]}>Hello Welcome To Tolvana !!</Text>
+        <GapWidget />
+        <Text style={[TextStyles.body4, styles.centred]}>
+          {'3 easy steps to join our Kindrop Community\n       to Find a Donor or Become a Donor '}
+        </Text>
+        <GapWidget extra={30} />
+        <TextInput
+          mode="flat"
+          style={styles.field}
+          placeholder=" Mobile Number*"
+          accessibilityLabel="Mobile Number"
+          value={mobile}
+          onChangeText={(text) => setMobile(filterMobile(text))}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          autoComplete="tel-national"
+          left={focused || mobile !== '' ? <TextInput.Affix text="+91  " textStyle={styles.prefix} /> : undefined}
+          right={<TextInput.Icon icon="phone" color="#9E9E9E" forceTextInputFocus={false} />}
+        />
+        <GapWidget extra={20} />
+        {state instanceof OtpLoadingState ? <ActivityIndicator testID="otp-progress" style={styles.progress} /> : null}
+        <PrimaryButton label="Get OTP" action={_handleGetOtp} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.bgColor },
+  bottomArt: { position: 'absolute', bottom: -10, left: 0 },
+  content: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 24 },
+  centred: { textAlign: 'center' },
+  field: { alignSelf: 'stretch', backgroundColor: 'transparent' },
+  prefix: { color: '#000000', fontSize: 18, fontWeight: 'bold' },
+  progress: { marginBottom: 16 },
+});

@@ -1,0 +1,207 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
+
+import { PlainFailure } from '../src/core/errors';
+import { AppNavigator, navigationRef } from '../src/core/navigation';
+import { OtpResponse } from '../src/data/models/otp_response';
+import { VerifyOtpResponse } from '../src/data/models/verify_otp_response';
+import { MainRepository } from '../src/data/repositories/main_repository';
+import { SharedPreferencesHelper as Session } from '../src/logic/services/shared_preferences_helper';
+import { MyApp } from '../src/main';
+import { captureDiagnostics, type CapturedDiagnostics } from '../src/platform/diagnostics';
+import { installFakeDevice, type FakeDevice } from '../src/platform/testing/fakes';
+
+let device: FakeDevice;
+let logs: CapturedDiagnostics;
+let requestOtp: jest.SpyInstance;
+let verifyOtp: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  device = installFakeDevice();
+  logs = captureDiagnostics();
+  requestOtp = jest.spyOn(MainRepository.prototype, 'requestOtp');
+  verifyOtp = jest.spyOn(MainRepository.prototype, 'verifyOtp');
+});
+afterEach(() => {
+  logs.restore();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const stack = () => navigationRef.getRootState()?.routes.length;
+
+/** Lets pending promises settle and the resulting renders happen. */
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+function open(route: string, argument?: string) {
+  render(<MyApp />);
+  act(() => {
+    AppNavigator.clearAndOpen(route, argument);
+  });
+  // Let the page's slide-in finish, so that it counts as shown.
+  act(() => jest.advanceTimersByTime(500));
+}
+
+describe('SignInScreen', () => {
+  const field = () => screen.getByLabelText('Mobile Number');
+
+  it('refuses a number that is not ten digits, asking nothing and storing nothing', async () => {
+    open('signInScreen');
+    fireEvent.changeText(field(), '987654321');
+    fireEvent.press(screen.getByText('Get OTP'));
+    expect(screen.getByText('Please enter a valid mobile number')).toBeOnTheScreen();
+    expect(requestOtp).not.toHaveBeenCalled();
+    expect(await Session.getPhoneNumber()).toBeNull();
+  });
+
+  it('cuts a pasted number to ten characters before dropping what is not a digit', () => {
+    open('signInScreen');
+    fireEvent.changeText(field(), '98765 43210');
+    expect(field().props.value).toBe('987654321');
+    fireEvent.changeText(field(), '+91-98765x');
+    expect(field().props.value).toBe('9198765');
+  });
+
+  it('sends the code, confirms it, and opens the code page over the sign-in page', async () => {
+    let answer!: (response: OtpResponse) => void;
+    requestOtp.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    open('signInScreen');
+    fireEvent.changeText(field(), '9876543210');
+    fireEvent.press(screen.getByText('Get OTP'));
+    expect(screen.getByTestId('otp-progress')).toBeOnTheScreen();
+    expect(await Session.getPhoneNumber()).toBe('9876543210');
+
+    answer(OtpResponse.fromJson({ message: 'OTP sent successfully' }));
+    await settle();
+    expect(screen.getByText('OTP sent successfully!')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('OK'));
+    act(() => jest.runOnlyPendingTimers());
+
+    expect(screen.getByText('9876543210')).toBeOnTheScreen();
+    expect(stack()).toBe(2);
+    act(() => {
+      AppNavigator.pop();
+    });
+    act(() => jest.runOnlyPendingTimers());
+    expect(field().props.value).toBe('9876543210');
+  });
+
+  it("shows the back end's field errors, joined, in a red bar", async () => {
+    requestOtp.mockResolvedValue(OtpResponse.fromJson({ message: { mobile: ['Too many codes.', 'Try later.'] } }));
+    open('signInScreen');
+    fireEvent.changeText(field(), '9876543210');
+    fireEvent.press(screen.getByText('Get OTP'));
+    await settle();
+    expect(screen.getByText('Too many codes., Try later.')).toBeOnTheScreen();
+    expect(screen.queryByText('OTP sent successfully!')).toBeNull();
+    expect(await Session.getPhoneNumber()).toBe('9876543210');
+  });
+});
+
+describe('OtpScreen', () => {
+  const box = (n: number) => screen.getByLabelText(`Code digit ${n}`);
+  const boxes = () => [1, 2, 3, 4, 5, 6].map((n) => box(n).props.value).join('');
+  const type = (digits: string) => digits.split('').forEach((digit, i) => fireEvent.changeText(box(i + 1), digit));
+
+  it('counts down from 45 and offers a resend at 0, which starts the count again', () => {
+    requestOtp.mockResolvedValue(OtpResponse.fromJson({ message: 'sent' }));
+    open('otpScreen', '9876543210');
+    expect(screen.getByText('00:45')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(36_000));
+    expect(screen.getByText('00:9')).toBeOnTheScreen();
+    expect(screen.queryByText('Resend OTP')).toBeNull();
+    act(() => jest.advanceTimersByTime(9_000));
+    expect(screen.getByText('00:0')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Resend OTP'));
+    expect(requestOtp).toHaveBeenCalledWith('9876543210');
+    expect(screen.getByText('00:45')).toBeOnTheScreen();
+    expect(screen.queryByText('Resend OTP')).toBeNull();
+    act(() => jest.advanceTimersByTime(1_000));
+    expect(screen.getByText('00:44')).toBeOnTheScreen();
+  });
+
+  it('prints the app signature and fills the boxes from an SMS code of six or four digits', async () => {
+    open('otpScreen', '9876543210');
+    await settle();
+    expect(logs.console).toContain('App Signature: FaKeHaSh123');
+    expect(device.smsCodeReader.listening).toBe(1);
+
+    act(() => device.smsCodeReader.deliver('482913'));
+    expect(boxes()).toBe('482913');
+    act(() => device.smsCodeReader.deliver('1234'));
+    expect(boxes()).toBe('123413');
+  });
+
+  it('moves the focus forward on a digit and back on a deletion, and nowhere past the ends', () => {
+    open('otpScreen', '9876543210');
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    const focusedLast = () => (focus.mock.contexts.at(-1) as { props: { accessibilityLabel: string } }).props.accessibilityLabel;
+
+    fireEvent.changeText(box(1), '4');
+    expect(focusedLast()).toBe('Code digit 2');
+    fireEvent.changeText(box(2), '8');
+    expect(focusedLast()).toBe('Code digit 3');
+    fireEvent.changeText(box(2), '');
+    expect(focusedLast()).toBe('Code digit 1');
+
+    const calls = focus.mock.calls.length;
+    fireEvent.changeText(box(6), '9');
+    fireEvent.changeText(box(1), '');
+    expect(focus.mock.calls.length).toBe(calls);
+  });
+
+  it('takes a whole autofilled code in the first box', () => {
+    open('otpScreen', '9876543210');
+    fireEvent.changeText(box(1), '482913');
+    expect(boxes()).toBe('482913');
+    fireEvent.changeText(box(2), '85');
+    expect(boxes()).toBe('482913');
+  });
+
+  it('refuses five digits without asking the back end', () => {
+    open('otpScreen', '9876543210');
+    type('48291');
+    fireEvent.press(screen.getByText('Verify'));
+    expect(screen.getByText('Please enter a valid OTP.')).toBeOnTheScreen();
+    expect(verifyOtp).not.toHaveBeenCalled();
+  });
+
+  it('shows "Invalid OTP" for a wrong code and keeps the boxes', async () => {
+    verifyOtp.mockRejectedValue(new PlainFailure('Invalid OTP or Expired'));
+    open('otpScreen', '9876543210');
+    type('000000');
+    fireEvent.press(screen.getByText('Verify'));
+    await settle();
+    expect(verifyOtp).toHaveBeenCalledWith('9876543210', '000000');
+    expect(screen.getByText('Invalid OTP')).toBeOnTheScreen();
+    expect(boxes()).toBe('000000');
+  });
+
+  it.each([
+    [0, 'Account Created', 'Your Account is Successfully Created\nPlease Register Your Details!'],
+    [null, 'Account Created', 'Your Account is Successfully Created\nPlease Register Your Details!'],
+    [1, 'LoggedIn', 'You are Successfully LoggedIn'],
+  ])('with registration status %p greets with "%s" and moves on from its OK', async (status, title, message) => {
+    verifyOtp.mockResolvedValue(
+      VerifyOtpResponse.fromJson({ message: 'LoggedIn', token: 't', data: { id: 5, registration_status: status } }),
+    );
+    const pushNamed = jest.spyOn(AppNavigator, 'pushNamed');
+    const replace = jest.spyOn(AppNavigator, 'pushReplacementNamed');
+    open('otpScreen', '9876543210');
+    type('482913');
+    fireEvent.press(screen.getByText('Verify'));
+    await settle();
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('OK'));
+    if (status === 1) expect(replace).toHaveBeenLastCalledWith('homePage');
+    else expect(pushNamed).toHaveBeenLastCalledWith('RegistorDetails', '9876543210');
+  });
+});
