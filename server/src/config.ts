@@ -45,7 +45,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicOrigin = check(() => parseOrigin(env.PUBLIC_ORIGIN), undefined);
   const sms = check(() => parseSms(env), { mode: 'console' } as SmsSettings);
   const androidAppHash = check(() => parseAppHash(env.ANDROID_APP_HASH, sms.mode), developmentAppHash);
-  const demoContent = check(() => parseSwitch('DEMO_CONTENT', env.DEMO_CONTENT ?? '1'), true);
+  // Demo requests and donors have no place on a deployment that sends real SMS.
+  const demoContent = check(() => parseSwitch('DEMO_CONTENT', env.DEMO_CONTENT ?? (sms.mode === 'console' ? '1' : '0')), true);
   if (problems.length > 0) throw new Error(problems.join('\n'));
 
   return {

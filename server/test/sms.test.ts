@@ -71,6 +71,9 @@ describe('settings', () => {
     assert.match(config.databaseFile, /server[/\\]data[/\\]tolvana\.sqlite$/);
     assert.match(config.uploadDir, /server[/\\]data[/\\]uploads$/);
     assert.equal(config.publicOrigin, undefined);
+    const gateway = { SMS_MODE: 'gateway', SMS_GATEWAY_URL: 'https://sms.example', ANDROID_APP_HASH: 'AbCdEfGhIj1' };
+    assert.equal(loadConfig(gateway).demoContent, false, 'no demo content where real SMS go out');
+    assert.equal(loadConfig({ ...gateway, DEMO_CONTENT: '1' }).demoContent, true);
   });
 
   test('refuses settings that are wrong or unsafe, naming each', () => {
