@@ -1,26 +1,61 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..', '..');
 
+export interface OutboxMessage {
+  to: string;
+  text: string;
+}
+
 export interface RunningServer {
   readonly url: string;
+  /** Every SMS the server has "sent", oldest first. */
+  outbox(): OutboxMessage[];
+  /** The code in the last SMS sent to `mobile`. */
+  lastCode(mobile: string): string;
   stop(): Promise<void>;
 }
 
-/** Starts the real server on a free loopback port, as `npm start` does, and waits for its address. */
+/**
+ * Starts the real server as `npm start` does, on a free loopback port, over a database of its
+ * own with the demo content, keeping its SMS in an outbox that the journey reads.
+ */
 export function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const data = mkdtempSync(join(tmpdir(), 'tolvana-e2e-'));
+  const outboxFile = join(data, 'outbox.jsonl');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
     cwd: join(root, 'server'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      DATABASE_FILE: join(data, 'tolvana.sqlite'),
+      UPLOAD_DIR: join(data, 'uploads'),
+      SMS_OUTBOX: outboxFile,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+
+  const outbox = (): OutboxMessage[] =>
+    existsSync(outboxFile)
+      ? readFileSync(outboxFile, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as OutboxMessage)
+      : [];
+
   let output = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error(`The server did not start in time:\n${output}`)), 20_000);
     function fail(error: Error) {
       clearTimeout(timer);
       child.kill('SIGKILL');
+      rmSync(data, { recursive: true, force: true });
       reject(error);
     }
     child.once('exit', (code) => fail(new Error(`The server exited with ${code}:\n${output}`)));
@@ -33,10 +68,21 @@ export function startServer(env: Record<string, string> = {}): Promise<RunningSe
       child.removeAllListeners('exit');
       resolve({
         url: address[1],
+        outbox,
+        lastCode(mobile) {
+          const message = outbox().filter((sms) => sms.to === mobile).at(-1);
+          const code = message && /#(\d{6})\b/.exec(message.text)?.[1];
+          if (!code) throw new Error(`No code has been sent to ${mobile}`);
+          return code;
+        },
         stop: () =>
           new Promise((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
+            const cleanUp = () => {
+              rmSync(data, { recursive: true, force: true });
+              done();
+            };
+            if (child.exitCode !== null) return cleanUp();
+            child.once('exit', cleanUp);
             child.kill('SIGTERM');
           }),
       });

@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from '../support/chromium.ts';
+import { phonePage, snapshot } from '../support/pages.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** From a fresh start through the splash pages to the sign-in page. */
+async function openSignIn(page: Page) {
+  await page.goto(server.url);
+  await page.getByText('Get OTP').waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+async function requestCode(page: Page, mobile: string) {
+  await page.getByLabel('Mobile Number').fill(mobile);
+  await page.getByText('Get OTP').click();
+  await page.getByText('OTP sent successfully!').waitFor();
+}
+
+async function enterCode(page: Page, code: string) {
+  for (const [i, digit] of [...code].entries()) await page.getByLabel(`Code digit ${i + 1}`).fill(digit);
+  await page.getByText('Verify', { exact: true }).click();
+}
+
+test('a new number signs in with the code from its SMS and is asked to register', async () => {
+  const { page, errors } = await phonePage(browser);
+  const mobile = '9811122233';
+  await openSignIn(page);
+  await snapshot(page, 'sign_in');
+
+  await page.getByLabel('Mobile Number').fill('98111222');
+  await page.getByText('Get OTP').click();
+  await page.getByText('Please enter a valid mobile number').waitFor();
+  assert.deepEqual(server.outbox(), []);
+
+  await requestCode(page, mobile);
+  await snapshot(page, 'sign_in_code_sent');
+  await page.getByText('OK', { exact: true }).click();
+  await page.getByText('OTP has been sent to').waitFor();
+  await snapshot(page, 'otp');
+
+  const code = server.lastCode(mobile);
+  const wrong = code === '000000' ? '111111' : '000000';
+  await enterCode(page, wrong);
+  await page.getByText('Invalid OTP', { exact: true }).waitFor();
+  await snapshot(page, 'otp_invalid');
+
+  await enterCode(page, code);
+  await page.getByText('Your Account is Successfully Created').waitFor();
+  await snapshot(page, 'otp_account_created');
+
+  assert.deepEqual(errors.filter((e) => !e.includes('401')), []);
+  await page.close();
+});
+
+test('a registered donor is greeted as logged in', async () => {
+  const { page } = await phonePage(browser);
+  const mobile = '9000000001';
+  await openSignIn(page);
+  await requestCode(page, mobile);
+  await page.getByText('OK', { exact: true }).click();
+  await page.getByText('OTP has been sent to').waitFor();
+  await enterCode(page, server.lastCode(mobile));
+  await page.getByText('You are Successfully LoggedIn').waitFor();
+  await snapshot(page, 'otp_logged_in');
+  // The home page comes with its own work; the app asks for it on OK.
+  await page.close();
+});

@@ -1,0 +1,26 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+const artifacts = join(import.meta.dirname, '..', 'artifacts');
+
+/** A phone-sized page that collects the app's errors. */
+export async function phonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return { page, errors };
+}
+
+/** A screenshot into e2e/artifacts/, once the page's pictures have arrived. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.waitForLoadState('networkidle');
+  // Let slide-ins and fades finish.
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
