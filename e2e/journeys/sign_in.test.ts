@@ -1,28 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from '../support/chromium.ts';
 import { phonePage, snapshot } from '../support/pages.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
+import { serverAndBrowser } from '../support/journey.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const context = serverAndBrowser();
 
 /** From a fresh start through the splash pages to the sign-in page. */
 async function openSignIn(page: Page) {
-  await page.goto(server.url);
+  await page.goto(context.server.url);
   await page.getByText('Get OTP').waitFor({ state: 'visible', timeout: 15_000 });
 }
 
@@ -38,7 +26,7 @@ async function enterCode(page: Page, code: string) {
 }
 
 test('a new number signs in with the code from its SMS and is asked to register', async () => {
-  const { page, errors } = await phonePage(browser);
+  const { page, errors } = await phonePage(context.browser);
   const mobile = '9811122233';
   await openSignIn(page);
   await snapshot(page, 'sign_in');
@@ -46,7 +34,7 @@ test('a new number signs in with the code from its SMS and is asked to register'
   await page.getByLabel('Mobile Number').fill('98111222');
   await page.getByText('Get OTP').click();
   await page.getByText('Please enter a valid mobile number').waitFor();
-  assert.deepEqual(server.outbox(), []);
+  assert.deepEqual(context.server.outbox(), []);
 
   await requestCode(page, mobile);
   await snapshot(page, 'sign_in_code_sent');
@@ -54,7 +42,7 @@ test('a new number signs in with the code from its SMS and is asked to register'
   await page.getByText('OTP has been sent to').waitFor();
   await snapshot(page, 'otp');
 
-  const code = server.lastCode(mobile);
+  const code = context.server.lastCode(mobile);
   const wrong = code === '000000' ? '111111' : '000000';
   await enterCode(page, wrong);
   await page.getByText('Invalid OTP', { exact: true }).waitFor();
@@ -69,13 +57,13 @@ test('a new number signs in with the code from its SMS and is asked to register'
 });
 
 test('a registered donor is greeted as logged in', async () => {
-  const { page } = await phonePage(browser);
+  const { page } = await phonePage(context.browser);
   const mobile = '9000000001';
   await openSignIn(page);
   await requestCode(page, mobile);
   await page.getByText('OK', { exact: true }).click();
   await page.getByText('OTP has been sent to').waitFor();
-  await enterCode(page, server.lastCode(mobile));
+  await enterCode(page, context.server.lastCode(mobile));
   await page.getByText('You are Successfully LoggedIn').waitFor();
   await snapshot(page, 'otp_logged_in');
   // The home page comes with its own work; the app asks for it on OK.

@@ -1,28 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchChromium } from '../support/chromium.ts';
 import { phonePage, snapshot } from '../support/pages.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
+import { serverAndBrowser } from '../support/journey.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const context = serverAndBrowser();
 
 test('the splash page gives way to the maker page after four seconds', async () => {
-  const { page, errors } = await phonePage(browser);
-  await page.goto(server.url);
+  const { page, errors } = await phonePage(context.browser);
+  await page.goto(context.server.url);
   assert.equal(await page.title(), 'Tolvana');
 
   const logo = page.getByTestId('splash-logo');

@@ -1,5 +1,5 @@
 import { createRef, useEffect, useRef, useState, type RefObject } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,7 +11,7 @@ import { VerifyOtpFailureState, VerifyOtpSuccessState } from '../../../logic/cub
 import { useHolder, useHolderListener } from '../../../platform/bloc/react';
 import { printLine } from '../../../platform/diagnostics';
 import { facilities } from '../../../platform/registry';
-import { Images, sizedByWidth } from '../../assets';
+import { BrandHeading } from '../../widgets/brand_heading';
 import { showCustomDialog } from '../../widgets/custom_dialog_box';
 import { GapWidget } from '../../widgets/gap_widget';
 import { ERROR_RED, showMessageBar } from '../../widgets/message_bar';
@@ -24,7 +24,6 @@ const SHORT_CODE_GREY = argb(0xff978280);
 
 /** Where the user enters, or the device reads, the code sent by SMS. */
 export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
-  const { width } = useWindowDimensions();
   const cubit = useHolder(MainCubit);
   const [digits, setDigits] = useState<string[]>(() => Array(BOXES).fill(''));
   const focus = useRef<RefObject<TextInput | null>[]>(Array.from({ length: BOXES }, () => createRef<TextInput>()));
@@ -105,13 +104,7 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
     <SafeAreaView style={styles.page}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <GapWidget extra={120} />
-        <Image
-          accessibilityLabel="Tolvana"
-          source={Images.tolvanaLogo.source}
-          resizeMode="contain"
-          style={sizedByWidth(Images.tolvanaLogo, width / 2)}
-        />
-        <Text style={TextStyles.body2}>Noble To Save Life</Text>
+        <BrandHeading />
         <GapWidget />
         <Text style={[TextStyles.heading4, styles.sentTo]}>
           <Text style={styles.black}>{'OTP has been sent to\n'}</Text>

@@ -14,6 +14,7 @@ import { SharedPreferencesHelper } from '../../../logic/services/shared_preferen
 import { useHolderListener, useHolderState, useOwnedHolder } from '../../../platform/bloc/react';
 import { printLine } from '../../../platform/diagnostics';
 import { Images, sizedByWidth } from '../../assets';
+import { BrandHeading } from '../../widgets/brand_heading';
 import { showCustomDialog } from '../../widgets/custom_dialog_box';
 import { GapWidget } from '../../widgets/gap_widget';
 import { ERROR_RED, showMessageBar } from '../../widgets/message_bar';
@@ -68,13 +69,7 @@ export function SignInScreen() {
       />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <GapWidget extra={75} />
-        <Image
-          accessibilityLabel="Tolvana"
-          source={Images.tolvanaLogo.source}
-          resizeMode="contain"
-          style={sizedByWidth(Images.tolvanaLogo, width / 2)}
-        />
-        <Text style={TextStyles.body2}>Noble To Save Life</Text>
+        <BrandHeading />
         <GapWidget />
         <Text style={[TextStyles.heading4, { fontWeight: '500' }]}>Hello Welcome To Tolvana !!</Text>
         <GapWidget />

@@ -1,0 +1,218 @@
+import { lazy, Suspense, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Checkbox } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppNavigator } from '../../../core/navigation';
+import { AppColors } from '../../../core/ui/app_colors';
+import { TextStyles } from '../../../core/ui/text_styles';
+import { MainCubit } from '../../../logic/cubit/main_cubit';
+import { RegisterFailureState, RegisterLoadingState, RegisterSuccessState } from '../../../logic/cubit/main_states';
+import { useHolder, useHolderListener, useHolderState } from '../../../platform/bloc/react';
+import { showCustomDialog } from '../../widgets/custom_dialog_box';
+import { DropdownField } from '../../widgets/dropdown_field';
+import { GapWidget } from '../../widgets/gap_widget';
+import { LinkButton } from '../../widgets/link_button';
+import { ERROR_RED, showMessageBar } from '../../widgets/message_bar';
+import { PrimaryButton } from '../../widgets/primary_button';
+import { PrimaryTextField, type ValidationRule } from '../../widgets/primary_text_field';
+import { useTextHolder } from '../../widgets/text_holder';
+import { TopBar } from '../../widgets/top_bar';
+import { useForm, ValidatedForm } from '../../widgets/validated_form';
+import { BACK_TO_OPENER } from '../other/information_page';
+
+const DateOfBirthPicker = lazy(() => import('./date_of_birth_picker'));
+
+export const BLOOD_GROUPS = [
+  'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-',
+  'A1+', 'A1-', 'A2+', 'A2-', 'A1B+', 'A1B-', 'A2B+', 'A2B-',
+] as const;
+
+const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+/** Day/month/year without leading zeros: 5 March 1990 is "5/3/1990". */
+export function formatDateOfBirth(date: Date): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+// A name of blanks only would be sent as an empty name once trimmed: it counts as missing.
+const required =
+  (message: string): ValidationRule =>
+  (text) =>
+    text?.trim() ? null : message;
+
+const rules = {
+  firstName: required('Please enter your first name'),
+  lastName: required('Please enter your last name'),
+  mobileNumber: ((text) => {
+    if (!text) return 'Please enter your mobile number';
+    return text.length === 10 ? null : 'Please enter a valid 10-digit mobile number';
+  }) satisfies ValidationRule,
+  email: ((text) => {
+    if (!text) return 'Please enter your email address';
+    return EMAIL.test(text) ? null : 'Please enter a valid email address';
+  }) satisfies ValidationRule,
+  dateOfBirth: ((text) => (text ? null : 'Please enter your date of birth')) satisfies ValidationRule,
+  bloodGroup: (value: string | null) => (value ? null : 'Please select your blood group'),
+};
+
+/** Where a person with a verified mobile number registers as a donor. */
+export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
+  const cubit = useHolder(MainCubit);
+  const state = useHolderState(cubit);
+  const form = useForm();
+  const firstName = useTextHolder();
+  const lastName = useTextHolder();
+  const dateOfBirth = useTextHolder();
+  const location = useTextHolder();
+  const mobile = useTextHolder(mobileNumber);
+  const email = useTextHolder();
+  const [tattoo, setTattoo] = useState(false);
+  const [hivPositive, setHivPositive] = useState(false);
+  const [bloodGroup, setBloodGroup] = useState<string | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  useHolderListener(cubit, (published) => {
+    if (published instanceof RegisterSuccessState) _showCustomDialog();
+    else if (published instanceof RegisterFailureState) {
+      showMessageBar(`Error: ${published.message}`, { color: ERROR_RED });
+    }
+  });
+
+  function _showCustomDialog() {
+    showCustomDialog({
+      title: 'Registration  Successfully',
+      message: 'You Are now loggedIn in Your Account',
+      // The dialog is the top route: the home page takes its place.
+      onOk: () => AppNavigator.pushReplacementNamed('homePage'),
+    });
+  }
+
+  function _handleFormSubmission() {
+    if (!form.validate()) return;
+    void cubit.registerUser({
+      firstName: firstName.text.trim(),
+      lastName: lastName.text.trim(),
+      mobileNumber: mobile.text.trim(),
+      email: email.text.trim(),
+      bloodGroup: bloodGroup!,
+      dob: dateOfBirth.text.trim(),
+      tattoo,
+      isHivPositive: hivPositive,
+      location: location.text.trim(),
+    });
+  }
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <TopBar title="Register Details" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ValidatedForm form={form}>
+          <Text style={TextStyles.heading4}>Great Going!</Text>
+          <GapWidget extra={-8} />
+          <Text style={TextStyles.body2}>
+            {'Please Provide further details to register as a \n'}
+            <Text style={styles.donor}>Donor</Text>
+          </Text>
+          <GapWidget />
+          <PrimaryTextField hint="First Name" icon="person" textHolder={firstName} rule={rules.firstName} />
+          <PrimaryTextField hint="Last Name" icon="person" textHolder={lastName} rule={rules.lastName} />
+          <PrimaryTextField
+            hint="Mobile Number"
+            icon="phone"
+            textHolder={mobile}
+            keyboard="phone-pad"
+            enabled={false}
+            rule={rules.mobileNumber}
+          />
+          <PrimaryTextField
+            hint="Email Address"
+            icon="email"
+            textHolder={email}
+            keyboard="email-address"
+            rule={rules.email}
+          />
+          <View>
+            <PrimaryTextField
+              hint="Date of Birth"
+              icon="calendar-today"
+              textHolder={dateOfBirth}
+              enabled={false}
+              rule={rules.dateOfBirth}
+            />
+            {/* The field only shows the date; a tap anywhere on it opens the picker. */}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Choose date of birth"
+              style={styles.dateTapArea}
+              onPress={() => setPickerOpen(true)}
+            />
+          </View>
+          <DropdownField
+            hint="Select Blood Group"
+            options={BLOOD_GROUPS}
+            value={bloodGroup}
+            onChanged={setBloodGroup}
+            rule={rules.bloodGroup}
+          />
+          <PrimaryTextField hint="Please Select Location" icon="location-on" textHolder={location} />
+          <Checkbox.Item
+            label="Have Tattoo?"
+            status={tattoo ? 'checked' : 'unchecked'}
+            onPress={() => setTattoo(!tattoo)}
+            color={AppColors.primaryColor}
+            position="leading"
+            labelStyle={styles.checkLabel}
+          />
+          <Checkbox.Item
+            label="HIV Positive?"
+            status={hivPositive ? 'checked' : 'unchecked'}
+            onPress={() => setHivPositive(!hivPositive)}
+            color={AppColors.primaryColor}
+            position="leading"
+            labelStyle={styles.checkLabel}
+          />
+          <GapWidget extra={-6} />
+          <Text style={[TextStyles.body4, styles.centred]}>By signing up, you agree to our</Text>
+          <View style={styles.agreement}>
+            <LinkButton
+              label="Terms & Conditions "
+              action={() => AppNavigator.pushNamed('termsConditions', BACK_TO_OPENER)}
+            />
+            <Text style={TextStyles.body4}>and </Text>
+            <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy', BACK_TO_OPENER)} />
+          </View>
+          <GapWidget extra={-6} />
+          <View style={styles.submit}>
+            {state instanceof RegisterLoadingState ? (
+              <ActivityIndicator color={AppColors.primaryColor} accessibilityLabel="Registering" />
+            ) : (
+              <PrimaryButton label="Agree and Signup" action={_handleFormSubmission} />
+            )}
+          </View>
+        </ValidatedForm>
+      </ScrollView>
+      <Suspense fallback={null}>
+        <DateOfBirthPicker
+          visible={pickerOpen}
+          onDismiss={() => setPickerOpen(false)}
+          onPicked={(date) => {
+            setPickerOpen(false);
+            dateOfBirth.setText(formatDateOfBirth(date));
+          }}
+        />
+      </Suspense>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.bgColor },
+  content: { padding: 16, paddingBottom: 32 },
+  donor: { color: AppColors.primaryColor, fontWeight: '700' },
+  dateTapArea: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  checkLabel: { ...TextStyles.body2, textAlign: 'left' },
+  centred: { textAlign: 'center' },
+  agreement: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
+  submit: { alignItems: 'center', minHeight: 64, justifyContent: 'center' },
+});

@@ -1,0 +1,92 @@
+// Loaded only when an information page draws its content: the renderer is a large part of the app.
+import {
+  RenderHTML,
+  type CustomMixedRenderer,
+  type CustomTagRendererRecord,
+  type RenderersProps,
+} from '@native-html/render';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+
+import { OffsetProvider, useChildOffset, useContentOffset, useScroller, type ContentOffset } from './scroll_anchors';
+
+interface Anchors {
+  register(id: string, offset: ContentOffset): () => void;
+}
+
+const AnchorsContext = createContext<Anchors | null>(null);
+
+/**
+ * Keeps the default look of the element and records where it lies, so that a "#id" link can
+ * scroll to it. Text nested in other text reports no layout, so only top-level texts are recorded.
+ */
+const Anchored: CustomMixedRenderer = (props) => {
+  const { tnode, type, InternalRenderer } = props;
+  const parent = useContentOffset();
+  const { offset, onLayout } = useChildOffset(parent);
+  const anchors = useContext(AnchorsContext);
+  const laidOut = type === 'block' || tnode.parent === null || tnode.parent.type === 'block' || tnode.parent.type === 'document';
+  const id = laidOut ? tnode.id : null;
+
+  useEffect(() => (id && anchors ? anchors.register(id, offset) : undefined), [id, anchors, offset]);
+
+  if (!laidOut) return <InternalRenderer {...props} />;
+  const withLayout =
+    type === 'block'
+      ? { viewProps: { ...props.viewProps, onLayout } }
+      : { textProps: { ...props.textProps, onLayout } };
+  return (
+    <OffsetProvider offset={offset}>
+      <InternalRenderer {...props} {...withLayout} />
+    </OffsetProvider>
+  );
+};
+
+// The elements that can hold, or be, the target of an anchor link.
+const ANCHORABLE = [
+  'body', 'div', 'section', 'article', 'main', 'header', 'footer', 'nav', 'aside', 'figure',
+  'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'ul', 'ol', 'li', 'dl', 'dt', 'dd', 'table',
+];
+const renderers: CustomTagRendererRecord = Object.fromEntries(ANCHORABLE.map((tag) => [tag, Anchored]));
+
+/** Server-supplied HTML, without a web view: no script runs, and only "#id" links do anything. */
+export default function HtmlBody({ html, contentWidth }: { html: string; contentWidth: number }) {
+  const scroller = useScroller();
+  const targets = useRef(new Map<string, ContentOffset>());
+
+  const anchors = useMemo<Anchors>(
+    () => ({
+      register(id, offset) {
+        // Ids should be unique; should one repeat, the element recorded first keeps it.
+        if (!targets.current.has(id)) targets.current.set(id, offset);
+        return () => {
+          if (targets.current.get(id) === offset) targets.current.delete(id);
+        };
+      },
+    }),
+    [],
+  );
+
+  const renderersProps = useMemo<Partial<RenderersProps>>(
+    () => ({
+      a: {
+        // The renderer rewrites the href it hands over (to "about:blank#id"): read the raw one.
+        onPress: (_event, _normalized, attributes) => {
+          const href = attributes.href ?? '';
+          if (!href.startsWith('#') || href.length < 2) return;
+          const target = targets.current.get(href.slice(1));
+          if (target) scroller.scrollTo(target.y());
+        },
+      },
+    }),
+    [scroller],
+  );
+
+  // A new source object only when the text changes, so that it is parsed again only then.
+  const source = useMemo(() => ({ html }), [html]);
+
+  return (
+    <AnchorsContext.Provider value={anchors}>
+      <RenderHTML source={source} contentWidth={contentWidth} renderers={renderers} renderersProps={renderersProps} />
+    </AnchorsContext.Provider>
+  );
+}

@@ -1,0 +1,153 @@
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { Image, StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppColors } from '../../../core/ui/app_colors';
+import { MainCubit } from '../../../logic/cubit/main_cubit';
+import type { MainState } from '../../../logic/cubit/main_states';
+import { useHolder, useHolderState } from '../../../platform/bloc/react';
+import { Images, sizedByWidth } from '../../assets';
+import { ERROR_RED } from '../../widgets/message_bar';
+import { TopBar } from '../../widgets/top_bar';
+import { useBackToHome } from '../../widgets/use_back_to_home';
+import { GapWidget } from '../../widgets/gap_widget';
+import { AnchorScrollView, Positioned } from './scroll_anchors';
+
+const HtmlBody = lazy(() => import('./html_body'));
+
+/**
+ * The argument with which a form opens an information page that should lead back to it: going
+ * home from there would throw away what the user has entered (and, on registration, skip it).
+ */
+export const BACK_TO_OPENER = Symbol('back to opener');
+
+/** Whether a route argument asks the page to lead back to the page that opened it. */
+export function backToOpener(argument: unknown): boolean {
+  return argument === BACK_TO_OPENER;
+}
+
+type StateClass = abstract new (...args: never[]) => MainState;
+
+export interface InformationPageProps<Success extends MainState> {
+  title: string;
+  /** Starts the page's one fetch. */
+  fetch: (cubit: MainCubit) => void;
+  loading: StateClass;
+  failure: abstract new (...args: never[]) => MainState & { readonly message: string };
+  success: abstract new (...args: never[]) => Success;
+  content: (state: Success) => ReactNode;
+  returnToOpener?: boolean;
+}
+
+function BackToHome() {
+  useBackToHome();
+  return null;
+}
+
+/** A read-only page that asks once for its content and draws whatever the main holder publishes. */
+export function InformationPage<Success extends MainState>({
+  title,
+  fetch,
+  loading,
+  failure,
+  success,
+  content,
+  returnToOpener = false,
+}: InformationPageProps<Success>) {
+  const cubit = useHolder(MainCubit);
+  const state = useHolderState(cubit);
+
+  useEffect(() => {
+    fetch(cubit);
+    // Asked once, when the page is first shown: no refresh, no retry.
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // The states of all operations look alike to the type checker, so match them by class alone.
+  const is = (type: StateClass): boolean => state instanceof type;
+  let body: ReactNode = null;
+  if (is(loading)) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={AppColors.primaryColor} accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (is(failure)) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.error}>{`Error: ${(state as InstanceType<typeof failure>).message}`}</Text>
+      </View>
+    );
+  } else if (is(success)) {
+    body = content(state as Success);
+  }
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      {returnToOpener ? null : <BackToHome />}
+      <TopBar title={title} />
+      <View style={styles.body}>{body}</View>
+    </SafeAreaView>
+  );
+}
+
+/** The About banner across the full width. */
+export function AboutBanner() {
+  const { width } = useWindowDimensions();
+  return (
+    <Image
+      accessibilityLabel="About banner"
+      source={Images.aboutBanner.source}
+      resizeMode="cover"
+      style={sizedByWidth(Images.aboutBanner, width)}
+    />
+  );
+}
+
+/** Server-supplied HTML, drawn once its renderer has loaded. */
+export function HtmlContent({
+  html,
+  contentWidth,
+  margins,
+}: {
+  html: string;
+  contentWidth: number;
+  margins?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Positioned testID="html-content" style={margins}>
+      <Suspense fallback={<ActivityIndicator color={AppColors.primaryColor} style={styles.htmlLoading} />}>
+        <HtmlBody html={html} contentWidth={contentWidth} />
+      </Suspense>
+    </Positioned>
+  );
+}
+
+/** Privacy policy and terms: one entry per section, in the order received, each under the banner. */
+export function SectionList({ sections }: { sections: readonly { title: string; description: string }[] }) {
+  const { width } = useWindowDimensions();
+  return (
+    <AnchorScrollView>
+      {sections.map((section, index) => (
+        <Positioned key={index}>
+          <AboutBanner />
+          <Positioned style={styles.section}>
+            <Text style={styles.sectionTitle}>{section.title}</Text>
+            <GapWidget extra={-8} />
+            <HtmlContent html={section.description} contentWidth={width - 16} />
+          </Positioned>
+        </Positioned>
+      ))}
+    </AnchorScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.bgColor },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  error: { color: ERROR_RED, textAlign: 'center' },
+  htmlLoading: { marginVertical: 16 },
+  section: { margin: 8 },
+  sectionTitle: { fontSize: 20, fontWeight: '700', color: AppColors.text },
+});

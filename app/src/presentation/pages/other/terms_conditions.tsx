@@ -1,0 +1,16 @@
+import { TermsFailureState, TermsLoadingState, TermsSuccessState } from '../../../logic/cubit/main_states';
+import { InformationPage, SectionList } from './information_page';
+
+export function TermsConditions({ returnToOpener }: { returnToOpener?: boolean }) {
+  return (
+    <InformationPage
+      title="Terms and Conditions"
+      fetch={(cubit) => cubit.fetchTermsAndConditions()}
+      loading={TermsLoadingState}
+      failure={TermsFailureState}
+      success={TermsSuccessState}
+      content={(state) => <SectionList sections={state.response.data} />}
+      returnToOpener={returnToOpener}
+    />
+  );
+}

@@ -1,0 +1,20 @@
+import { Image, Text, useWindowDimensions } from 'react-native';
+
+import { TextStyles } from '../../core/ui/text_styles';
+import { Images, sizedByWidth } from '../assets';
+
+/** The app's logo at half the screen width over its motto, heading the sign-in pages. */
+export function BrandHeading() {
+  const { width } = useWindowDimensions();
+  return (
+    <>
+      <Image
+        accessibilityLabel="Tolvana"
+        source={Images.tolvanaLogo.source}
+        resizeMode="contain"
+        style={sizedByWidth(Images.tolvanaLogo, width / 2)}
+      />
+      <Text style={TextStyles.body2}>Noble To Save Life</Text>
+    </>
+  );
+}

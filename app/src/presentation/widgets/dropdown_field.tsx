@@ -1,0 +1,73 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { HelperText, Menu, TextInput } from 'react-native-paper';
+
+import { useFormField } from './validated_form';
+
+export interface DropdownFieldProps {
+  hint: string;
+  options: readonly string[];
+  value: string | null;
+  onChanged: (value: string) => void;
+  /** Runs when the enclosing form validates: an error message, or null when acceptable. */
+  rule?: (value: string | null) => string | null;
+}
+
+/** A drop-down list on Paper's menu; the text shown is the value kept. */
+export function DropdownField({ hint, options, value, onChanged, rule }: DropdownFieldProps) {
+  const [open, setOpen] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  useFormField({
+    validate() {
+      const message = rule?.(value) ?? null;
+      setError(message);
+      return message === null;
+    },
+  });
+
+  return (
+    <View>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        anchor={
+          <Pressable accessibilityRole="button" accessibilityLabel={hint} onPress={() => setOpen(true)}>
+            {/* The field only shows the choice; the press opens the menu. */}
+            <View pointerEvents="none">
+              <TextInput
+                mode="flat"
+                placeholder={hint}
+                value={value ?? ''}
+                editable={false}
+                error={error !== null}
+                style={styles.field}
+                right={<TextInput.Icon icon={open ? 'arrow-drop-up' : 'arrow-drop-down'} />}
+              />
+            </View>
+          </Pressable>
+        }
+      >
+        {options.map((option) => (
+          <Menu.Item
+            key={option}
+            title={option}
+            onPress={() => {
+              setOpen(false);
+              onChanged(option);
+            }}
+          />
+        ))}
+      </Menu>
+      {error !== null ? (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { backgroundColor: 'transparent' },
+});
