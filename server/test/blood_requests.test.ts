@@ -103,3 +103,36 @@ describe('blood requests', () => {
     await assert.rejects(admin('request', 'close', '999'), /no request/);
   });
 });
+
+describe('the open list across two processes on one database', () => {
+  let first: TestServer;
+  let second: TestServer;
+  before(async () => {
+    first = await TestServer.start();
+    second = new TestServer({ databaseFile: first.config.databaseFile, uploadDir: first.config.uploadDir });
+    second.clock = first.clock;
+    await second.boot();
+  });
+  after(async () => {
+    await second.stop();
+    await first.stop();
+  });
+
+  test('shows at once what the other process filed, accepted or closed', async () => {
+    const me = await first.donor('9000000001');
+    await first.donor('9000000002', 'B+');
+    const open = async () =>
+      bloodRequestListResponse((await first.get(`/api/blood-request-list?d=${me.id}`, me.token)).json()).map((r) => r.patient_f_name);
+    assert.deepEqual(await open(), []);
+
+    const filed = await second.post('/api/blood-request', bloodRequest(me.id, { patient_f_name: 'Elsewhere' }), me.token);
+    assert.equal(filed.statusCode, 200, filed.body);
+    assert.deepEqual(await open(), ['Elsewhere']);
+
+    await second.post('/api/blood-request', bloodRequest(me.id, { patient_f_name: 'Second' }), me.token);
+    const [{ id }] = await second.app.db.selectFrom('blood_requests').select('id').where('patient_f_name', '=', 'Elsewhere').execute();
+    const adminOnSecond = (...args: string[]) => runAdmin(second.app.db, second.config.uploadDir, args, process.cwd(), second.clock);
+    await adminOnSecond('request', 'accept', String(id), '--donor', '9000000002');
+    assert.deepEqual(await open(), ['Second']);
+  });
+});

@@ -38,7 +38,7 @@ describe('durability and failures', () => {
 
   test('answers a failure of its own without a stack trace or SQL', async () => {
     const { token } = await server.signIn('9000000002');
-    await sql`drop table blood_requests`.execute(server.app.db);
+    await sql`drop table meta`.execute(server.app.db);
     const response = await server.get('/api/blood-request-list', token);
     assert.equal(response.statusCode, 500);
     assert.deepEqual(response.json(), { message: 'Something went wrong on our side' });

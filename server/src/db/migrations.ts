@@ -112,6 +112,21 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The open list is served from a copy that every change to a request invalidates, in every
+  // process on the file: the triggers count changes where all processes see them.
+  '0002_blood_requests_version': {
+    async up(db: Kysely<unknown>) {
+      await sql`insert into meta (key, value) values ('blood_requests_version', '0')`.execute(db);
+      for (const event of ['insert', 'update', 'delete']) {
+        await sql
+          .raw(
+            `create trigger blood_requests_after_${event} after ${event} on blood_requests begin ` +
+              `update meta set value = cast(value as integer) + 1 where key = 'blood_requests_version'; end`,
+          )
+          .execute(db);
+      }
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

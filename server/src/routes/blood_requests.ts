@@ -13,18 +13,32 @@ type Query = Record<string, unknown>;
 export async function bloodRequestRoutes(api: FastifyInstance, context: AppContext) {
   const { db } = context;
 
-  api.get('/blood-request-list', async (request) => {
+  // The open list is the same for every donor and read far more often than it changes: its
+  // serialised body is kept until a request changes (in any process) or the day moves on.
+  let openList = { version: '', day: '', body: '' };
+
+  api.get('/blood-request-list', async (request, reply) => {
     const user = await requireUser(context, request);
     assertSelf(user, (request.query as Query).d);
-    const rows = await db
-      .selectFrom('blood_requests')
-      .selectAll()
-      .where('request_status', '=', 'open')
-      .where('required_date', '>=', earliestToday(context.now()))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return { status: true, data: rows.map(bloodRequestRecord) };
+    const day = earliestToday(context.now());
+    // Read before the rows, so that the kept body is never older than the version it is kept under.
+    const { value: version } = await db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', 'blood_requests_version')
+      .executeTakeFirstOrThrow();
+    if (openList.version !== version || openList.day !== day) {
+      const rows = await db
+        .selectFrom('blood_requests')
+        .selectAll()
+        .where('request_status', '=', 'open')
+        .where('required_date', '>=', day)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      openList = { version, day, body: JSON.stringify({ status: true, data: rows.map(bloodRequestRecord) }) };
+    }
+    return reply.type('application/json; charset=utf-8').send(openList.body);
   });
 
   api.get('/accepted-blood-request-list', async (request) => {
