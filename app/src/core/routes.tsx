@@ -4,7 +4,12 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AfterSplashScreen } from '../presentation/pages/after_splash_screen';
 import { OtpScreen } from '../presentation/pages/auth/otp_screen';
+import { RegistorDetails } from '../presentation/pages/auth/registor_details';
 import { SignInScreen } from '../presentation/pages/auth/sign_in_screen';
+import { AboutUs } from '../presentation/pages/other/about_us';
+import { backToOpener } from '../presentation/pages/other/information_page';
+import { PrivacyPolicy } from '../presentation/pages/other/privacy_policy';
+import { TermsConditions } from '../presentation/pages/other/terms_conditions';
 import { SplashScreen } from '../presentation/pages/splash_screen';
 import {
   builtRoute,
@@ -33,6 +38,14 @@ const table: readonly RouteEntry[] = [
   { name: 'afterSplashScreen', build: () => <AfterSplashScreen /> },
   { name: 'signInScreen', build: () => <SignInScreen /> },
   { name: 'otpScreen', build: (argument) => <OtpScreen mobileNumber={textArgument('otpScreen', argument)} /> },
+  {
+    name: 'RegistorDetails',
+    build: (argument) => <RegistorDetails mobileNumber={textArgument('RegistorDetails', argument)} />,
+  },
+  // The information pages take no argument but the mark of a form that wants its user back.
+  { name: 'termsConditions', build: (argument) => <TermsConditions returnToOpener={backToOpener(argument)} /> },
+  { name: 'privacyPolicy', build: (argument) => <PrivacyPolicy returnToOpener={backToOpener(argument)} /> },
+  { name: 'aboutUs', build: (argument) => <AboutUs returnToOpener={backToOpener(argument)} /> },
 ];
 
 export class Routes {

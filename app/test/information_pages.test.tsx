@@ -1,0 +1,201 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking, ScrollView } from 'react-native';
+
+import { AppException } from '../src/core/errors';
+import { AppNavigator, navigationRef } from '../src/core/navigation';
+import { AboutUsResponse } from '../src/data/models/about_us_response';
+import { TermsConditionsResponse } from '../src/data/models/terms_conditions_response';
+import { MainRepository } from '../src/data/repositories/main_repository';
+import { MainCubit } from '../src/logic/cubit/main_cubit';
+import { MyApp } from '../src/main';
+import { installFakeDevice } from '../src/platform/testing/fakes';
+import { ERROR_RED } from '../src/presentation/widgets/message_bar';
+
+type Fetch = 'fetchAboutUs' | 'fetchPrivacyPolicy' | 'fetchTermsAndConditions';
+
+const PAGES: readonly { route: string; title: string; fetch: Fetch }[] = [
+  { route: 'aboutUs', title: 'About Us', fetch: 'fetchAboutUs' },
+  { route: 'privacyPolicy', title: 'Privacy Policy', fetch: 'fetchPrivacyPolicy' },
+  { route: 'termsConditions', title: 'Terms and Conditions', fetch: 'fetchTermsAndConditions' },
+];
+
+const ABOUT_HTML = [
+  '<p>We connect donors. <a href="#pledge">Read the pledge</a> or <a href="https://example.org/">visit us</a>.</p>',
+  '<script>globalThis.scriptRan = true</script>',
+  '<p>Since 2019.</p>',
+  '<h2 id="pledge">Our pledge</h2>',
+].join('');
+
+const about = AboutUsResponse.fromJson({
+  status: 200,
+  data: { id: 1, title: 'Who we are', description: ABOUT_HTML, image: 'https://cdn.example.org/server-picture.png' },
+});
+
+const sections = (...titles: string[]) =>
+  TermsConditionsResponse.fromJson({
+    status: 200,
+    data: titles.map((title, id) => ({ id, title, description: `<p>${title} in full.</p>` })),
+  });
+
+let answer: (value: unknown) => void;
+let fail: (error: unknown) => void;
+
+beforeEach(() => {
+  process.env.EXPO_PUBLIC_API_URL = 'https://api.example.org';
+  jest.useFakeTimers();
+  installFakeDevice();
+  for (const { fetch } of PAGES) {
+    // Each call waits for the test to answer it or fail it.
+    (jest.spyOn(MainRepository.prototype, fetch) as jest.SpyInstance<Promise<unknown>>).mockImplementation(
+      () =>
+        new Promise((resolve, reject) => {
+          answer = resolve;
+          fail = reject;
+        }),
+    );
+  }
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+async function settle() {
+  for (let tick = 0; tick < 5; tick += 1) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
+
+function open(route: string) {
+  render(<MyApp />);
+  act(() => {
+    AppNavigator.pushNamed(route);
+  });
+  act(() => jest.advanceTimersByTime(500));
+}
+
+async function openWith(route: string, response: unknown) {
+  open(route);
+  answer(response);
+  await settle();
+}
+
+const banners = () => screen.queryAllByLabelText('About banner');
+
+describe('the information pages', () => {
+  it.each(PAGES)('$route asks once and shows its progress under the title "$title"', async ({ route, title, fetch }) => {
+    open(route);
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(MainRepository.prototype[fetch]).toHaveBeenCalledTimes(1);
+    for (const other of PAGES.filter((page) => page.fetch !== fetch)) {
+      expect(MainRepository.prototype[other.fetch]).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each(PAGES)('$route shows a failure as one red line', async ({ route }) => {
+    open(route);
+    fail(new AppException('Error: Exception: Failed to fetch About Us data'));
+    await settle();
+    const line = screen.getByText('Error: Exception: Error: Exception: Failed to fetch About Us data');
+    expect(line).toHaveStyle({ color: ERROR_RED });
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(banners()).toHaveLength(0);
+  });
+
+  it('About Us shows the app banner, the title and the HTML body, not the server picture, and runs no script', async () => {
+    await openWith('aboutUs', about);
+    expect(banners()).toHaveLength(1);
+    expect(screen.getByText('Who we are')).toHaveStyle({ fontSize: 24, fontWeight: '700' });
+    expect(screen.getByText('Since 2019.')).toBeOnTheScreen();
+    expect(screen.getByText('Our pledge')).toBeOnTheScreen();
+    expect(JSON.stringify(screen.toJSON())).not.toContain('server-picture');
+    expect(screen.queryByText(/scriptRan/)).toBeNull();
+    expect((globalThis as { scriptRan?: boolean }).scriptRan).toBeUndefined();
+  });
+
+  it.each([
+    ['privacyPolicy', ['Data we keep', 'Who sees it', 'Your rights']],
+    ['termsConditions', []],
+  ])('%s shows the banner above each of its sections, in order', async (route, titles) => {
+    await openWith(route, sections(...titles));
+    expect(banners()).toHaveLength(titles.length);
+    const shown = screen.queryAllByText(/^(Data we keep|Who sees it|Your rights)$/).map((node) => node.props.children);
+    expect(shown).toEqual(titles);
+    for (const title of titles) expect(screen.getByText(`${title} in full.`)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByText(/^Error: /)).toBeNull();
+  });
+
+  it('empties its body when another screen makes the main holder publish', async () => {
+    let shared!: MainCubit;
+    const original = MainCubit.prototype.fetchAboutUs;
+    jest.spyOn(MainCubit.prototype, 'fetchAboutUs').mockImplementation(function (this: MainCubit) {
+      shared = this;
+      return original.call(this);
+    });
+    jest.spyOn(MainRepository.prototype, 'fetchBloodRequestList').mockReturnValue(new Promise(() => {}));
+    await openWith('aboutUs', about);
+    expect(screen.getByText('Who we are')).toBeOnTheScreen();
+
+    act(() => void shared.getBloodRequestList());
+    expect(screen.getByText('About Us')).toBeOnTheScreen();
+    expect(screen.queryByText('Who we are')).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(banners()).toHaveLength(0);
+  });
+});
+
+describe('links in the HTML body', () => {
+  it('scroll to the element of a "#id" link and do nothing for any other', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    scrollTo.mockClear();
+    const openURL = jest.spyOn(Linking, 'openURL');
+    await openWith('aboutUs', about);
+    // Where the body lies in the page, and the target in the body.
+    fireEvent(screen.getByTestId('html-content'), 'layout', { nativeEvent: { layout: { x: 16, y: 340, width: 358, height: 600 } } });
+    fireEvent(screen.getByTestId('h2'), 'layout', { nativeEvent: { layout: { x: 0, y: 420, width: 358, height: 30 } } });
+
+    fireEvent.press(screen.getByText('visit us'));
+    expect(scrollTo).not.toHaveBeenCalled();
+    expect(openURL).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByText('Read the pledge'));
+    expect(scrollTo).toHaveBeenCalledWith({ y: 760, animated: true });
+  });
+
+  it('ignore a "#id" link whose element is not in the body', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    scrollTo.mockClear();
+    await openWith(
+      'aboutUs',
+      AboutUsResponse.fromJson({
+        data: { id: 1, title: 'T', description: '<p><a href="#nowhere">Jump</a> <a href="#">Top</a></p>', image: '' },
+      }),
+    );
+    fireEvent.press(screen.getByText('Jump'));
+    fireEvent.press(screen.getByText('Top'));
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('the back action of the information pages', () => {
+  it.each(PAGES)('$route clears the stack and opens a fresh home page', ({ route }) => {
+    const realClearAndOpen = AppNavigator.clearAndOpen;
+    // No home page exists yet: the maker page stands in for it.
+    const clearAndOpen = jest
+      .spyOn(AppNavigator, 'clearAndOpen')
+      .mockImplementation((name, argument) => realClearAndOpen(name === 'homePage' ? 'afterSplashScreen' : name, argument));
+    open(route);
+    expect(navigationRef.getRootState()?.routes).toHaveLength(2);
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    act(() => jest.advanceTimersByTime(500));
+    expect(clearAndOpen).toHaveBeenCalledWith('homePage');
+    expect(navigationRef.getRootState()?.routes).toHaveLength(1);
+    expect(screen.getByLabelText('Olverin')).toBeOnTheScreen();
+    expect(screen.queryByText(PAGES.find((page) => page.route === route)!.title)).toBeNull();
+  });
+});

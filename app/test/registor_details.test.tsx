@@ -1,0 +1,267 @@
+import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-paper-dates';
+
+import { AppException } from '../src/core/errors';
+import { AppNavigator, navigationRef } from '../src/core/navigation';
+import { Routes } from '../src/core/routes';
+import { RegisterResponse } from '../src/data/models/register_response';
+import { MainRepository, type RegistrationDetails } from '../src/data/repositories/main_repository';
+import { MyApp } from '../src/main';
+import { installFakeDevice } from '../src/platform/testing/fakes';
+import { RegistorDetails } from '../src/presentation/pages/auth/registor_details';
+
+let registerUser: jest.SpyInstance<Promise<RegisterResponse>, [RegistrationDetails]>;
+let fetchTerms: jest.SpyInstance;
+
+beforeEach(() => {
+  process.env.EXPO_PUBLIC_API_URL = 'https://api.example.org';
+  jest.useFakeTimers();
+  installFakeDevice();
+  registerUser = jest.spyOn(MainRepository.prototype, 'registerUser');
+  fetchTerms = jest.spyOn(MainRepository.prototype, 'fetchTermsAndConditions').mockReturnValue(new Promise(() => {}));
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+/** Lets pending promises (a lazily loaded module, a call's outcome) settle and render. */
+async function settle() {
+  for (let tick = 0; tick < 5; tick += 1) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
+
+// The package exports the picker wrapped in memo; the rendered element has the inner type.
+const pickerType = (DatePickerModal as unknown as { type: ComponentType<DatePickerModalSingleProps> }).type;
+const datePicker = () => screen.UNSAFE_getByType(pickerType);
+
+/** Opens the page over the splash, as the code page would, and lets its picker load. */
+async function open(mobileNumber = '9876543210') {
+  render(<MyApp />);
+  act(() => {
+    AppNavigator.pushNamed('RegistorDetails', mobileNumber);
+  });
+  act(() => jest.advanceTimersByTime(500));
+  await settle();
+}
+
+const MESSAGES = {
+  firstName: 'Please enter your first name',
+  lastName: 'Please enter your last name',
+  mobile: 'Please enter a valid 10-digit mobile number',
+  email: 'Please enter your email address',
+  emailFormat: 'Please enter a valid email address',
+  dob: 'Please enter your date of birth',
+  bloodGroup: 'Please select your blood group',
+};
+
+const exact = getDefaultNormalizer({ collapseWhitespace: false, trim: false });
+const submit = () => fireEvent.press(screen.getByText('Agree and Signup'));
+const type = (hint: string, text: string) => fireEvent.changeText(screen.getByLabelText(hint), text);
+const fieldText = (hint: string) => screen.getByLabelText(hint).props.value;
+
+function pickDate(date: Date) {
+  fireEvent.press(screen.getByLabelText('Choose date of birth'));
+  const picker = datePicker();
+  expect(picker.props.visible).toBe(true);
+  act(() => picker.props.onConfirm({ date }));
+}
+
+function chooseBloodGroup(group: string) {
+  fireEvent.press(screen.getByLabelText('Select Blood Group'));
+  fireEvent.press(screen.getByRole('menuitem', { name: group }));
+}
+
+function fillValidForm() {
+  type('First Name', '  Asha ');
+  type('Last Name', 'Rao');
+  type('Email Address', 'asha.rao-1@mail.example.in');
+  type('Please Select Location', ' Pune ');
+  pickDate(new Date(1990, 2, 5));
+  chooseBloodGroup('A1B-');
+}
+
+describe('RegistorDetails: checks on submit', () => {
+  it('shows nothing while typing, then every failing message together, and sends nothing', async () => {
+    await open();
+    expect(fieldText('Mobile Number')).toBe('9876543210');
+    type('Email Address', 'not an address');
+    expect(screen.queryByText(MESSAGES.emailFormat)).toBeNull();
+    type('Email Address', '');
+
+    submit();
+    for (const message of [MESSAGES.firstName, MESSAGES.lastName, MESSAGES.email, MESSAGES.dob, MESSAGES.bloodGroup]) {
+      expect(screen.getByText(message)).toBeOnTheScreen();
+    }
+    expect(screen.queryByText(MESSAGES.mobile)).toBeNull();
+    expect(screen.queryByText('Please enter your mobile number')).toBeNull();
+    expect(registerUser).not.toHaveBeenCalled();
+  });
+
+  it.each(['987654321', '98765432101'])('refuses every submission for the fixed number %s', async (number) => {
+    await open(number);
+    expect(fieldText('Mobile Number')).toBe(number);
+    expect(screen.getByLabelText('Mobile Number').props.editable).toBe(false);
+    fillValidForm();
+    submit();
+    expect(screen.getByText(MESSAGES.mobile)).toBeOnTheScreen();
+    expect(registerUser).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a trailing blank', 'asha@example.org ', false],
+    ['no dot after the at sign', 'asha@example', false],
+    ['a one-letter ending', 'asha@example.o', false],
+    ['a five-letter ending', 'asha@example.email', false],
+    ['no name before the at sign', '@example.org', false],
+    ['dots, dashes and sub-domains', 'asha.rao-1@mail.example.co.in', true],
+  ])('judges an address with %s', async (_case, address, valid) => {
+    await open();
+    type('Email Address', address);
+    submit();
+    expect(screen.queryByText(MESSAGES.emailFormat) === null).toBe(valid);
+  });
+
+  it('counts a name made only of blanks as missing', async () => {
+    await open();
+    fillValidForm();
+    type('First Name', '   ');
+    type('Last Name', '\t');
+    submit();
+    expect(screen.getByText(MESSAGES.firstName)).toBeOnTheScreen();
+    expect(screen.getByText(MESSAGES.lastName)).toBeOnTheScreen();
+    expect(registerUser).not.toHaveBeenCalled();
+  });
+});
+
+describe('RegistorDetails: date of birth', () => {
+  it('offers 1 January 1900 to today, opening on today', async () => {
+    await open();
+    fireEvent.press(screen.getByLabelText('Choose date of birth'));
+    const { props } = datePicker();
+    const today = new Date();
+    expect(props).toMatchObject({ visible: true, mode: 'single', locale: 'en' });
+    expect(props.validRange.startDate).toEqual(new Date(1900, 0, 1));
+    for (const date of [props.date, props.validRange.endDate]) {
+      expect(date.toDateString()).toBe(today.toDateString());
+    }
+  });
+
+  it.each([
+    [new Date(2000, 0, 1), '1/1/2000'],
+    [new Date(1999, 11, 25), '25/12/1999'],
+  ])('writes %s as %s and closes the picker', async (date, shown) => {
+    await open();
+    pickDate(date);
+    expect(fieldText('Date of Birth')).toBe(shown);
+    expect(datePicker().props.visible).toBe(false);
+  });
+
+  it('keeps the field as it was when the picker is cancelled', async () => {
+    await open();
+    pickDate(new Date(2000, 0, 1));
+    fireEvent.press(screen.getByLabelText('Choose date of birth'));
+    act(() => datePicker().props.onDismiss());
+    expect(fieldText('Date of Birth')).toBe('1/1/2000');
+    expect(datePicker().props.visible).toBe(false);
+  });
+});
+
+describe('RegistorDetails: registration', () => {
+  it('sends the trimmed values once, shows the spinner meanwhile, then the dialog that leads home', async () => {
+    let answer!: (response: RegisterResponse) => void;
+    registerUser.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const replace = jest.spyOn(AppNavigator, 'pushReplacementNamed');
+    await open();
+    fillValidForm();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Have Tattoo?' }));
+
+    submit();
+    expect(registerUser).toHaveBeenCalledTimes(1);
+    expect(registerUser.mock.calls[0][0]).toEqual({
+      firstName: 'Asha',
+      lastName: 'Rao',
+      mobileNumber: '9876543210',
+      email: 'asha.rao-1@mail.example.in',
+      bloodGroup: 'A1B-',
+      dob: '5/3/1990',
+      tattoo: true,
+      isHivPositive: false,
+      location: 'Pune',
+    });
+    expect(screen.getByLabelText('Registering')).toBeOnTheScreen();
+    expect(screen.queryByText('Agree and Signup')).toBeNull();
+
+    answer(RegisterResponse.fromJson({ message: 'Registered' }));
+    await settle();
+    // Exactly as worded, with both blanks.
+    expect(screen.getByText('Registration  Successfully', { normalizer: exact })).toBeOnTheScreen();
+    expect(screen.getByText('You Are now loggedIn in Your Account')).toBeOnTheScreen();
+    // The page under the dialog is hidden from assistive technology, but the button is back.
+    expect(screen.getByText('Agree and Signup', { includeHiddenElements: true })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('OK'));
+    expect(replace).toHaveBeenCalledWith('homePage');
+  });
+
+  it('sends both health answers as false when left unticked', async () => {
+    registerUser.mockReturnValue(new Promise(() => {}));
+    await open();
+    fillValidForm();
+    submit();
+    expect(registerUser.mock.calls[0][0]).toMatchObject({ tattoo: false, isHivPositive: false });
+  });
+
+  it('reports a failure in a message bar, keeps the entries, and tries again with the current values', async () => {
+    registerUser.mockRejectedValueOnce(new AppException('Error: Exception: Failed to register user'));
+    await open();
+    fillValidForm();
+    submit();
+    await settle();
+    expect(
+      screen.getByText('Error: Exception: Error: Exception: Failed to register user'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('OK')).toBeNull();
+    expect(fieldText('First Name')).toBe('  Asha ');
+
+    registerUser.mockReturnValue(new Promise(() => {}));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'HIV Positive?' }));
+    submit();
+    expect(registerUser).toHaveBeenCalledTimes(2);
+    expect(registerUser.mock.calls[1][0]).toMatchObject({ firstName: 'Asha', isHivPositive: true });
+  });
+
+  it('comes back from the terms to the form as it was, having sent nothing', async () => {
+    const clearAndOpen = jest.spyOn(AppNavigator, 'clearAndOpen');
+    await open();
+    type('First Name', 'Asha');
+    chooseBloodGroup('O-');
+    fireEvent.press(screen.getByText('Terms & Conditions '));
+    act(() => jest.advanceTimersByTime(500));
+    expect(screen.getByText('Terms and Conditions')).toBeOnTheScreen();
+    expect(fetchTerms).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    act(() => jest.advanceTimersByTime(500));
+    expect(clearAndOpen).not.toHaveBeenCalled();
+    expect(navigationRef.getRootState()?.routes).toHaveLength(2);
+    expect(fieldText('First Name')).toBe('Asha');
+    expect(screen.getByDisplayValue('O-')).toBeOnTheScreen();
+    expect(registerUser).not.toHaveBeenCalled();
+  });
+});
+
+describe('the route to RegistorDetails', () => {
+  it('hands the mobile number text to the page and matches only its exact name', () => {
+    const route = Routes.onGenerateRoutes('RegistorDetails', '9876543210');
+    expect(route?.kind).toBe('page');
+    expect(route?.content.type).toBe(RegistorDetails);
+    expect(route?.content.props).toEqual({ mobileNumber: '9876543210' });
+    expect(Routes.onGenerateRoutes('registorDetails', '9876543210')).toBeNull();
+    expect(() => Routes.onGenerateRoutes('RegistorDetails', 9876543210)).toThrow('needs a text argument');
+  });
+});
