@@ -16,6 +16,7 @@ export interface DropdownFieldProps {
 /** A drop-down list on Paper's menu; the text shown is the value kept. */
 export function DropdownField({ hint, options, value, onChanged, rule }: DropdownFieldProps) {
   const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
   const [error, setError] = useState<string | null>(null);
   useFormField({
     validate() {
@@ -31,8 +32,16 @@ export function DropdownField({ hint, options, value, onChanged, rule }: Dropdow
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
+        // As wide as the field, so that the list reads as belonging to it.
+        style={{ width }}
+        contentStyle={styles.menu}
         anchor={
-          <Pressable accessibilityRole="button" accessibilityLabel={hint} onPress={() => setOpen(true)}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={hint}
+            onPress={() => setOpen(true)}
+            onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          >
             {/* The field only shows the choice; the press opens the menu. */}
             <View pointerEvents="none">
               <TextInput
@@ -70,4 +79,5 @@ export function DropdownField({ hint, options, value, onChanged, rule }: Dropdow
 
 const styles = StyleSheet.create({
   field: { backgroundColor: 'transparent' },
+  menu: { backgroundColor: '#FFFFFF' },
 });

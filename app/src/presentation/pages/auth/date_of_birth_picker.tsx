@@ -1,11 +1,22 @@
 // Loaded with the registration page rather than with the app: the picker is large.
-import { useMemo } from 'react';
-import { ThemeProvider, useTheme } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useMemo, type ComponentProps } from 'react';
+import { PaperProvider, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { AppColors, argb } from '../../../core/ui/app_colors';
 
 registerTranslation('en', en);
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+// The picker names a few icons by their community-font names; the app loads only MaterialIcons.
+const ICON_ALIASES: Record<string, IconName> = { 'menu-down': 'arrow-drop-down', 'menu-up': 'arrow-drop-up' };
+const settings = {
+  icon: ({ name, ...rest }: { name: string } & Omit<ComponentProps<typeof MaterialIcons>, 'name'>) => (
+    <MaterialIcons name={ICON_ALIASES[name] ?? (name as IconName)} {...rest} />
+  ),
+};
 
 export interface DateOfBirthPickerProps {
   visible: boolean;
@@ -16,19 +27,22 @@ export interface DateOfBirthPickerProps {
 /** A modal calendar from 1 January 1900 to today, opening on today. */
 export default function DateOfBirthPicker({ visible, onPicked, onDismiss }: DateOfBirthPickerProps) {
   const appTheme = useTheme();
+  // The brand's colours on a white dialog. The calendar draws its days and its header on one
+  // surface, so that surface stays white with dark text, and the selection is in brand red.
   const theme = useMemo(
     () => ({
       ...appTheme,
       colors: {
         ...appTheme.colors,
-        surface: AppColors.primaryColor,
-        onSurface: AppColors.white,
-        primary: AppColors.white,
+        primary: AppColors.primaryColor,
         onPrimary: AppColors.white,
+        primaryContainer: argb(0xfffbe3e2),
         secondary: argb(0xff03dac6),
         onSecondary: argb(0xff000000),
         error: argb(0xffb00020),
         onError: AppColors.white,
+        surface: AppColors.white,
+        onSurface: AppColors.text,
         background: AppColors.white,
         onBackground: argb(0xff000000),
         elevation: { ...appTheme.colors.elevation, level3: AppColors.white },
@@ -40,7 +54,7 @@ export default function DateOfBirthPicker({ visible, onPicked, onDismiss }: Date
   const today = useMemo(() => new Date(), [visible]); // eslint-disable-line react-hooks/exhaustive-deps
 
   return (
-    <ThemeProvider theme={theme}>
+    <PaperProvider theme={theme} settings={settings}>
       <DatePickerModal
         locale="en"
         mode="single"
@@ -48,11 +62,13 @@ export default function DateOfBirthPicker({ visible, onPicked, onDismiss }: Date
         date={today}
         validRange={{ startDate: new Date(1900, 0, 1), endDate: today }}
         onDismiss={onDismiss}
+        editIcon="edit"
+        calendarIcon="calendar-today"
         onConfirm={({ date }) => {
           if (date) onPicked(date);
           else onDismiss();
         }}
       />
-    </ThemeProvider>
+    </PaperProvider>
   );
 }

@@ -18,6 +18,7 @@ import { PrimaryButton } from '../../widgets/primary_button';
 import { PrimaryTextField, type ValidationRule } from '../../widgets/primary_text_field';
 import { useTextHolder } from '../../widgets/text_holder';
 import { TopBar } from '../../widgets/top_bar';
+import { useBoundedPage } from '../../widgets/use_bounded_page';
 import { useForm, ValidatedForm } from '../../widgets/validated_form';
 import { BACK_TO_OPENER } from '../other/information_page';
 
@@ -71,6 +72,7 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
   const [hivPositive, setHivPositive] = useState(false);
   const [bloodGroup, setBloodGroup] = useState<string | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
+  useBoundedPage();
 
   useHolderListener(cubit, (published) => {
     if (published instanceof RegisterSuccessState) _showCustomDialog();

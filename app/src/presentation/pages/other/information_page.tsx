@@ -10,6 +10,7 @@ import { useHolder, useHolderState } from '../../../platform/bloc/react';
 import { Images, sizedByWidth } from '../../assets';
 import { ERROR_RED } from '../../widgets/message_bar';
 import { TopBar } from '../../widgets/top_bar';
+import { useBoundedPage } from '../../widgets/use_bounded_page';
 import { useBackToHome } from '../../widgets/use_back_to_home';
 import { GapWidget } from '../../widgets/gap_widget';
 import { AnchorScrollView, Positioned } from './scroll_anchors';
@@ -57,6 +58,7 @@ export function InformationPage<Success extends MainState>({
 }: InformationPageProps<Success>) {
   const cubit = useHolder(MainCubit);
   const state = useHolderState(cubit);
+  useBoundedPage();
 
   useEffect(() => {
     fetch(cubit);
