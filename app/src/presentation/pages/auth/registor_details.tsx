@@ -12,6 +12,7 @@ import { useHolder, useHolderListener, useHolderState } from '../../../platform/
 import { showCustomDialog } from '../../widgets/custom_dialog_box';
 import { DropdownField } from '../../widgets/dropdown_field';
 import { GapWidget } from '../../widgets/gap_widget';
+import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
 import { LinkButton } from '../../widgets/link_button';
 import { ERROR_RED, showMessageBar } from '../../widgets/message_bar';
 import { PrimaryButton } from '../../widgets/primary_button';
@@ -194,16 +195,18 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
           </View>
         </ValidatedForm>
       </ScrollView>
-      <Suspense fallback={null}>
-        <DateOfBirthPicker
-          visible={pickerOpen}
-          onDismiss={() => setPickerOpen(false)}
-          onPicked={(date) => {
-            setPickerOpen(false);
-            dateOfBirth.setText(formatDateOfBirth(date));
-          }}
-        />
-      </Suspense>
+      <LoadFailureBoundary fallback={null}>
+        <Suspense fallback={null}>
+          <DateOfBirthPicker
+            visible={pickerOpen}
+            onDismiss={() => setPickerOpen(false)}
+            onPicked={(date) => {
+              setPickerOpen(false);
+              dateOfBirth.setText(formatDateOfBirth(date));
+            }}
+          />
+        </Suspense>
+      </LoadFailureBoundary>
     </SafeAreaView>
   );
 }

@@ -13,6 +13,7 @@ import { TopBar } from '../../widgets/top_bar';
 import { useBoundedPage } from '../../widgets/use_bounded_page';
 import { useBackToHome } from '../../widgets/use_back_to_home';
 import { GapWidget } from '../../widgets/gap_widget';
+import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
 import { AnchorScrollView, Positioned } from './scroll_anchors';
 
 const HtmlBody = lazy(() => import('./html_body'));
@@ -118,9 +119,11 @@ export function HtmlContent({
 }) {
   return (
     <Positioned testID="html-content" style={margins}>
-      <Suspense fallback={<ActivityIndicator color={AppColors.primaryColor} style={styles.htmlLoading} />}>
-        <HtmlBody html={html} contentWidth={contentWidth} />
-      </Suspense>
+      <LoadFailureBoundary fallback={<Text style={styles.error}>Error: the text could not be loaded</Text>}>
+        <Suspense fallback={<ActivityIndicator color={AppColors.primaryColor} style={styles.htmlLoading} />}>
+          <HtmlBody html={html} contentWidth={contentWidth} />
+        </Suspense>
+      </LoadFailureBoundary>
     </Positioned>
   );
 }

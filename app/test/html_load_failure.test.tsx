@@ -1,0 +1,40 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { AppNavigator } from '../src/core/navigation';
+import { AboutUsResponse } from '../src/data/models/about_us_response';
+import { MainRepository } from '../src/data/repositories/main_repository';
+import { MyApp } from '../src/main';
+import { captureDiagnostics } from '../src/platform/diagnostics';
+import { installFakeDevice } from '../src/platform/testing/fakes';
+
+// On the web the HTML renderer arrives separately; here its load fails, as it would offline.
+jest.mock('../src/presentation/pages/other/html_body', () => {
+  throw new Error('Loading chunk html_body failed');
+});
+
+it('shows a red line in place of HTML that could not be loaded, and keeps the page', async () => {
+  process.env.EXPO_PUBLIC_API_URL = 'https://api.example.org';
+  jest.useFakeTimers();
+  installFakeDevice();
+  const logs = captureDiagnostics();
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(MainRepository.prototype, 'fetchAboutUs').mockResolvedValue(
+    AboutUsResponse.fromJson({ data: { id: 1, title: 'Who we are', description: '<p>Hello</p>', image: '' } }),
+  );
+  render(<MyApp />);
+  act(() => {
+    AppNavigator.pushNamed('aboutUs');
+  });
+  for (let tick = 0; tick < 5; tick += 1) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+  logs.restore();
+  quiet.mockRestore();
+  jest.useRealTimers();
+
+  expect(screen.getByText('Who we are')).toBeOnTheScreen();
+  expect(screen.getByText('Error: the text could not be loaded')).toBeOnTheScreen();
+  expect(logs.console).toEqual([expect.stringContaining('Loading chunk html_body failed')]);
+});
