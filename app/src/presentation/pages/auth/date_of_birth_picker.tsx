@@ -51,7 +51,7 @@ export default function DateOfBirthPicker({ visible, onPicked, onDismiss }: Date
     [appTheme],
   );
   // A new day each time the picker opens, so that "today" does not go stale on a page left open.
-  const today = useMemo(() => new Date(), [visible]); // eslint-disable-line react-hooks/exhaustive-deps
+  const today = useMemo(() => new Date(), [visible]);
 
   return (
     <PaperProvider theme={theme} settings={settings}>
