@@ -1,4 +1,4 @@
-import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-paper-dates';
 
@@ -85,7 +85,7 @@ function fillValidForm() {
   chooseBloodGroup('A1B-');
 }
 
-describe('RegistorDetails: checks on submit', () => {
+describe('RegistorDetails: the form', () => {
   it('shows nothing while typing, then every failing message together, and sends nothing', async () => {
     await open();
     expect(fieldText('Mobile Number')).toBe('9876543210');
@@ -135,6 +135,17 @@ describe('RegistorDetails: checks on submit', () => {
     expect(screen.getByText(MESSAGES.firstName)).toBeOnTheScreen();
     expect(screen.getByText(MESSAGES.lastName)).toBeOnTheScreen();
     expect(registerUser).not.toHaveBeenCalled();
+  });
+
+  it('offers the sixteen blood groups in their order and keeps the one chosen', async () => {
+    await open();
+    fireEvent.press(screen.getByLabelText('Select Blood Group'));
+    const offered = screen.getAllByRole('menuitem').map((item) => within(item).getByText(/\S/).props.children);
+    expect(offered).toEqual([
+      'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-', 'A1+', 'A1-', 'A2+', 'A2-', 'A1B+', 'A1B-', 'A2B+', 'A2B-',
+    ]);
+    fireEvent.press(screen.getByRole('menuitem', { name: 'A2B+' }));
+    expect(screen.getByDisplayValue('A2B+')).toBeOnTheScreen();
   });
 });
 
