@@ -7,7 +7,6 @@ import { OtpScreen } from '../presentation/pages/auth/otp_screen';
 import { RegistorDetails } from '../presentation/pages/auth/registor_details';
 import { SignInScreen } from '../presentation/pages/auth/sign_in_screen';
 import { AboutUs } from '../presentation/pages/other/about_us';
-import { backToOpener } from '../presentation/pages/other/information_page';
 import { PrivacyPolicy } from '../presentation/pages/other/privacy_policy';
 import { TermsConditions } from '../presentation/pages/other/terms_conditions';
 import { SplashScreen } from '../presentation/pages/splash_screen';
@@ -43,9 +42,9 @@ const table: readonly RouteEntry[] = [
     build: (argument) => <RegistorDetails mobileNumber={textArgument('RegistorDetails', argument)} />,
   },
   // The information pages take no argument but the mark of a form that wants its user back.
-  { name: 'termsConditions', build: (argument) => <TermsConditions returnToOpener={backToOpener(argument)} /> },
-  { name: 'privacyPolicy', build: (argument) => <PrivacyPolicy returnToOpener={backToOpener(argument)} /> },
-  { name: 'aboutUs', build: (argument) => <AboutUs returnToOpener={backToOpener(argument)} /> },
+  { name: 'termsConditions', build: () => <TermsConditions /> },
+  { name: 'privacyPolicy', build: () => <PrivacyPolicy /> },
+  { name: 'aboutUs', build: () => <AboutUs /> },
 ];
 
 export class Routes {
@@ -102,6 +101,9 @@ export function AppStack({ firstRoute = 'splashScreen' }: { firstRoute?: string 
         animation: 'default',
         ...TransitionPresets.SlideFromRightIOS,
         gestureEnabled: true,
+        // Each page keeps to the screen's height, so that its own scroll view scrolls and its top
+        // bar stays put; on the web the stack would otherwise let the document grow and scroll.
+        cardStyle: { flex: 1 },
       }}
     >
       <Stack.Screen name="page" component={PageHost} initialParams={firstParams} />
@@ -112,7 +114,7 @@ export function AppStack({ firstRoute = 'splashScreen' }: { firstRoute?: string 
           ...TransitionPresets.ModalFadeTransition,
           presentation: 'transparentModal',
           gestureEnabled: false,
-          cardStyle: { backgroundColor: 'transparent' },
+          cardStyle: { flex: 1, backgroundColor: 'transparent' },
         }}
       />
     </Stack.Navigator>

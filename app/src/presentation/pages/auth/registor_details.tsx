@@ -19,9 +19,7 @@ import { PrimaryButton } from '../../widgets/primary_button';
 import { PrimaryTextField, type ValidationRule } from '../../widgets/primary_text_field';
 import { useTextHolder } from '../../widgets/text_holder';
 import { TopBar } from '../../widgets/top_bar';
-import { useBoundedPage } from '../../widgets/use_bounded_page';
 import { useForm, ValidatedForm } from '../../widgets/validated_form';
-import { BACK_TO_OPENER } from '../other/information_page';
 
 const DateOfBirthPicker = lazy(() => import('./date_of_birth_picker'));
 
@@ -37,11 +35,11 @@ export function formatDateOfBirth(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
-// A name of blanks only would be sent as an empty name once trimmed: it counts as missing.
+// The checks look at the content as typed: a name of blanks passes and is sent empty once trimmed.
 const required =
   (message: string): ValidationRule =>
   (text) =>
-    text?.trim() ? null : message;
+    text ? null : message;
 
 const rules = {
   firstName: required('Please enter your first name'),
@@ -73,7 +71,6 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
   const [hivPositive, setHivPositive] = useState(false);
   const [bloodGroup, setBloodGroup] = useState<string | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
-  useBoundedPage();
 
   useHolderListener(cubit, (published) => {
     if (published instanceof RegisterSuccessState) _showCustomDialog();
@@ -180,10 +177,10 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
           <View style={styles.agreement}>
             <LinkButton
               label="Terms & Conditions "
-              action={() => AppNavigator.pushNamed('termsConditions', BACK_TO_OPENER)}
+              action={() => AppNavigator.pushNamed('termsConditions')}
             />
             <Text style={TextStyles.body4}>and </Text>
-            <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy', BACK_TO_OPENER)} />
+            <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy')} />
           </View>
           <GapWidget extra={-6} />
           <View style={styles.submit}>

@@ -9,7 +9,7 @@ import { AnchorScrollView } from './scroll_anchors';
 
 const MARGIN = 16;
 
-export function AboutUs({ returnToOpener }: { returnToOpener?: boolean }) {
+export function AboutUs() {
   return (
     <InformationPage
       title="About Us"
@@ -18,7 +18,6 @@ export function AboutUs({ returnToOpener }: { returnToOpener?: boolean }) {
       failure={AboutUsFailureState}
       success={AboutUsSuccessState}
       content={(state) => <AboutUsContent about={state.response.data} />}
-      returnToOpener={returnToOpener}
     />
   );
 }

@@ -10,24 +10,12 @@ import { useHolder, useHolderState } from '../../../platform/bloc/react';
 import { Images, sizedByWidth } from '../../assets';
 import { ERROR_RED } from '../../widgets/message_bar';
 import { TopBar } from '../../widgets/top_bar';
-import { useBoundedPage } from '../../widgets/use_bounded_page';
 import { useBackToHome } from '../../widgets/use_back_to_home';
 import { GapWidget } from '../../widgets/gap_widget';
 import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
 import { AnchorScrollView, Positioned } from './scroll_anchors';
 
 const HtmlBody = lazy(() => import('./html_body'));
-
-/**
- * The argument with which a form opens an information page that should lead back to it: going
- * home from there would throw away what the user has entered (and, on registration, skip it).
- */
-export const BACK_TO_OPENER = Symbol('back to opener');
-
-/** Whether a route argument asks the page to lead back to the page that opened it. */
-export function backToOpener(argument: unknown): boolean {
-  return argument === BACK_TO_OPENER;
-}
 
 type StateClass = abstract new (...args: never[]) => MainState;
 
@@ -39,12 +27,6 @@ export interface InformationPageProps<Success extends MainState> {
   failure: abstract new (...args: never[]) => MainState & { readonly message: string };
   success: abstract new (...args: never[]) => Success;
   content: (state: Success) => ReactNode;
-  returnToOpener?: boolean;
-}
-
-function BackToHome() {
-  useBackToHome();
-  return null;
 }
 
 /** A read-only page that asks once for its content and draws whatever the main holder publishes. */
@@ -55,11 +37,10 @@ export function InformationPage<Success extends MainState>({
   failure,
   success,
   content,
-  returnToOpener = false,
 }: InformationPageProps<Success>) {
   const cubit = useHolder(MainCubit);
   const state = useHolderState(cubit);
-  useBoundedPage();
+  useBackToHome();
 
   useEffect(() => {
     fetch(cubit);
@@ -87,7 +68,6 @@ export function InformationPage<Success extends MainState>({
 
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
-      {returnToOpener ? null : <BackToHome />}
       <TopBar title={title} />
       <View style={styles.body}>{body}</View>
     </SafeAreaView>

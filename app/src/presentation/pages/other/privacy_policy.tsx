@@ -5,7 +5,7 @@ import {
 } from '../../../logic/cubit/main_states';
 import { InformationPage, SectionList } from './information_page';
 
-export function PrivacyPolicy({ returnToOpener }: { returnToOpener?: boolean }) {
+export function PrivacyPolicy() {
   return (
     <InformationPage
       title="Privacy Policy"
@@ -14,7 +14,6 @@ export function PrivacyPolicy({ returnToOpener }: { returnToOpener?: boolean }) 
       failure={PrivacyPolicyFailureState}
       success={PrivacyPolicySuccessState}
       content={(state) => <SectionList sections={state.response.data} />}
-      returnToOpener={returnToOpener}
     />
   );
 }

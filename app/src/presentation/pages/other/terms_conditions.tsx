@@ -1,7 +1,7 @@
 import { TermsFailureState, TermsLoadingState, TermsSuccessState } from '../../../logic/cubit/main_states';
 import { InformationPage, SectionList } from './information_page';
 
-export function TermsConditions({ returnToOpener }: { returnToOpener?: boolean }) {
+export function TermsConditions() {
   return (
     <InformationPage
       title="Terms and Conditions"
@@ -10,7 +10,6 @@ export function TermsConditions({ returnToOpener }: { returnToOpener?: boolean }
       failure={TermsFailureState}
       success={TermsSuccessState}
       content={(state) => <SectionList sections={state.response.data} />}
-      returnToOpener={returnToOpener}
     />
   );
 }
