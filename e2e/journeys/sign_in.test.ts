@@ -52,6 +52,60 @@ test('a new number signs in with the code from its SMS and is asked to register'
   await page.getByText('Your Account is Successfully Created').waitFor();
   await snapshot(page, 'otp_account_created');
 
+  await page.getByText('OK', { exact: true }).click();
+  await page.getByText('Great Going!').waitFor();
+  await page.getByText('Agree and Signup').click();
+  for (const message of ['Please enter your first name', 'Please enter your email address', 'Please select your blood group']) {
+    await page.getByText(message).waitFor();
+  }
+  await snapshot(page, 'register_errors');
+
+  await page.getByLabel('First Name').fill('Asha');
+  await page.getByLabel('Last Name').fill('Rao');
+  await page.getByLabel('Email Address').fill('asha.rao@example.org');
+  await page.getByLabel('Please Select Location').fill('Pune');
+  await page.getByLabel('Choose date of birth').click();
+  const today = new Date();
+  await page.getByTestId(`react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-1`).click();
+  await snapshot(page, 'register_date_picker');
+  await page.getByTestId('react-native-paper-dates-save').click();
+  const picked = `1/${today.getMonth() + 1}/${today.getFullYear()}`;
+  assert.equal(await page.getByRole('textbox', { name: 'Date of Birth' }).inputValue(), picked);
+  await page.getByLabel('Select Blood Group').click();
+  await page.getByRole('menuitem', { name: 'AB-', exact: true }).click();
+  await page.getByRole('checkbox', { name: 'Have Tattoo?' }).click();
+  await snapshot(page, 'register_filled');
+
+  await page.getByText('Agree and Signup').click();
+  await page.getByText('You Are now loggedIn in Your Account').waitFor();
+  assert.ok(await page.getByText('Registration  Successfully', { exact: true }).isVisible());
+  await snapshot(page, 'register_success');
+
+  assert.deepEqual(errors.filter((e) => !e.includes('401')), []);
+  await page.close();
+});
+
+test('the terms and the privacy policy show the HTML that the back end publishes', async () => {
+  const { page, errors } = await phonePage(context.browser);
+  const mobile = '9822233344';
+  await openSignIn(page);
+  await requestCode(page, mobile);
+  await page.getByText('OK', { exact: true }).click();
+  await enterCode(page, (await page.getByText('OTP has been sent to').waitFor(), context.server.lastCode(mobile)));
+  await page.getByText('OK', { exact: true }).click();
+
+  await page.getByText('Terms & Conditions').click();
+  await page.getByText('Terms and Conditions', { exact: true }).waitFor();
+  await page.getByText('Blood is never sold through Tolvana.', { exact: false }).waitFor();
+  for (const title of ['Using Tolvana', 'Donors', 'No payment']) await page.getByText(title, { exact: true }).waitFor();
+  await snapshot(page, 'terms');
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.getByText('Privacy Policy', { exact: true }).first().click();
+  await page.getByText('What we keep', { exact: true }).waitFor();
+  await page.getByText('Only to match blood requests with donors.', { exact: false }).waitFor();
+  await snapshot(page, 'privacy');
+
   assert.deepEqual(errors.filter((e) => !e.includes('401')), []);
   await page.close();
 });
