@@ -153,10 +153,7 @@ describe('two server processes on one database', () => {
   let first: TestServer;
   let second: TestServer;
   before(async () => {
-    first = await TestServer.start();
-    second = new TestServer({ databaseFile: first.config.databaseFile, uploadDir: first.config.uploadDir });
-    second.clock = first.clock;
-    await second.boot();
+    [first, second] = await TestServer.startPair();
   });
   after(async () => {
     await second.stop();

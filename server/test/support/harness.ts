@@ -34,6 +34,15 @@ export class TestServer {
     };
   }
 
+  /** Two servers on one database and upload folder, as two processes behind one address are. */
+  static async startPair(): Promise<[TestServer, TestServer]> {
+    const first = await TestServer.start();
+    const second = new TestServer({ databaseFile: first.config.databaseFile, uploadDir: first.config.uploadDir });
+    second.clock = first.clock;
+    await second.boot();
+    return [first, second];
+  }
+
   static async start(overrides: Partial<Config> = {}): Promise<TestServer> {
     const server = new TestServer(overrides);
     await server.boot();

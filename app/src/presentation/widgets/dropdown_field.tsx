@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { HelperText, Menu, TextInput } from 'react-native-paper';
+import { Menu, TextInput } from 'react-native-paper';
 
-import { useFormField } from './validated_form';
+import { FieldError, useFieldRule } from './validated_form';
 
 export interface DropdownFieldProps {
   hint: string;
@@ -17,14 +17,7 @@ export interface DropdownFieldProps {
 export function DropdownField({ hint, options, value, onChanged, rule }: DropdownFieldProps) {
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
-  const [error, setError] = useState<string | null>(null);
-  useFormField({
-    validate() {
-      const message = rule?.(value) ?? null;
-      setError(message);
-      return message === null;
-    },
-  });
+  const error = useFieldRule(rule, value);
 
   return (
     <View>
@@ -68,11 +61,7 @@ export function DropdownField({ hint, options, value, onChanged, rule }: Dropdow
           />
         ))}
       </Menu>
-      {error !== null ? (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
-      ) : null}
+      <FieldError error={error} />
     </View>
   );
 }

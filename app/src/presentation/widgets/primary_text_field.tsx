@@ -1,9 +1,9 @@
-import { useState, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
 import type { TextHolder } from './text_holder';
-import { useFormField } from './validated_form';
+import { FieldError, useFieldRule } from './validated_form';
 
 const GREY = '#9E9E9E';
 // Keeps the trailing space of a field without an icon, so that fields line up.
@@ -35,14 +35,7 @@ export function PrimaryTextField({
   inputFilter,
   testID,
 }: PrimaryTextFieldProps) {
-  const [error, setError] = useState<string | null>(null);
-  useFormField({
-    validate() {
-      const message = rule?.(textHolder.text) ?? null;
-      setError(message);
-      return message === null;
-    },
-  });
+  const error = useFieldRule(rule, textHolder.text);
 
   return (
     <View>
@@ -60,11 +53,7 @@ export function PrimaryTextField({
         style={styles.field}
         right={<TextInput.Icon icon={icon ?? noIcon} color={GREY} forceTextInputFocus={false} />}
       />
-      {error !== null ? (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
-      ) : null}
+      <FieldError error={error} />
     </View>
   );
 }

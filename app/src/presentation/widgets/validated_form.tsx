@@ -1,4 +1,5 @@
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { HelperText } from 'react-native-paper';
 
 /** A field of a form: runs its rule, shows its message, says whether it passed. */
 export interface FormField {
@@ -47,4 +48,29 @@ export function useFormField(field: FormField): void {
   const latest = useRef(field);
   latest.current = field;
   useEffect(() => form?.register({ validate: () => latest.current.validate() }), [form]);
+}
+
+/**
+ * A field's part in the form: runs `rule` over the field's value whenever the form validates and
+ * returns the message to show beneath the field, kept until the next validation.
+ */
+export function useFieldRule<T>(rule: ((value: T) => string | null | undefined) | undefined, value: T): string | null {
+  const [error, setError] = useState<string | null>(null);
+  useFormField({
+    validate() {
+      const message = rule?.(value) ?? null;
+      setError(message);
+      return message === null;
+    },
+  });
+  return error;
+}
+
+/** The message beneath a field that failed its rule. */
+export function FieldError({ error }: { error: string | null }) {
+  return error === null ? null : (
+    <HelperText type="error" visible>
+      {error}
+    </HelperText>
+  );
 }
