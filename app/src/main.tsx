@@ -1,7 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +8,7 @@ import { Api } from './core/api';
 import { apiBaseUrl } from './core/config';
 import { navigationRef } from './core/navigation';
 import { AppStack } from './core/routes';
+import { paperSettings } from './core/ui/icons';
 import { Themes } from './core/ui/themes';
 import { MainRepository } from './data/repositories/main_repository';
 import { BannerCubit } from './logic/cubit/banner_cubit/banner_cubit';
@@ -42,15 +41,6 @@ export const appHolders: readonly HolderRegistration[] = [
   provide(BannerCubit, () => new BannerCubit(new MainRepository(new Api()))),
   provide(ProfileCubit, () => new ProfileCubit(new MainRepository(new Api()))),
 ];
-
-type IconProps = ComponentProps<typeof MaterialIcons>;
-
-// One icon font for the whole app: Paper's default would load a second, much larger one.
-const paperSettings = {
-  icon: ({ name, ...rest }: { name: string } & Omit<IconProps, 'name'>) => (
-    <MaterialIcons name={name as IconProps['name']} {...rest} />
-  ),
-};
 
 export function MyApp() {
   return (

@@ -1,22 +1,12 @@
 // Loaded with the registration page rather than with the app: the picker is large.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, type ComponentProps } from 'react';
+import { useMemo } from 'react';
 import { PaperProvider, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { AppColors, argb } from '../../../core/ui/app_colors';
+import { paperSettings } from '../../../core/ui/icons';
 
 registerTranslation('en', en);
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-// The picker names a few icons by their community-font names; the app loads only MaterialIcons.
-const ICON_ALIASES: Record<string, IconName> = { 'menu-down': 'arrow-drop-down', 'menu-up': 'arrow-drop-up' };
-const settings = {
-  icon: ({ name, ...rest }: { name: string } & Omit<ComponentProps<typeof MaterialIcons>, 'name'>) => (
-    <MaterialIcons name={ICON_ALIASES[name] ?? (name as IconName)} {...rest} />
-  ),
-};
 
 export interface DateOfBirthPickerProps {
   visible: boolean;
@@ -54,7 +44,7 @@ export default function DateOfBirthPicker({ visible, onPicked, onDismiss }: Date
   const today = useMemo(() => new Date(), [visible]);
 
   return (
-    <PaperProvider theme={theme} settings={settings}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <DatePickerModal
         locale="en"
         mode="single"
