@@ -10,6 +10,7 @@ import { MainCubit } from '../src/logic/cubit/main_cubit';
 import { MyApp } from '../src/main';
 import { installFakeDevice } from '../src/platform/testing/fakes';
 import { ERROR_RED } from '../src/presentation/widgets/message_bar';
+import { settle } from './support/settle';
 
 type Fetch = 'fetchAboutUs' | 'fetchPrivacyPolicy' | 'fetchTermsAndConditions';
 
@@ -60,13 +61,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function settle() {
-  for (let tick = 0; tick < 5; tick += 1) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
 
 function open(route: string) {
   render(<MyApp />);

@@ -10,6 +10,7 @@ import { MainRepository, type RegistrationDetails } from '../src/data/repositori
 import { MyApp } from '../src/main';
 import { installFakeDevice } from '../src/platform/testing/fakes';
 import { RegistorDetails } from '../src/presentation/pages/auth/registor_details';
+import { settle } from './support/settle';
 
 let registerUser: jest.SpyInstance<Promise<RegisterResponse>, [RegistrationDetails]>;
 let fetchTerms: jest.SpyInstance;
@@ -26,14 +27,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** Lets pending promises (a lazily loaded module, a call's outcome) settle and render. */
-async function settle() {
-  for (let tick = 0; tick < 5; tick += 1) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
 
 // The package exports the picker wrapped in memo; the rendered element has the inner type.
 const pickerType = (DatePickerModal as unknown as { type: ComponentType<DatePickerModalSingleProps> }).type;

@@ -10,6 +10,7 @@ import { SharedPreferencesHelper as Session } from '../src/logic/services/shared
 import { MyApp } from '../src/main';
 import { captureDiagnostics, type CapturedDiagnostics } from '../src/platform/diagnostics';
 import { installFakeDevice, type FakeDevice } from '../src/platform/testing/fakes';
+import { settle } from './support/settle';
 
 let device: FakeDevice;
 let logs: CapturedDiagnostics;
@@ -31,12 +32,6 @@ afterEach(() => {
 
 const stack = () => navigationRef.getRootState()?.routes.length;
 
-/** Lets pending promises settle and the resulting renders happen. */
-async function settle() {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
 
 function open(route: string, argument?: string) {
   render(<MyApp />);

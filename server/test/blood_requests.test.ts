@@ -105,30 +105,22 @@ describe('blood requests', () => {
 });
 
 describe('the open list across two processes on one database', () => {
-  let first: TestServer;
-  let second: TestServer;
-  before(async () => {
-    [first, second] = await TestServer.startPair();
-  });
-  after(async () => {
-    await second.stop();
-    await first.stop();
-  });
+  const servers = TestServer.pairForSuite();
 
   test('shows at once what the other process filed, accepted or closed', async () => {
-    const me = await first.donor('9000000001');
-    await first.donor('9000000002', 'B+');
+    const me = await servers.first.donor('9000000001');
+    await servers.first.donor('9000000002', 'B+');
     const open = async () =>
-      bloodRequestListResponse((await first.get(`/api/blood-request-list?d=${me.id}`, me.token)).json()).map((r) => r.patient_f_name);
+      bloodRequestListResponse((await servers.first.get(`/api/blood-request-list?d=${me.id}`, me.token)).json()).map((r) => r.patient_f_name);
     assert.deepEqual(await open(), []);
 
-    const filed = await second.post('/api/blood-request', bloodRequest(me.id, { patient_f_name: 'Elsewhere' }), me.token);
+    const filed = await servers.second.post('/api/blood-request', bloodRequest(me.id, { patient_f_name: 'Elsewhere' }), me.token);
     assert.equal(filed.statusCode, 200, filed.body);
     assert.deepEqual(await open(), ['Elsewhere']);
 
-    await second.post('/api/blood-request', bloodRequest(me.id, { patient_f_name: 'Second' }), me.token);
-    const [{ id }] = await second.app.db.selectFrom('blood_requests').select('id').where('patient_f_name', '=', 'Elsewhere').execute();
-    const adminOnSecond = (...args: string[]) => runAdmin(second.app.db, second.config.uploadDir, args, process.cwd(), second.clock);
+    await servers.second.post('/api/blood-request', bloodRequest(me.id, { patient_f_name: 'Second' }), me.token);
+    const [{ id }] = await servers.second.app.db.selectFrom('blood_requests').select('id').where('patient_f_name', '=', 'Elsewhere').execute();
+    const adminOnSecond = (...args: string[]) => runAdmin(servers.second.app.db, servers.second.config.uploadDir, args, process.cwd(), servers.second.clock);
     await adminOnSecond('request', 'accept', String(id), '--donor', '9000000002');
     assert.deepEqual(await open(), ['Second']);
   });

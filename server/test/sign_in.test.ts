@@ -150,28 +150,20 @@ describe('one-time codes', () => {
 });
 
 describe('two server processes on one database', () => {
-  let first: TestServer;
-  let second: TestServer;
-  before(async () => {
-    [first, second] = await TestServer.startPair();
-  });
-  after(async () => {
-    await second.stop();
-    await first.stop();
-  });
+  const servers = TestServer.pairForSuite();
 
   test('count sends and wrong tries together, and a code sent by one is taken by the other', async () => {
-    await first.requestCode('9876543210');
-    await second.requestCode('9876543210');
-    const code = await first.requestCode('9876543210');
-    const fourth = await second.post('/api/request-otp', [['mobile', '9876543210']]);
+    await servers.first.requestCode('9876543210');
+    await servers.second.requestCode('9876543210');
+    const code = await servers.first.requestCode('9876543210');
+    const fourth = await servers.second.post('/api/request-otp', [['mobile', '9876543210']]);
     assert.ok(fourth.json().message.mobile, 'the fourth send is refused by the other process');
 
     const verifyOn = (server: TestServer, otp: string) => server.post('/api/varify-otp', [['mobile', '9876543210'], ['otp', otp]]);
     const wrong = code === '000000' ? '000001' : '000000';
-    const tries = await Promise.all([first, second, first, second, first].map((s) => verifyOn(s, wrong)));
+    const tries = await Promise.all([servers.first, servers.second, servers.first, servers.second, servers.first].map((s) => verifyOn(s, wrong)));
     assert.ok(tries.every((r) => r.statusCode === 401));
-    assert.equal((await verifyOn(second, code)).statusCode, 401, 'locked for both');
+    assert.equal((await verifyOn(servers.second, code)).statusCode, 401, 'locked for both');
   });
 });
 

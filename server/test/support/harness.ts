@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { after, before } from 'node:test';
+
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
 import { buildApp } from '../../src/app.ts';
@@ -34,13 +36,23 @@ export class TestServer {
     };
   }
 
-  /** Two servers on one database and upload folder, as two processes behind one address are. */
-  static async startPair(): Promise<[TestServer, TestServer]> {
-    const first = await TestServer.start();
-    const second = new TestServer({ databaseFile: first.config.databaseFile, uploadDir: first.config.uploadDir });
-    second.clock = first.clock;
-    await second.boot();
-    return [first, second];
+  /**
+   * Two servers on one database and upload folder, as two processes behind one address are, for
+   * the tests of one suite: started before them, stopped after.
+   */
+  static pairForSuite(): { first: TestServer; second: TestServer } {
+    const pair = {} as { first: TestServer; second: TestServer };
+    before(async () => {
+      pair.first = await TestServer.start();
+      pair.second = new TestServer({ databaseFile: pair.first.config.databaseFile, uploadDir: pair.first.config.uploadDir });
+      pair.second.clock = pair.first.clock;
+      await pair.second.boot();
+    });
+    after(async () => {
+      await pair.second?.stop();
+      await pair.first?.stop();
+    });
+    return pair;
   }
 
   static async start(overrides: Partial<Config> = {}): Promise<TestServer> {
