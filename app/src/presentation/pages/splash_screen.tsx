@@ -6,6 +6,7 @@ import { AppNavigator } from '../../core/navigation';
 import { AppColors } from '../../core/ui/app_colors';
 import { facilities } from '../../platform/registry';
 import { Images, sizedByWidth } from '../assets';
+import { BackgroundArt } from '../widgets/background_art';
 
 export const SPLASH_MILLISECONDS = 4000;
 
@@ -23,16 +24,8 @@ export function SplashScreen() {
 
   return (
     <SafeAreaView style={styles.page}>
-      <Image
-        source={Images.backgroundTop.source}
-        resizeMode="cover"
-        style={[styles.top, sizedByWidth(Images.backgroundTop, width)]}
-      />
-      <Image
-        source={Images.backgroundBottom.source}
-        resizeMode="cover"
-        style={[styles.bottom, sizedByWidth(Images.backgroundBottom, width)]}
-      />
+      <BackgroundArt edge="top" />
+      <BackgroundArt edge="bottom" />
       <View style={styles.centre}>
         <Image
           testID="splash-logo"
@@ -48,7 +41,5 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.bgColor, overflow: 'hidden' },
-  top: { position: 'absolute', top: 0, left: 0 },
-  bottom: { position: 'absolute', bottom: -10, left: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 25 },
 });

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Checkbox } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../../../core/navigation';
@@ -18,6 +18,7 @@ import { ERROR_RED, showMessageBar } from '../../widgets/message_bar';
 import { PrimaryButton } from '../../widgets/primary_button';
 import { PrimaryTextField, type ValidationRule } from '../../widgets/primary_text_field';
 import { useTextHolder } from '../../widgets/text_holder';
+import { TickBox } from '../../widgets/tick_box';
 import { TopBar } from '../../widgets/top_bar';
 import { useForm, ValidatedForm } from '../../widgets/validated_form';
 
@@ -156,22 +157,8 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
             rule={rules.bloodGroup}
           />
           <PrimaryTextField hint="Please Select Location" icon="location-on" textHolder={location} />
-          <Checkbox.Item
-            label="Have Tattoo?"
-            status={tattoo ? 'checked' : 'unchecked'}
-            onPress={() => setTattoo(!tattoo)}
-            color={AppColors.primaryColor}
-            position="leading"
-            labelStyle={styles.checkLabel}
-          />
-          <Checkbox.Item
-            label="HIV Positive?"
-            status={hivPositive ? 'checked' : 'unchecked'}
-            onPress={() => setHivPositive(!hivPositive)}
-            color={AppColors.primaryColor}
-            position="leading"
-            labelStyle={styles.checkLabel}
-          />
+          <TickBox label="Have Tattoo?" checked={tattoo} onChanged={setTattoo} />
+          <TickBox label="HIV Positive?" checked={hivPositive} onChanged={setHivPositive} />
           <GapWidget extra={-6} />
           <Text style={[TextStyles.body4, styles.centred]}>By signing up, you agree to our</Text>
           <View style={styles.agreement}>
@@ -213,7 +200,6 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   donor: { color: AppColors.primaryColor, fontWeight: '700' },
   dateTapArea: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
-  checkLabel: { ...TextStyles.body2, textAlign: 'left' },
   centred: { textAlign: 'center' },
   agreement: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
   submit: { alignItems: 'center', minHeight: 64, justifyContent: 'center' },

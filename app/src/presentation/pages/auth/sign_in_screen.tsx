@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,7 +13,7 @@ import { OtpFailureState, OtpLoadingState, OtpSuccessState } from '../../../logi
 import { SharedPreferencesHelper } from '../../../logic/services/shared_preferences_helper';
 import { useHolderListener, useHolderState, useOwnedHolder } from '../../../platform/bloc/react';
 import { printLine } from '../../../platform/diagnostics';
-import { Images, sizedByWidth } from '../../assets';
+import { BackgroundArt } from '../../widgets/background_art';
 import { BrandHeading } from '../../widgets/brand_heading';
 import { showCustomDialog } from '../../widgets/custom_dialog_box';
 import { GapWidget } from '../../widgets/gap_widget';
@@ -27,7 +27,6 @@ export function filterMobile(text: string): string {
 
 /** Asks for the mobile number and has a one-time code sent to it. */
 export function SignInScreen() {
-  const { width } = useWindowDimensions();
   // This page's own holder, closed with the page.
   const cubit = useOwnedHolder(() => new MainCubit(new MainRepository(new Api())));
   const state = useHolderState(cubit);
@@ -62,11 +61,7 @@ export function SignInScreen() {
 
   return (
     <SafeAreaView style={styles.page}>
-      <Image
-        source={Images.backgroundBottom.source}
-        resizeMode="cover"
-        style={[styles.bottomArt, sizedByWidth(Images.backgroundBottom, width)]}
-      />
+      <BackgroundArt edge="bottom" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <GapWidget extra={75} />
         <BrandHeading />
@@ -102,7 +97,6 @@ export function SignInScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.bgColor },
-  bottomArt: { position: 'absolute', bottom: -10, left: 0 },
   content: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 24 },
   centred: { textAlign: 'center' },
   field: { alignSelf: 'stretch', backgroundColor: 'transparent' },

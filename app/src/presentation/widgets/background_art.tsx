@@ -1,0 +1,20 @@
+import { Image, useWindowDimensions } from 'react-native';
+
+import { Images, sizedByWidth } from '../assets';
+
+/**
+ * One of the background artworks across the full width: the top one at the top edge, the
+ * bottom one at the bottom edge, reaching 10 units below it. Drawn behind what follows it.
+ */
+export function BackgroundArt({ edge }: { edge: 'top' | 'bottom' }) {
+  const { width } = useWindowDimensions();
+  const asset = edge === 'top' ? Images.backgroundTop : Images.backgroundBottom;
+  const place = edge === 'top' ? { top: 0 } : { bottom: -10 };
+  return (
+    <Image
+      source={asset.source}
+      resizeMode="cover"
+      style={[{ position: 'absolute', left: 0 }, place, sizedByWidth(asset, width)]}
+    />
+  );
+}
