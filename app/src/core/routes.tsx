@@ -6,8 +6,12 @@ import { AfterSplashScreen } from '../presentation/pages/after_splash_screen';
 import { OtpScreen } from '../presentation/pages/auth/otp_screen';
 import { RegistorDetails } from '../presentation/pages/auth/registor_details';
 import { SignInScreen } from '../presentation/pages/auth/sign_in_screen';
+import { DashboardScreen } from '../presentation/pages/home/dashboard_screen';
+import { HomePage } from '../presentation/pages/home/home_page';
+import { RequestForBloodScreen } from '../presentation/pages/home/request_for_blood_screen';
 import { AboutUs } from '../presentation/pages/other/about_us';
 import { PrivacyPolicy } from '../presentation/pages/other/privacy_policy';
+import { RequestScreen } from '../presentation/pages/other/request_screen';
 import { TermsConditions } from '../presentation/pages/other/terms_conditions';
 import { SplashScreen } from '../presentation/pages/splash_screen';
 import {
@@ -45,6 +49,11 @@ const table: readonly RouteEntry[] = [
   { name: 'termsConditions', build: () => <TermsConditions /> },
   { name: 'privacyPolicy', build: () => <PrivacyPolicy /> },
   { name: 'aboutUs', build: () => <AboutUs /> },
+  { name: 'homePage', build: () => <HomePage /> },
+  // The dashboard as a page of its own; the app itself only shows it as the home page's first tab.
+  { name: 'DashboardPage', build: () => <DashboardScreen /> },
+  { name: 'RequestsPage', build: () => <RequestScreen /> },
+  { name: 'RequestForBlood', build: () => <RequestForBloodScreen /> },
 ];
 
 export class Routes {
