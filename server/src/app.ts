@@ -14,6 +14,7 @@ import { authRoutes } from './routes/auth.ts';
 import { bloodRequestRoutes } from './routes/blood_requests.ts';
 import { contentRoutes } from './routes/content.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { sessionRoutes } from './routes/session.ts';
 import { seedDemoContent } from './seed/seed.ts';
 import { ConsoleSmsSender, fileOutbox } from './sms/console_sender.ts';
 import { GatewaySmsSender } from './sms/gateway_sender.ts';
@@ -96,6 +97,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   await app.register(async (api) => {
     await authRoutes(api, context);
+    await sessionRoutes(api, context);
     await bloodRequestRoutes(api, context);
     await profileRoutes(api, context);
     await contentRoutes(api, context);

@@ -23,15 +23,35 @@ export async function issueToken(db: Db, userId: number, now: number): Promise<s
   return token;
 }
 
+/** The token in an "Authorization: Bearer" header, if it has the shape of one we issue. */
+function presentedToken(header: string | undefined): string | undefined {
+  return /^Bearer ([A-Za-z0-9_-]{43})$/.exec(header ?? '')?.[1];
+}
+
+/**
+ * Ends the session of exactly the presented token; the user's other sessions stay. False when the
+ * header carries no live token, and then nothing is deleted.
+ */
+export async function revokeToken(db: Db, header: string | undefined, now: number): Promise<boolean> {
+  const token = presentedToken(header);
+  if (!token) return false;
+  const result = await db
+    .deleteFrom('tokens')
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
 /** The user that an "Authorization: Bearer" header stands for, or undefined. */
 export async function userForAuthorization(db: Db, header: string | undefined, now: number): Promise<User | undefined> {
-  const match = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(header ?? '');
-  if (!match) return undefined;
+  const token = presentedToken(header);
+  if (!token) return undefined;
   return db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
-    .where('tokens.token_hash', '=', hashToken(match[1]))
+    .where('tokens.token_hash', '=', hashToken(token))
     .where('tokens.expires_at', '>', now)
     .executeTakeFirst();
 }
