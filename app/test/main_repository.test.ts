@@ -318,3 +318,80 @@ describe('verifyOtp', () => {
     expect(logs.console.at(-1)).toMatch(/^Error details: /);
   });
 });
+
+describe('logout', () => {
+  let consoleSpies: jest.SpyInstance[];
+  beforeEach(() => {
+    consoleSpies = (['log', 'info', 'error'] as const).map((method) => jest.spyOn(console, method).mockImplementation(() => {}));
+  });
+  afterEach(() => consoleSpies.forEach((spy) => spy.mockRestore()));
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  async function until(condition: () => boolean, what: string) {
+    for (let waited = 0; !condition(); waited += 10) {
+      if (waited > 3000) throw new Error(`no ${what}`);
+      await pause(10);
+    }
+  }
+  const expectNothingOnTheConsole = () => {
+    expect(logs.console).toEqual([]);
+    consoleSpies.forEach((spy) => expect(spy).not.toHaveBeenCalled());
+  };
+
+  it.each([
+    ['kept in memory since sign-in', () => signIn(42, 'tok-old')],
+    ['only on the device, as after a restart', async () => void installFakeDevice().secureStore.raw.entries.set('token', 'tok-old')],
+  ])('sends the token %s, though the store is cleared in the same tick', async (_case, storeToken) => {
+    await storeToken();
+    server.answer({ status: 200, body: { message: 'Logged out' } });
+
+    expect(repository().logout()).toBeUndefined();
+    void Session.clearAll();
+
+    await until(() => server.received.length === 1, 'logout request');
+    const [received] = server.received;
+    expect([received.method, received.path, received.query]).toEqual(['POST', '/api/logout', '']);
+    expect(received.headers.authorization).toBe('Bearer tok-old');
+    expect(received.headers['content-type']).toBeUndefined();
+    expect(received.body.length).toBe(0);
+    expect(await Session.getToken()).toBeNull();
+    await pause(50);
+    expect(logs.developerLog).toEqual([]);
+    expectNothingOnTheConsole();
+  });
+
+  it.each([
+    ['a back end without the call', () => server.answer({ status: 404, body: { message: 'Not found' } }), () => repository(), /404/],
+    ['a back end that never answers', () => server.answer({ hang: true }), () => repository({ connectTimeoutMs: 50 }), /timeout/],
+    ['nothing listening', () => {}, () => new MainRepository(new Api({ baseUrl: 'http://127.0.0.1:9/api/', trafficLog: false })), /ECONNREFUSED/],
+  ])('swallows %s and tells the developer log only', async (_case, answer, repo, cause) => {
+    await signIn(42, 'tok-old');
+    answer();
+
+    expect(() => repo().logout()).not.toThrow();
+    void Session.clearAll();
+
+    await until(() => logs.developerLog.length > 0, 'developer log line');
+    expect(logs.developerLog).toHaveLength(1);
+    expect(logs.developerLog[0]).toMatch(/^Could not end the session on the server: /);
+    expect(logs.developerLog[0]).toMatch(cause);
+    expect(logs.developerLog[0]).not.toContain('tok-old');
+    expectNothingOnTheConsole();
+  });
+
+  it.each([
+    ['never signed in', async () => {}],
+    ['after a completed clear', async () => {
+      await signIn();
+      await Session.clearAll();
+    }],
+  ])('sends nothing with no token stored: %s', async (_case, prepare) => {
+    await prepare();
+    answerAll();
+    repository().logout();
+    await pause(150);
+    expect(server.received).toEqual([]);
+    expect(logs.developerLog).toEqual([]);
+    expectNothingOnTheConsole();
+  });
+});

@@ -3,7 +3,7 @@ import type { AxiosResponse } from 'axios';
 import type { Api } from '../../core/api';
 import { AppException, PlainFailure } from '../../core/errors';
 import { SharedPreferencesHelper as Session } from '../../logic/services/shared_preferences_helper';
-import { printLine } from '../../platform/diagnostics';
+import { developerLog, printLine } from '../../platform/diagnostics';
 import { AboutUsResponse } from '../models/about_us_response';
 import { BannerResponse } from '../models/banner_response';
 import { BloodRequestListResponse } from '../models/blood_request_list_response';
@@ -162,6 +162,22 @@ export class MainRepository {
       printLine(`Error details: ${String(cause)}`);
       throw new PlainFailure('Invalid OTP or Expired');
     }
+  }
+
+  /**
+   * Ends the session on the back end too. Best effort: started and never awaited, and a failure
+   * (an older back end without the call, no network, a time-out) goes to the developer log only.
+   */
+  logout(): void {
+    // Read before any await: the caller clears the session store in this same tick.
+    const token = Session.getToken();
+    token
+      .then(async (value) => {
+        if (value === null) return;
+        // No body, so no content type that would claim one.
+        await this.client.post('logout', undefined, { headers: { ...bearer(value), 'Content-Type': null } });
+      })
+      .catch((cause: unknown) => developerLog(`Could not end the session on the server: ${String(cause)}`));
   }
 
   registerUser(details: RegistrationDetails): Promise<RegisterResponse> {
