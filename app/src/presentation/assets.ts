@@ -25,3 +25,12 @@ export const Icons = {
   icon3: { source: require('../../assets/icons/icon-3.png'), aspectRatio: 80 / 100 },
   icon4: { source: require('../../assets/icons/icon-4.png'), aspectRatio: 1 },
 } satisfies Record<string, ImageAsset>;
+
+/** The icon assets by their path in the app, for components that are handed a path. */
+export const iconsByPath = {
+  'assets/icons/icon-1.png': Icons.icon1,
+  'assets/icons/icon-2.png': Icons.icon2,
+  'assets/icons/icon-3.png': Icons.icon3,
+  'assets/icons/icon-4.png': Icons.icon4,
+} as const satisfies Record<string, ImageAsset>;
+export type IconPath = keyof typeof iconsByPath;

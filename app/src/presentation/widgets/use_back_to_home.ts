@@ -1,24 +1,42 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import { BackHandler, Platform } from 'react-native';
 
 import { AppNavigator } from '../../core/navigation';
 
 /**
- * Turns the back action (the top bar's arrow, the system back) into clearing the stack and
- * opening a fresh home page. Should the home page not open, the page leaves as asked instead,
- * so that nobody is trapped on it.
+ * Hands the back action (the top bar's arrow, the system back) to `handle` instead of closing the
+ * page. When `handle` returns false the page leaves as asked, so that nobody is trapped on it.
  */
-export function useBackToHome(): void {
+export function useBackAction(handle: () => boolean): void {
   const navigation = useNavigation();
+  const latest = useRef(handle);
+  latest.current = handle;
   useEffect(() => {
     let letThrough = false;
-    return navigation.addListener('beforeRemove', (event) => {
+    const unsubscribe = navigation.addListener('beforeRemove', (event) => {
       const { type } = event.data.action;
       if (letThrough || (type !== 'GO_BACK' && type !== 'POP')) return;
       event.preventDefault();
-      if (AppNavigator.clearAndOpen('homePage')) return;
+      if (latest.current()) return;
       letThrough = true;
       navigation.dispatch(event.data.action);
     });
+    // At the bottom of the stack Android's back button would close the app without asking the page.
+    const hardware =
+      Platform.OS === 'android'
+        ? BackHandler.addEventListener('hardwareBackPress', () =>
+            navigation.isFocused() && !navigation.canGoBack() ? latest.current() : false,
+          )
+        : undefined;
+    return () => {
+      unsubscribe();
+      hardware?.remove();
+    };
   }, [navigation]);
+}
+
+/** Turns the back action into clearing the stack and opening a fresh home page. */
+export function useBackToHome(): void {
+  useBackAction(() => AppNavigator.clearAndOpen('homePage'));
 }

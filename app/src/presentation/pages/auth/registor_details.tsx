@@ -10,6 +10,7 @@ import { MainCubit } from '../../../logic/cubit/main_cubit';
 import { RegisterFailureState, RegisterLoadingState, RegisterSuccessState } from '../../../logic/cubit/main_states';
 import { useHolder, useHolderListener, useHolderState } from '../../../platform/bloc/react';
 import { showCustomDialog } from '../../widgets/custom_dialog_box';
+import type { DatePickerProps } from '../../widgets/date_picker';
 import { DropdownField } from '../../widgets/dropdown_field';
 import { GapWidget } from '../../widgets/gap_widget';
 import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
@@ -22,7 +23,10 @@ import { TickBox } from '../../widgets/tick_box';
 import { TopBar } from '../../widgets/top_bar';
 import { useForm, ValidatedForm } from '../../widgets/validated_form';
 
-const DateOfBirthPicker = lazy(() => import('./date_of_birth_picker'));
+// The picker loads with the page, not with the app: it is large.
+const DatePicker = lazy(() => import('../../widgets/date_picker'));
+
+const BIRTH_DATES: DatePickerProps['validRange'] = { startDate: new Date(1900, 0, 1), endDate: 'today' };
 
 export const BLOOD_GROUPS = [
   'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-',
@@ -181,8 +185,9 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
       </ScrollView>
       <LoadFailureBoundary fallback={null}>
         <Suspense fallback={null}>
-          <DateOfBirthPicker
+          <DatePicker
             visible={pickerOpen}
+            validRange={BIRTH_DATES}
             onDismiss={() => setPickerOpen(false)}
             onPicked={(date) => {
               setPickerOpen(false);

@@ -1,6 +1,165 @@
-import { DashboardScreen } from './dashboard_screen';
+import { useMemo, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { BottomNavigation } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** The signed-in donor's page: three tabs and the side drawer. */
-export function HomePage() {
-  return <DashboardScreen />;
+import { Api } from '../../../core/api';
+import { AppNavigator } from '../../../core/navigation';
+import { AppColors } from '../../../core/ui/app_colors';
+import { TextStyles } from '../../../core/ui/text_styles';
+import { Themes } from '../../../core/ui/themes';
+import { MainRepository } from '../../../data/repositories/main_repository';
+import { SharedPreferencesHelper } from '../../../logic/services/shared_preferences_helper';
+import { printLine } from '../../../platform/diagnostics';
+import { Images } from '../../assets';
+import { DrawerTile, type DrawerTileProps } from '../../widgets/drawer_tile';
+import { GapWidget } from '../../widgets/gap_widget';
+import { RequestScreen } from '../other/request_screen';
+import { DashboardScreen } from './dashboard_screen';
+import { HomeDrawerContext } from './home_drawer';
+import { RequestForBloodScreen } from './request_for_blood_screen';
+
+const tabs = [
+  { key: 'home', title: 'Home', focusedIcon: 'home', page: () => <DashboardScreen /> },
+  { key: 'donate', title: 'Donate', focusedIcon: 'bloodtype', page: () => <RequestScreen /> },
+  {
+    key: 'request',
+    title: 'Request For Blood',
+    focusedIcon: 'health-and-safety',
+    page: () => <RequestForBloodScreen />,
+  },
+] as const;
+
+/** Ends the session: the server forgets the token (not waited for), the device forgets everything. */
+function _logout() {
+  new MainRepository(new Api()).logout();
+  SharedPreferencesHelper.clearAll().catch((error: unknown) =>
+    printLine(`Could not clear the session: ${String(error)}`),
+  );
+  AppNavigator.clearAndOpen('signInScreen');
 }
+
+const entries: readonly DrawerTileProps[] = [
+  { icon: 'home', label: 'Home', action: () => AppNavigator.pushReplacementNamed('homePage') },
+  { icon: 'person-outline', label: 'My Profile', action: () => AppNavigator.pushNamed('myProfileScreen') },
+  { icon: 'library-books', label: ' About Us', action: () => AppNavigator.pushNamed('aboutUs') },
+  { icon: 'add-to-queue', label: 'Requests', action: () => AppNavigator.pushNamed('RequestForBlood') },
+  { icon: 'history', label: 'Donate History', action: () => AppNavigator.pushNamed('RequestsPage') },
+  { icon: 'menu-book', label: 'Terms & Conditions', action: () => AppNavigator.pushNamed('termsConditions') },
+  { icon: 'policy', label: 'Privacy Policy', action: () => AppNavigator.pushNamed('privacyPolicy') },
+  { icon: 'reviews', label: 'Rate Us' },
+  { icon: 'logout', label: 'Logout', action: _logout },
+];
+
+/** The signed-in donor's page: three tabs under a bottom bar, and the side drawer. */
+export function HomePage() {
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const { width } = useWindowDimensions();
+  const drawerWidth = Math.min(304, width - 56);
+  const drawer = useMemo(() => ({ openDrawer: () => setDrawerOpen(true) }), []);
+  const navigationState = useMemo(() => ({ index: selectedTab, routes: tabs.map(({ key, title, focusedIcon }) => ({ key, title, focusedIcon })) }), [selectedTab]);
+
+  return (
+    <HomeDrawerContext.Provider value={drawer}>
+      <Drawer
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        drawerStyle={[Themes.defaultTheme.drawer, { width: drawerWidth }]}
+        overlayAccessibilityLabel="Close menu"
+        renderDrawerContent={() => <DrawerContent width={drawerWidth} />}
+      >
+        <View style={styles.page}>
+          {/* Only the selected tab's page exists: a switch discards the old one with its state. */}
+          <View style={styles.body}>{tabs[selectedTab].page()}</View>
+          <BottomNavigation.Bar
+            navigationState={navigationState}
+            onTabPress={({ route }) => {
+              const index = tabs.findIndex((tab) => tab.key === route.key);
+              if (index !== selectedTab) setSelectedTab(index);
+            }}
+            activeColor={AppColors.primaryColor}
+            inactiveColor={argbGrey}
+            activeIndicatorStyle={styles.indicator}
+            style={styles.bar}
+          />
+        </View>
+      </Drawer>
+    </HomeDrawerContext.Provider>
+  );
+}
+
+const argbGrey = '#616161';
+
+function DrawerContent({ width }: { width: number }) {
+  return (
+    <SafeAreaView style={styles.drawer} edges={['top', 'bottom', 'left']}>
+      <ScrollView>
+        <DrawerHeader width={width} />
+        <GapWidget />
+        {entries.map((entry) => (
+          <DrawerTile key={entry.label} {...entry} />
+        ))}
+        <GapWidget />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const HEADER_HEIGHT = 240;
+
+/**
+ * The white header whose lower edge sweeps in a wide curve: elliptical lower corners of 400 × 200
+ * (left) and 400 × 150 (right), scaled down together to fit the drawer's width.
+ */
+function DrawerHeader({ width }: { width: number }) {
+  const scale = Math.min(1, width / 800);
+  const half = width / 2;
+  const corner = (side: 'left' | 'right', ry: number) => {
+    const rx = 400 * scale;
+    const radiusY = ry * scale;
+    return (
+      <View style={[styles.headerHalf, { width: half }]}>
+        <View style={{ height: HEADER_HEIGHT - radiusY, backgroundColor: AppColors.white }} />
+        {/* A circle stretched into the corner's ellipse, centred on the seam between the halves. */}
+        <View
+          style={{
+            position: 'absolute',
+            top: HEADER_HEIGHT - 2 * radiusY,
+            left: (side === 'left' ? half : 0) - radiusY,
+            width: 2 * radiusY,
+            height: 2 * radiusY,
+            borderRadius: radiusY,
+            backgroundColor: AppColors.white,
+            transform: [{ scaleX: rx / radiusY }],
+          }}
+        />
+      </View>
+    );
+  };
+  return (
+    <View style={[styles.header, { width }]}>
+      <View style={styles.headerShape}>
+        {corner('left', 200)}
+        {corner('right', 150)}
+      </View>
+      <GapWidget extra={8} />
+      <Image source={Images.tolvanaLogo.source} style={styles.logo} resizeMode="contain" accessibilityLabel="Tolvana" />
+      <Text style={TextStyles.body2}>Noble To Save Life</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.white },
+  body: { flex: 1 },
+  bar: { backgroundColor: AppColors.white, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E0E0E0' },
+  indicator: { backgroundColor: '#FBE3E2' },
+  drawer: { flex: 1, backgroundColor: AppColors.primaryColor },
+  header: { height: HEADER_HEIGHT, alignItems: 'center' },
+  headerShape: { ...StyleSheet.absoluteFill, flexDirection: 'row' },
+  headerHalf: { height: HEADER_HEIGHT, overflow: 'hidden' },
+  logo: { width: 200, height: 150 },
+});

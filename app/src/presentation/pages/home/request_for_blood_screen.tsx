@@ -1,6 +1,298 @@
-import { Text } from 'react-native';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Switch } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Api } from '../../../core/api';
+import { AppNavigator } from '../../../core/navigation';
+import { AppColors } from '../../../core/ui/app_colors';
+import { TextStyles } from '../../../core/ui/text_styles';
+import { MainRepository, type BloodRequestDetails } from '../../../data/repositories/main_repository';
+import { SharedPreferencesHelper } from '../../../logic/services/shared_preferences_helper';
+import { printLine } from '../../../platform/diagnostics';
+import { showCustomDialog } from '../../widgets/custom_dialog_box';
+import type { DatePickerProps } from '../../widgets/date_picker';
+import { DropdownField } from '../../widgets/dropdown_field';
+import { GapWidget } from '../../widgets/gap_widget';
+import { LinkButton } from '../../widgets/link_button';
+import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
+import { PrimaryButton } from '../../widgets/primary_button';
+import { PrimaryTextField, type ValidationRule } from '../../widgets/primary_text_field';
+import { useTextHolder, type TextHolder } from '../../widgets/text_holder';
+import { TickBox } from '../../widgets/tick_box';
+import { TopBar } from '../../widgets/top_bar';
+import { useBackToHome } from '../../widgets/use_back_to_home';
+import { useForm, ValidatedForm } from '../../widgets/validated_form';
+import { BLOOD_GROUPS } from '../auth/registor_details';
+
+// The picker loads when the form opens, not with the app: it is large.
+const DatePicker = lazy(() => import('../../widgets/date_picker'));
+
+export const REQUEST_TYPES = ['Blood', 'Platelets'] as const;
+
+export const UNITS = [
+  '1 Unit', '2 Units', '3 Units', '4 Units', '5 Units', '6 Units', '7 Units', '8 Units', '9 Units',
+] as const;
+
+const REQUIRED_DATES: DatePickerProps['validRange'] = { startDate: 'today', endDate: new Date(2100, 0, 1) };
+
+/** Day/month/year without leading zeros: 7 March 2025 is "7/3/2025". */
+export function formatRequiredDate(date: Date): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+/** Year-month-day without leading zeros, as the back end takes it: 7 March 2025 is "2025-3-7". */
+export function requiredDateForRequest(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}
+
+/** The first two pieces of a text split at every single blank; a missing second piece is empty. */
+export function firstTwoPieces(text: string): [string, string] {
+  const pieces = text.split(' ');
+  return [pieces[0], pieces[1] ?? ''];
+}
+
+/** "3 Units" is 3: the entry up to its first blank, as a decimal number. */
+export function unitCount(units: string): number {
+  return parseInt(units.split(' ')[0], 10);
+}
+
+// The checks look at the content as it stands: a content of blanks passes.
+const required =
+  (message: string): ValidationRule =>
+  (text) =>
+    text ? null : message;
+
+const chosen = (message: string) => (value: string | null) => (value ? null : message);
+
+const rules = {
+  requestType: chosen('Please select the blood type'),
+  patientName: required('Please enter the patient name'),
+  attendeeMobile: ((text) => {
+    if (!text) return 'Please enter the attendee mobile number';
+    return text.length === 10 ? null : 'Please enter a valid 10-digit mobile number';
+  }) satisfies ValidationRule,
+  bloodGroup: chosen('Please select the blood group'),
+  requiredDate: required('Please select a date'),
+  units: chosen('Please select the units'),
+  location: required('Please select your location'),
+  hospitalName: required('Please enter the hospital name'),
+  additionalNote: required('Please add any additional notes'),
+};
 
 /** Where a signed-in donor asks the community for blood or platelets for a patient. */
 export function RequestForBloodScreen() {
-  return <Text>Request For Blood</Text>;
+  useBackToHome();
+  const form = useForm();
+  const patientName = useTextHolder();
+  const attendeeMobile = useTextHolder();
+  const location = useTextHolder();
+  const hospitalName = useTextHolder();
+  const additionalNote = useTextHolder();
+  // This form's own repository, made once with the page.
+  const [repository] = useState(() => new MainRepository(new Api()));
+  const [requestType, setRequestType] = useState<string | null>(null);
+  const [bloodGroup, setBloodGroup] = useState<string | null>(null);
+  const [units, setUnits] = useState<string | null>(null);
+  const [requiredDate, setRequiredDate] = useState<Date | null>(null);
+  const [critical, setCritical] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // Whether the page is still shown: results that arrive after it has gone are dropped.
+  const shown = useRef(true);
+  // Two presses in one frame would otherwise both pass before the button gives way to the spinner.
+  const underWay = useRef(false);
+
+  // The date field only shows the date picked; nothing types into it.
+  const requiredDateText = useMemo<TextHolder>(
+    () => ({ text: requiredDate ? formatRequiredDate(requiredDate) : '', setText: () => {} }),
+    [requiredDate],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    SharedPreferencesHelper.getPhoneNumber()
+      .then((phoneNumber) => {
+        if (shown.current) attendeeMobile.setText(phoneNumber ?? '');
+      })
+      .catch((error: unknown) => printLine(`Could not read the stored phone number: ${String(error)}`));
+    return () => {
+      shown.current = false;
+    };
+    // Read once, when the page is first shown.
+  }, []);
+
+  function _showCustomDialog(title: string, message: string) {
+    // The dialog is the top route: OK closes it and leaves the form as it was.
+    showCustomDialog({ title, message, onOk: () => AppNavigator.pop() });
+  }
+
+  async function _handleFormSubmission() {
+    if (underWay.current || !form.validate()) return;
+    const [patientFName, patientLName] = firstTwoPieces(patientName.text);
+    // The form asks for no attendee name: the mobile number stands in for it.
+    const [attendeeFName, attendeeLName] = firstTwoPieces(attendeeMobile.text);
+    const request: BloodRequestDetails = {
+      patientFName,
+      patientLName,
+      attendeeFName,
+      attendeeLName,
+      attendeeMobile: attendeeMobile.text,
+      bloodGroup,
+      requestType,
+      noOfUnits: unitCount(units!),
+      requiredDate: requiredDateForRequest(requiredDate!),
+      locationForDonation: location.text,
+      hospitalName: hospitalName.text,
+      isCritical: critical,
+      additionalNote: additionalNote.text,
+    };
+    underWay.current = true;
+    setSending(true);
+    let sent: boolean;
+    try {
+      await repository.createBloodRequest(request);
+      sent = true;
+    } catch {
+      // Whatever went wrong, the user sees one fixed message, never the failure's own text.
+      sent = false;
+    }
+    underWay.current = false;
+    if (!shown.current) return;
+    setSending(false);
+    if (sent) _showCustomDialog('Request Sent', 'Your blood request has been successfully sent.');
+    else _showCustomDialog('Error', 'There was an error sending your request. Please try again later.');
+  }
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <TopBar title="Request For Blood" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ValidatedForm form={form}>
+          <Text style={TextStyles.body2}>(Kindly Fill The Details Correctly To Help You Better)</Text>
+          <GapWidget extra={-8} />
+          <DropdownField
+            hint="Select Blood Type"
+            options={REQUEST_TYPES}
+            value={requestType}
+            onChanged={setRequestType}
+            rule={rules.requestType}
+          />
+          <PrimaryTextField hint="Patient Name" icon="person" textHolder={patientName} rule={rules.patientName} />
+          <PrimaryTextField
+            hint="Attendee Mobile Number"
+            icon="phone"
+            textHolder={attendeeMobile}
+            keyboard="phone-pad"
+            enabled={false}
+            rule={rules.attendeeMobile}
+          />
+          <DropdownField
+            hint="Select Blood Group"
+            options={BLOOD_GROUPS}
+            value={bloodGroup}
+            onChanged={setBloodGroup}
+            rule={rules.bloodGroup}
+          />
+          <View>
+            <PrimaryTextField
+              hint="Required Date"
+              icon="calendar-today"
+              textHolder={requiredDateText}
+              enabled={false}
+              rule={rules.requiredDate}
+            />
+            {/* The field only shows the date; a tap anywhere on it opens the picker. */}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Choose required date"
+              style={styles.dateTapArea}
+              onPress={() => setPickerOpen(true)}
+            />
+          </View>
+          <DropdownField
+            hint="Select Units"
+            options={UNITS}
+            value={units}
+            onChanged={setUnits}
+            rule={rules.units}
+          />
+          <PrimaryTextField
+            hint="Please Select Location"
+            icon="location-on"
+            textHolder={location}
+            rule={rules.location}
+          />
+          <PrimaryTextField
+            hint="Hospital Name"
+            icon="local-hospital"
+            textHolder={hospitalName}
+            rule={rules.hospitalName}
+          />
+          <View style={styles.critical}>
+            <Text style={TextStyles.body3}>Critical</Text>
+            <Switch
+              accessibilityLabel="Critical"
+              value={critical}
+              onValueChange={setCritical}
+              color={AppColors.primaryColor}
+            />
+          </View>
+          <PrimaryTextField
+            hint="Additional Note to Potential Donor"
+            icon="note"
+            textHolder={additionalNote}
+            rule={rules.additionalNote}
+          />
+          <GapWidget extra={-8} />
+          <TickBox label="I have read and agree to these " checked={agreed} onChanged={setAgreed} />
+          <View style={styles.agreement}>
+            <LinkButton
+              label="Terms & Conditions "
+              action={() => AppNavigator.pushNamed('termsConditions')}
+            />
+            <Text style={TextStyles.body4}>and </Text>
+            <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy')} />
+          </View>
+          <GapWidget extra={-6} />
+          <View style={styles.submit}>
+            {sending ? (
+              <ActivityIndicator color={AppColors.primaryColor} accessibilityLabel="Sending request" />
+            ) : (
+              <PrimaryButton label="Send Request" action={() => void _handleFormSubmission()} />
+            )}
+          </View>
+        </ValidatedForm>
+      </ScrollView>
+      <LoadFailureBoundary fallback={null}>
+        <Suspense fallback={null}>
+          <DatePicker
+            visible={pickerOpen}
+            validRange={REQUIRED_DATES}
+            onDismiss={() => setPickerOpen(false)}
+            onPicked={(date) => {
+              setPickerOpen(false);
+              setRequiredDate(date);
+            }}
+          />
+        </Suspense>
+      </LoadFailureBoundary>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.bgColor },
+  content: { padding: 20, paddingBottom: 32 },
+  dateTapArea: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  critical: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingLeft: 16,
+  },
+  agreement: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
+  submit: { alignItems: 'center', minHeight: 64, justifyContent: 'center' },
+});

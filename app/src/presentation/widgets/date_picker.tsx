@@ -1,0 +1,85 @@
+// Loaded with the pages that ask for a date rather than with the app: the picker is large.
+import { useMemo } from 'react';
+import { PaperProvider, useTheme } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+
+import { AppColors, argb } from '../../core/ui/app_colors';
+import { paperSettings } from '../../core/ui/icons';
+
+registerTranslation('en', en);
+
+/** A calendar day, or the day on which the picker opens. */
+export type PickerDay = Date | 'today';
+
+export interface DatePickerProps {
+  visible: boolean;
+  /** The first and last days that can be picked, both included. */
+  validRange: { startDate: PickerDay; endDate: PickerDay };
+  /** The day the calendar shows and offers when it opens. */
+  initialDate?: PickerDay;
+  onPicked: (date: Date) => void;
+  onDismiss: () => void;
+}
+
+/** A modal calendar for one day within a range. */
+export default function DatePicker({
+  visible,
+  validRange,
+  initialDate = 'today',
+  onPicked,
+  onDismiss,
+}: DatePickerProps) {
+  const appTheme = useTheme();
+  // The brand's colours on a white dialog. The calendar draws its days and its header on one
+  // surface, so that surface stays white with dark text, and the selection is in brand red.
+  const theme = useMemo(
+    () => ({
+      ...appTheme,
+      colors: {
+        ...appTheme.colors,
+        primary: AppColors.primaryColor,
+        onPrimary: AppColors.white,
+        primaryContainer: argb(0xfffbe3e2),
+        secondary: argb(0xff03dac6),
+        onSecondary: argb(0xff000000),
+        error: argb(0xffb00020),
+        onError: AppColors.white,
+        surface: AppColors.white,
+        onSurface: AppColors.text,
+        background: AppColors.white,
+        onBackground: argb(0xff000000),
+        elevation: { ...appTheme.colors.elevation, level3: AppColors.white },
+      },
+    }),
+    [appTheme],
+  );
+  const { startDate, endDate } = validRange;
+  // "Today" is taken afresh each time the picker opens, so that it does not go stale on a page left open.
+  const days = useMemo(() => {
+    const today = new Date();
+    const resolve = (day: PickerDay) => (day === 'today' ? today : day);
+    return {
+      date: resolve(initialDate),
+      validRange: { startDate: resolve(startDate), endDate: resolve(endDate) },
+    };
+  }, [visible, initialDate, startDate, endDate]);
+
+  return (
+    <PaperProvider theme={theme} settings={paperSettings}>
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible={visible}
+        date={days.date}
+        validRange={days.validRange}
+        onDismiss={onDismiss}
+        editIcon="edit"
+        calendarIcon="calendar-today"
+        onConfirm={({ date }) => {
+          if (date) onPicked(date);
+          else onDismiss();
+        }}
+      />
+    </PaperProvider>
+  );
+}

@@ -1,0 +1,72 @@
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { AppColors } from '../../core/ui/app_colors';
+import { TextStyles } from '../../core/ui/text_styles';
+import { Icons } from '../assets';
+import { part } from './card_text';
+
+const GREY = '#757575';
+
+export interface KindropCardProps {
+  userId: string | number | null | undefined;
+  bloodGroup: string;
+}
+
+/** The member card: the member id, and the blood group on a drop standing over the top-right corner. */
+export function KindropCard({ userId, bloodGroup }: KindropCardProps) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={[styles.frame, { width: width * 0.9 }]}>
+      <View style={styles.card}>
+        <View style={styles.column}>
+          <Text style={styles.id} numberOfLines={1}>{`Kindrop-${part(userId)}`}</Text>
+          <Text style={styles.caption}>USER ID</Text>
+        </View>
+        <View style={[styles.column, styles.lowerHalf]}>
+          <Text style={styles.caption}>Blood Group</Text>
+        </View>
+      </View>
+      <View style={styles.drop}>
+        <Image source={Icons.icon4.source} style={styles.dropImage} resizeMode="contain" />
+        <Text style={styles.dropText} numberOfLines={1}>
+          {bloodGroup}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+// The drop stands 40 above the card and covers its right column's upper half.
+const RISE = 40;
+
+const styles = StyleSheet.create({
+  frame: { alignSelf: 'center', marginTop: RISE, height: 80 },
+  card: {
+    height: 80,
+    flexDirection: 'row',
+    borderRadius: 10,
+    backgroundColor: AppColors.white,
+    shadowColor: '#000000',
+    shadowOpacity: 0.1,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 3,
+  },
+  column: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  lowerHalf: { justifyContent: 'flex-end', paddingBottom: 10 },
+  id: { ...TextStyles.body4, fontWeight: '500' },
+  caption: { ...TextStyles.body4, color: GREY, fontSize: 12, marginTop: 2 },
+  drop: {
+    position: 'absolute',
+    top: -RISE - 10,
+    right: '25%',
+    marginRight: -50,
+    width: 100,
+    height: 100,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // Sized explicitly: on the web an image keeps its own size otherwise.
+  dropImage: { position: 'absolute', top: 0, left: 0, width: 100, height: 100 },
+  dropText: { color: AppColors.white, fontWeight: '700', fontSize: 16, marginTop: 14 },
+});

@@ -1,0 +1,108 @@
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+
+import { AppColors } from '../../core/ui/app_colors';
+import { TextStyles } from '../../core/ui/text_styles';
+import { Icons } from '../assets';
+
+const BLUE = '#1E88E5';
+const GREEN = '#2E7D32';
+const GREY = '#757575';
+const nothing = () => {};
+
+export interface RequestsCardProps {
+  bloodGroup: string;
+  patientName: string;
+  unitsText: string;
+  location: string;
+  requiredDate: string;
+}
+
+/** One open request in the dashboard's strip; its texts come composed, and its buttons do nothing yet. */
+export function RequestsCard({ bloodGroup, patientName, unitsText, location, requiredDate }: RequestsCardProps) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={[styles.card, { width: width * 0.9 }]}>
+      <View style={styles.badge}>
+        <Image source={Icons.icon3.source} style={styles.badgeImage} resizeMode="contain" />
+        <Text style={styles.badgeText} numberOfLines={1}>
+          {bloodGroup}
+        </Text>
+      </View>
+      <View style={styles.column}>
+        <View>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {patientName}
+          </Text>
+          <Text style={styles.line} numberOfLines={1} ellipsizeMode="tail">
+            {`${unitsText} unit(s) required`}
+          </Text>
+          <Text style={styles.line} numberOfLines={1} ellipsizeMode="tail">
+            {location}
+          </Text>
+          <Text style={[styles.line, styles.bold]} numberOfLines={1} ellipsizeMode="tail">
+            {requiredDate}
+          </Text>
+        </View>
+        <View style={styles.actions}>
+          <IconButton
+            icon="keyboard-double-arrow-up"
+            mode="outlined"
+            iconColor={BLUE}
+            size={18}
+            style={[styles.round, { borderColor: BLUE }]}
+            accessibilityLabel="Move up"
+            onPress={nothing}
+          />
+          <IconButton
+            icon="share"
+            mode="outlined"
+            iconColor={GREEN}
+            size={18}
+            style={[styles.round, { borderColor: GREEN }]}
+            accessibilityLabel="Share"
+            onPress={nothing}
+          />
+          <Button
+            mode="contained"
+            buttonColor={GREEN}
+            textColor={AppColors.white}
+            style={styles.accept}
+            labelStyle={styles.acceptLabel}
+            onPress={nothing}
+          >
+            Accept
+          </Button>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    height: 200,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 12,
+    borderRadius: 10,
+    backgroundColor: AppColors.white,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 4,
+  },
+  badge: { width: 80, height: 100, alignItems: 'center', justifyContent: 'center' },
+  // Sized explicitly: on the web an image keeps its own size otherwise.
+  badgeImage: { position: 'absolute', top: 0, left: 0, width: 80, height: 100 },
+  badgeText: { color: AppColors.white, fontWeight: '700', fontSize: 14, marginTop: 14 },
+  column: { flex: 1, alignSelf: 'stretch', justifyContent: 'space-between', marginLeft: 12 },
+  name: { ...TextStyles.body2, fontSize: 18, fontWeight: '700', marginBottom: 4 },
+  line: { ...TextStyles.body3, color: GREY, fontSize: 14, marginTop: 2 },
+  bold: { fontWeight: '700' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  round: { margin: 0, marginRight: 6, borderWidth: 1.5 },
+  accept: { borderRadius: 8, marginLeft: 4 },
+  acceptLabel: { fontWeight: '700', marginVertical: 6 },
+});
