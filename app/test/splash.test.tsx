@@ -71,11 +71,12 @@ describe('the launch decision, 10 s after start', () => {
     await advance(4000);
     await advance(5999);
     expect(openedRoutes()).toEqual(['afterSplashScreen']);
+    // The decision reads the device only; what the opened page fetches is its own business.
+    expect(fetchSpy).not.toHaveBeenCalled();
 
     await advance(1);
     expect(openedRoutes()).toEqual(['afterSplashScreen', expected]);
     expect(device.systemUi.edgeToEdgeCalls).toBe(2);
-    expect(fetchSpy).not.toHaveBeenCalled();
   });
 
   it('sends a user whose stored session cannot be read to sign in, rather than waiting forever', async () => {

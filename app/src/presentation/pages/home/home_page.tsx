@@ -59,7 +59,13 @@ export function HomePage() {
   const { width } = useWindowDimensions();
   const drawerWidth = Math.min(304, width - 56);
   const drawer = useMemo(() => ({ openDrawer: () => setDrawerOpen(true) }), []);
-  const navigationState = useMemo(() => ({ index: selectedTab, routes: tabs.map(({ key, title, focusedIcon }) => ({ key, title, focusedIcon })) }), [selectedTab]);
+  const navigationState = useMemo(
+    () => ({
+      index: selectedTab,
+      routes: tabs.map(({ key, title, focusedIcon }) => ({ key, title, focusedIcon, accessibilityLabel: title })),
+    }),
+    [selectedTab],
+  );
 
   return (
     <HomeDrawerContext.Provider value={drawer}>
