@@ -102,7 +102,7 @@ const argbGrey = '#616161';
 function DrawerContent({ width }: { width: number }) {
   return (
     <SafeAreaView style={styles.drawer} edges={['top', 'bottom', 'left']}>
-      <ScrollView>
+      <ScrollView testID="home-drawer">
         <DrawerHeader width={width} />
         <GapWidget />
         {entries.map((entry) => (

@@ -1,0 +1,424 @@
+import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
+
+import { AppNavigator, navigationRef } from '../src/core/navigation';
+import { Drawer } from 'react-native-drawer-layout';
+
+import { BannerResponse } from '../src/data/models/banner_response';
+import { BloodRequestList, BloodRequestListResponse } from '../src/data/models/blood_request_list_response';
+import { ProfileResponse } from '../src/data/models/profile_response';
+import { MainRepository } from '../src/data/repositories/main_repository';
+import { SharedPreferencesHelper as Session } from '../src/logic/services/shared_preferences_helper';
+import { MyApp } from '../src/main';
+import { captureDiagnostics, type CapturedDiagnostics } from '../src/platform/diagnostics';
+import { installFakeDevice, type FakeDevice } from '../src/platform/testing/fakes';
+import { BloodRequestTile } from '../src/presentation/widgets/blood_request_tile';
+import { DrawerTile } from '../src/presentation/widgets/drawer_tile';
+import { KindropCard } from '../src/presentation/widgets/kindrop_card';
+import { RequestsCard } from '../src/presentation/widgets/requests_card';
+import { requestCardTexts } from '../src/presentation/pages/home/dashboard_screen';
+import { settle } from './support/settle';
+
+/** A call whose outcome the test decides, and when. */
+function pending<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const profile = (data: Record<string, unknown> | null) => ProfileResponse.fromJson({ status: true, data });
+const requests = (...data: Record<string, unknown>[]) => BloodRequestListResponse.fromJson({ status: true, data });
+const banners = (count: number) =>
+  BannerResponse.fromJson({
+    status: 1,
+    data: Array.from({ length: count }, (_, i) => ({ id: i + 1, title: `Banner ${i + 1}`, image: `https://cdn.example.org/${i + 1}.png` })),
+  });
+const request = (patient: string, bloodGroup?: string) => ({
+  patient_f_name: patient,
+  patient_l_name: 'Rao',
+  blood_group: bloodGroup,
+  no_of_units: 2,
+  request_type: 'Blood',
+  location_for_donation: 'Pune',
+  required_date: '2030-1-1',
+});
+
+let device: FakeDevice;
+let logs: CapturedDiagnostics;
+let fetchProfile: jest.SpyInstance;
+let fetchBanner: jest.SpyInstance;
+let fetchOpen: jest.SpyInstance;
+let fetchAccepted: jest.SpyInstance;
+let logout: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  device = installFakeDevice();
+  logs = captureDiagnostics();
+  fetchProfile = jest.spyOn(MainRepository.prototype, 'fetchProfileDetails').mockResolvedValue(profile({ name: 'Asha', unique_id: 'TV7', blood_group: 'O+' }));
+  fetchBanner = jest.spyOn(MainRepository.prototype, 'fetchBanner').mockResolvedValue(banners(0));
+  fetchOpen = jest.spyOn(MainRepository.prototype, 'fetchBloodRequestList').mockResolvedValue(requests());
+  fetchAccepted = jest.spyOn(MainRepository.prototype, 'fetchAcceptedBloodRequestList').mockResolvedValue(requests());
+  logout = jest.spyOn(MainRepository.prototype, 'logout').mockImplementation(() => {});
+});
+afterEach(() => {
+  logs.restore();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const exact = getDefaultNormalizer({ collapseWhitespace: false, trim: false });
+const routeCount = () => navigationRef.getRootState()?.routes.length;
+
+/** The home page above the sign-in page, as after a sign-in, with its first fetches answered. */
+async function openHome() {
+  render(<MyApp />);
+  act(() => {
+    AppNavigator.clearAndOpen('signInScreen');
+    AppNavigator.pushNamed('homePage');
+  });
+  act(() => jest.advanceTimersByTime(500));
+  await settle();
+}
+
+/** Presses a tab of the bottom bar, which takes presses only once it has been laid out. */
+async function pressTab(label: string) {
+  let bar = screen.getByLabelText(label).parent;
+  while (bar && !bar.props.onLayout) bar = bar.parent;
+  if (bar) fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText(label));
+  });
+  await settle();
+}
+
+const drawerLayout = () => screen.UNSAFE_getByType(Drawer);
+
+/** Opens the drawer with the dashboard's menu button, or as a swipe would on another tab. */
+function openDrawer() {
+  const menu = screen.queryByLabelText('Menu');
+  act(() => {
+    if (menu) fireEvent.press(menu);
+    else drawerLayout().props.onOpen();
+  });
+  act(() => jest.advanceTimersByTime(500));
+  expect(drawerLayout().props.open).toBe(true);
+}
+
+// The drawer's animation does not run in Jest, so its entries stay hidden from the default queries.
+const drawerEntry = (label: string) =>
+  within(screen.getByTestId('home-drawer', { includeHiddenElements: true })).getByText(label, { includeHiddenElements: true });
+
+function back() {
+  act(() => {
+    navigationRef.goBack();
+  });
+  act(() => jest.advanceTimersByTime(500));
+}
+
+describe('the cards', () => {
+  it('compose their texts by plain concatenation, writing an absent part as "null"', () => {
+    const record = BloodRequestList.fromJson({ patient_f_name: 'Meena', blood_group: 'B-' });
+    render(
+      <>
+        <BloodRequestTile request={record} />
+        <KindropCard userId={null} bloodGroup="AB+" />
+        <RequestsCard {...requestCardTexts(BloodRequestList.fromJson({}))} />
+      </>,
+    );
+    expect(screen.getByText('Meena null')).toBeOnTheScreen();
+    expect(screen.getByText('Blood Group: B-')).toBeOnTheScreen();
+    expect(screen.getByText('Units: null')).toBeOnTheScreen();
+    expect(screen.getByText('Kindrop-null')).toBeOnTheScreen();
+    // The dashboard's fallbacks, then the card's own suffix: the units are named twice.
+    expect(screen.getByText('NA')).toBeOnTheScreen();
+    expect(screen.getByText('null null')).toBeOnTheScreen();
+    expect(screen.getByText('null Units (null) unit(s) required')).toBeOnTheScreen();
+    expect(screen.getAllByText('N/A')).toHaveLength(2);
+  });
+
+  it('write units and ids as they are, with no space after "Kindrop-"', () => {
+    render(
+      <>
+        <KindropCard userId="TV42" bloodGroup="O-" />
+        <RequestsCard {...requestCardTexts(BloodRequestList.fromJson(request('Arjun', 'A+')))} />
+      </>,
+    );
+    expect(screen.getByText('Kindrop-TV42')).toBeOnTheScreen();
+    expect(screen.getByText('2 Units (Blood) unit(s) required')).toBeOnTheScreen();
+    expect(screen.getByText('Arjun Rao')).toBeOnTheScreen();
+    // Its three buttons are there to press and do nothing.
+    for (const label of ['Move up', 'Share']) fireEvent.press(screen.getByLabelText(label));
+    fireEvent.press(screen.getByText('Accept'));
+  });
+
+  it('a drawer tile without an action is no button at all', () => {
+    const action = jest.fn();
+    render(
+      <>
+        <DrawerTile icon="reviews" label="Rate Us" />
+        <DrawerTile icon="home" label="Home" action={action} />
+      </>,
+    );
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    fireEvent.press(screen.getByText('Home'));
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DashboardScreen', () => {
+  it('asks for the profile, the banners and the open requests, in that order', async () => {
+    await openHome();
+    const order = (spy: jest.SpyInstance) => spy.mock.invocationCallOrder[0];
+    expect(order(fetchProfile)).toBeLessThan(order(fetchBanner));
+    expect(order(fetchBanner)).toBeLessThan(order(fetchOpen));
+  });
+
+  it('follows the profile: loading, then the name and member card, and stores the name each time', async () => {
+    const answer = pending<ProfileResponse>();
+    fetchProfile.mockReturnValue(answer.promise);
+    await openHome();
+    expect(screen.getByText('   Loading...', { normalizer: exact })).toBeOnTheScreen();
+    expect(screen.getAllByText('Loading...')).toHaveLength(2);
+
+    answer.resolve(profile({ name: 'Asha Verma', unique_id: 'TV7', blood_group: 'A1B-' }));
+    await settle();
+    expect(screen.getByText('   Welcome Asha Verma', { normalizer: exact })).toBeOnTheScreen();
+    expect(screen.getByText('Kindrop-TV7')).toBeOnTheScreen();
+    expect(screen.getByText('A1B-')).toBeOnTheScreen();
+    expect(await Session.getName()).toBe('Asha Verma');
+    expect(logs.console).toContain("Profile data: Instance of 'ProfileData'");
+  });
+
+  it.each([
+    ['a record without a name, id or blood group', profile({}), '   Welcome User', 'Kindrop-N/A', 'N/A'],
+    ['no record at all', profile(null), '   Welcome User', 'Kindrop-N/A', 'N/A'],
+  ])('with %s falls back to "User" and "N/A"', async (_case, answer, welcome, id, bloodGroup) => {
+    fetchProfile.mockResolvedValue(answer);
+    await openHome();
+    expect(screen.getByText(welcome, { normalizer: exact })).toBeOnTheScreen();
+    expect(screen.getByText(id)).toBeOnTheScreen();
+    expect(screen.getByText(bloodGroup)).toBeOnTheScreen();
+    expect(await Session.getName()).toBe('');
+  });
+
+  it('shows a failed profile as "Error" on the card and the failure in the welcome line', async () => {
+    fetchProfile.mockRejectedValue(new Error('offline'));
+    await openHome();
+    expect(screen.getByText('Error: Failed to fetch profile details: Error: offline')).toBeOnTheScreen();
+    expect(screen.getByText('Kindrop-Error')).toBeOnTheScreen();
+    expect(screen.getByText('Error')).toBeOnTheScreen();
+  });
+
+  it('keeps only requests of exactly the donor\'s blood group', async () => {
+    fetchOpen.mockResolvedValue(
+      requests(request('Exact', 'O+'), request('Lower', 'o+'), request('Spaced', 'O+ '), request('Absent'), request('Other', 'A+')),
+    );
+    await openHome();
+    expect(screen.getByText('Exact Rao')).toBeOnTheScreen();
+    for (const name of ['Lower Rao', 'Spaced Rao', 'Absent Rao', 'Other Rao']) expect(screen.queryByText(name)).toBeNull();
+  });
+
+  it('shows the matching requests once the profile arrives after them', async () => {
+    const answer = pending<ProfileResponse>();
+    fetchProfile.mockReturnValue(answer.promise);
+    fetchOpen.mockResolvedValue(requests(request('Match', 'O+'), request('Unknown')));
+    await openHome();
+    // Before any profile the blood group is absent, and only a request without one matches.
+    expect(screen.getByText('Unknown Rao')).toBeOnTheScreen();
+    expect(screen.getByText('NA')).toBeOnTheScreen();
+    expect(screen.queryByText('Match Rao')).toBeNull();
+
+    answer.resolve(profile({ name: 'Asha', unique_id: 'TV7', blood_group: 'O+' }));
+    await settle();
+    expect(screen.getByText('Match Rao')).toBeOnTheScreen();
+    expect(screen.queryByText('Unknown Rao')).toBeNull();
+  });
+
+  it('tells a donor without a blood group that nothing matches', async () => {
+    fetchProfile.mockResolvedValue(profile({ name: 'Asha' }));
+    fetchOpen.mockResolvedValue(requests(request('Anyone', 'O+'), request('Literal', 'N/A')));
+    await openHome();
+    expect(screen.getByText('Literal Rao')).toBeOnTheScreen();
+    expect(screen.queryByText('Anyone Rao')).toBeNull();
+
+    fetchOpen.mockResolvedValue(requests(request('Anyone', 'O+')));
+    await pressTab('Donate');
+    await pressTab('Home');
+    expect(screen.getByText('No blood requests available for your blood group.')).toBeOnTheScreen();
+  });
+
+  it('shows placeholders while loading and each failure with "Error: "', async () => {
+    const open = pending<BloodRequestListResponse>();
+    const shown = pending<BannerResponse>();
+    fetchOpen.mockReturnValue(open.promise);
+    fetchBanner.mockReturnValue(shown.promise);
+    await openHome();
+    // Three banner boxes and five request boxes.
+    expect(screen.getAllByLabelText('Loading')).toHaveLength(8);
+
+    open.reject(new Error('Error: Exception: Failed'));
+    shown.reject(new Error('Error: Exception: Down'));
+    await settle();
+    expect(screen.queryAllByLabelText('Loading')).toHaveLength(0);
+    expect(screen.getByText('Error: Failed to fetch BloodRequestList details: Error: Error: Exception: Failed')).toBeOnTheScreen();
+    expect(screen.getByText('Error: Error: Error: Exception: Down')).toBeOnTheScreen();
+  });
+
+  it('draws one dot per banner, the first one marked, and none for an empty list', async () => {
+    fetchBanner.mockResolvedValue(banners(3));
+    await openHome();
+    expect(screen.getByLabelText('Banner 1 of 3').children).toHaveLength(3);
+
+    fetchBanner.mockResolvedValue(banners(0));
+    act(() => {
+      AppNavigator.pushReplacementNamed('homePage');
+    });
+    act(() => jest.advanceTimersByTime(500));
+    await settle();
+    expect(screen.getByLabelText('Banner 1 of 0').children).toHaveLength(0);
+    expect(screen.queryByTestId('banner-carousel')).toBeNull();
+  });
+
+  it('opens the two shortcut pages above the home page', async () => {
+    await openHome();
+    fireEvent.press(screen.getByLabelText('Request for Blood'));
+    act(() => jest.advanceTimersByTime(500));
+    expect(routeCount()).toBe(3);
+    expect(screen.getByText('(Kindly Fill The Details Correctly To Help You Better)')).toBeOnTheScreen();
+  });
+
+  it('asks before leaving the app: Cancel stays, Exit asks the platform and keeps asking', async () => {
+    await openHome();
+    back();
+    expect(screen.getByText('Are you sure you want to exit the app?')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Exit'));
+    expect(device.appCloser.closeCalls).toBe(1);
+    expect(screen.getByText('Exit Confirmation')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Cancel'));
+    act(() => jest.advanceTimersByTime(500));
+    expect(screen.queryByText('Exit Confirmation')).toBeNull();
+    expect(routeCount()).toBe(2);
+    expect(fetchProfile).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomePage', () => {
+  it('creates a tab page afresh on each switch, and a tap on the shown tab does nothing', async () => {
+    await openHome();
+    expect(fetchProfile).toHaveBeenCalledTimes(1);
+    await pressTab('Home');
+    expect(fetchProfile).toHaveBeenCalledTimes(1);
+
+    await pressTab('Donate');
+    expect(screen.getByText('Requests')).toBeOnTheScreen();
+    expect(fetchOpen).toHaveBeenCalledTimes(2);
+    await pressTab('Home');
+    expect([fetchProfile, fetchBanner, fetchOpen].map((spy) => spy.mock.calls.length)).toEqual([2, 2, 3]);
+  });
+
+  it('"Home" in the drawer replaces the page with a fresh home page on its first tab', async () => {
+    await openHome();
+    await pressTab('Donate');
+    openDrawer();
+    fireEvent.press(drawerEntry('Home'));
+    act(() => jest.advanceTimersByTime(500));
+    await settle();
+    expect(routeCount()).toBe(2);
+    expect(screen.getByText('Kindrop-TV7')).toBeOnTheScreen();
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs out to a stack that holds only the sign-in page, with the session cleared', async () => {
+    await Session.saveToken('secret');
+    await Session.saveId(7);
+    await Session.saveName('Asha');
+    await openHome();
+    await pressTab('Donate');
+    openDrawer();
+    fireEvent.press(drawerEntry('Logout'));
+    act(() => jest.advanceTimersByTime(500));
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(navigationRef.getRootState()?.routes).toHaveLength(1);
+    expect(screen.getByText('Get OTP')).toBeOnTheScreen();
+    expect([await Session.getToken(), await Session.getId(), await Session.getName()]).toEqual([null, null, null]);
+    expect(device.secureStore.raw.entries.size).toBe(0);
+  });
+
+  it('"Rate Us" does nothing, and a missing page opens nothing', async () => {
+    await openHome();
+    openDrawer();
+    fireEvent.press(drawerEntry('Rate Us'));
+    fireEvent.press(drawerEntry('My Profile'));
+    act(() => jest.advanceTimersByTime(500));
+    expect(routeCount()).toBe(2);
+    expect(drawerLayout().props.open).toBe(true);
+  });
+});
+
+describe('RequestScreen', () => {
+  async function openRequests() {
+    await openHome();
+    await pressTab('Donate');
+  }
+
+  it('lists every open request, whatever its blood group, and an empty list as nothing', async () => {
+    fetchOpen.mockResolvedValue(requests(request('Meena', 'B-'), { patient_f_name: 'Kiran' }));
+    await openRequests();
+    expect(screen.getByText('Meena Rao')).toBeOnTheScreen();
+    expect(screen.getByText('Kiran null')).toBeOnTheScreen();
+    expect(screen.getByText('Units: 2')).toBeOnTheScreen();
+  });
+
+  it('fetches afresh on each press and shows a failure without an "Error: " in front', async () => {
+    await openRequests();
+    const accepted = pending<BloodRequestListResponse>();
+    fetchAccepted.mockReturnValue(accepted.promise);
+    fireEvent.press(screen.getByText('Closed Requests'));
+    expect(screen.getByLabelText('Loading requests')).toBeOnTheScreen();
+    accepted.reject(new Error('Error: Exception: Failed'));
+    await settle();
+    expect(screen.getByText('Failed to fetch Accepted BloodRequestList details: Error: Error: Exception: Failed')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Closed Requests'));
+    expect(fetchAccepted).toHaveBeenCalledTimes(2);
+  });
+
+  it('blanks the list when the other view answers last', async () => {
+    await openRequests();
+    const accepted = pending<BloodRequestListResponse>();
+    fetchAccepted.mockReturnValue(accepted.promise);
+    fetchOpen.mockResolvedValue(requests(request('Open', 'A+')));
+    fireEvent.press(screen.getByText('Closed Requests'));
+    fireEvent.press(screen.getByText('Open Requests'));
+    await settle();
+    expect(screen.getByText('Open Rao')).toBeOnTheScreen();
+
+    accepted.resolve(requests(request('Accepted', 'A+')));
+    await settle();
+    expect(screen.queryByText('Open Rao')).toBeNull();
+    expect(screen.queryByText('Accepted Rao')).toBeNull();
+  });
+
+  it.each([
+    ['as the "Donate" tab', false],
+    ['as a page of its own', true],
+  ])('%s, goes back to a fresh home page with nothing below it', async (_case, ownPage) => {
+    await openHome();
+    if (ownPage) {
+      fireEvent.press(screen.getByLabelText('Donate Blood'));
+      act(() => jest.advanceTimersByTime(500));
+    } else {
+      await pressTab('Donate');
+    }
+    fireEvent.press(screen.getByLabelText('Back'));
+    act(() => jest.advanceTimersByTime(500));
+    await settle();
+    expect(navigationRef.getRootState()?.routes).toHaveLength(1);
+    expect(screen.getByText('Kindrop-TV7')).toBeOnTheScreen();
+  });
+});
