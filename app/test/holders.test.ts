@@ -14,18 +14,9 @@ import { MyBlocObserver } from '../src/main';
 import { Bloc, BlocObserver } from '../src/platform/bloc/cubit';
 import { captureDiagnostics } from '../src/platform/diagnostics';
 import { installFakeDevice } from '../src/platform/testing/fakes';
+import { deferred } from './support/deferred';
 import { startTestServer } from './support/http_server';
 
-/** A call that completes or fails when the test says. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type Repo = Partial<Record<keyof MainRepository, jest.Mock>>;
 const fake = (repo: Repo) => repo as unknown as MainRepository;

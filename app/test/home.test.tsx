@@ -16,18 +16,8 @@ import { DrawerTile } from '../src/presentation/widgets/drawer_tile';
 import { KindropCard } from '../src/presentation/widgets/kindrop_card';
 import { RequestsCard } from '../src/presentation/widgets/requests_card';
 import { requestCardTexts } from '../src/presentation/pages/home/dashboard_screen';
+import { deferred } from './support/deferred';
 import { settle } from './support/settle';
-
-/** A call whose outcome the test decides, and when. */
-function pending<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const profile = (data: Record<string, unknown> | null) => ProfileResponse.fromJson({ status: true, data });
 const requests = (...data: Record<string, unknown>[]) => BloodRequestListResponse.fromJson({ status: true, data });
@@ -178,7 +168,7 @@ describe('DashboardScreen', () => {
   });
 
   it('follows the profile: loading, then the name and member card, and stores the name each time', async () => {
-    const answer = pending<ProfileResponse>();
+    const answer = deferred<ProfileResponse>();
     fetchProfile.mockReturnValue(answer.promise);
     await openHome();
     expect(screen.getByText('   Loading...', { normalizer: exact })).toBeOnTheScreen();
@@ -223,7 +213,7 @@ describe('DashboardScreen', () => {
   });
 
   it('shows the matching requests once the profile arrives after them', async () => {
-    const answer = pending<ProfileResponse>();
+    const answer = deferred<ProfileResponse>();
     fetchProfile.mockReturnValue(answer.promise);
     fetchOpen.mockResolvedValue(requests(request('Match', 'O+'), request('Unknown')));
     await openHome();
@@ -252,8 +242,8 @@ describe('DashboardScreen', () => {
   });
 
   it('shows placeholders while loading and each failure with "Error: "', async () => {
-    const open = pending<BloodRequestListResponse>();
-    const shown = pending<BannerResponse>();
+    const open = deferred<BloodRequestListResponse>();
+    const shown = deferred<BannerResponse>();
     fetchOpen.mockReturnValue(open.promise);
     fetchBanner.mockReturnValue(shown.promise);
     await openHome();
@@ -376,7 +366,7 @@ describe('RequestScreen', () => {
 
   it('fetches afresh on each press and shows a failure without an "Error: " in front', async () => {
     await openRequests();
-    const accepted = pending<BloodRequestListResponse>();
+    const accepted = deferred<BloodRequestListResponse>();
     fetchAccepted.mockReturnValue(accepted.promise);
     fireEvent.press(screen.getByText('Closed Requests'));
     expect(screen.getByLabelText('Loading requests')).toBeOnTheScreen();
@@ -390,7 +380,7 @@ describe('RequestScreen', () => {
 
   it('blanks the list when the other view answers last', async () => {
     await openRequests();
-    const accepted = pending<BloodRequestListResponse>();
+    const accepted = deferred<BloodRequestListResponse>();
     fetchAccepted.mockReturnValue(accepted.promise);
     fetchOpen.mockResolvedValue(requests(request('Open', 'A+')));
     fireEvent.press(screen.getByText('Closed Requests'));

@@ -10,6 +10,11 @@ const GREEN = '#2E7D32';
 const GREY = '#757575';
 const nothing = () => {};
 
+const ROUND_BUTTONS = [
+  { icon: 'keyboard-double-arrow-up', color: BLUE, label: 'Move up' },
+  { icon: 'share', color: GREEN, label: 'Share' },
+] as const;
+
 export interface RequestsCardProps {
   bloodGroup: string;
   patientName: string;
@@ -45,24 +50,18 @@ export function RequestsCard({ bloodGroup, patientName, unitsText, location, req
           </Text>
         </View>
         <View style={styles.actions}>
-          <IconButton
-            icon="keyboard-double-arrow-up"
-            mode="outlined"
-            iconColor={BLUE}
-            size={18}
-            style={[styles.round, { borderColor: BLUE }]}
-            accessibilityLabel="Move up"
-            onPress={nothing}
-          />
-          <IconButton
-            icon="share"
-            mode="outlined"
-            iconColor={GREEN}
-            size={18}
-            style={[styles.round, { borderColor: GREEN }]}
-            accessibilityLabel="Share"
-            onPress={nothing}
-          />
+          {ROUND_BUTTONS.map(({ icon, color, label }) => (
+            <IconButton
+              key={icon}
+              icon={icon}
+              mode="outlined"
+              iconColor={color}
+              size={18}
+              style={[styles.round, { borderColor: color }]}
+              accessibilityLabel={label}
+              onPress={nothing}
+            />
+          ))}
           <Button
             mode="contained"
             buttonColor={GREEN}

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,6 +11,7 @@ import { RegisterFailureState, RegisterLoadingState, RegisterSuccessState } from
 import { useHolder, useHolderListener, useHolderState } from '../../../platform/bloc/react';
 import { showCustomDialog } from '../../widgets/custom_dialog_box';
 import type { DatePickerProps } from '../../widgets/date_picker';
+import { DateField, formatDayMonthYear } from '../../widgets/date_field';
 import { DropdownField } from '../../widgets/dropdown_field';
 import { GapWidget } from '../../widgets/gap_widget';
 import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
@@ -34,11 +35,6 @@ export const BLOOD_GROUPS = [
 ] as const;
 
 const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
-
-/** Day/month/year without leading zeros: 5 March 1990 is "5/3/1990". */
-export function formatDateOfBirth(date: Date): string {
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
-}
 
 // The checks look at the content as typed: a name of blanks passes and is sent empty once trimmed.
 const required =
@@ -137,22 +133,13 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
             keyboard="email-address"
             rule={rules.email}
           />
-          <View>
-            <PrimaryTextField
-              hint="Date of Birth"
-              icon="calendar-today"
-              textHolder={dateOfBirth}
-              enabled={false}
-              rule={rules.dateOfBirth}
-            />
-            {/* The field only shows the date; a tap anywhere on it opens the picker. */}
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Choose date of birth"
-              style={styles.dateTapArea}
-              onPress={() => setPickerOpen(true)}
-            />
-          </View>
+          <DateField
+            hint="Date of Birth"
+            label="Choose date of birth"
+            textHolder={dateOfBirth}
+            rule={rules.dateOfBirth}
+            onPress={() => setPickerOpen(true)}
+          />
           <DropdownField
             hint="Select Blood Group"
             options={BLOOD_GROUPS}
@@ -191,7 +178,7 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
             onDismiss={() => setPickerOpen(false)}
             onPicked={(date) => {
               setPickerOpen(false);
-              dateOfBirth.setText(formatDateOfBirth(date));
+              dateOfBirth.setText(formatDayMonthYear(date));
             }}
           />
         </Suspense>
@@ -204,7 +191,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.bgColor },
   content: { padding: 16, paddingBottom: 32 },
   donor: { color: AppColors.primaryColor, fontWeight: '700' },
-  dateTapArea: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   centred: { textAlign: 'center' },
   agreement: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
   submit: { alignItems: 'center', minHeight: 64, justifyContent: 'center' },

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Switch } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,6 +11,7 @@ import { MainRepository, type BloodRequestDetails } from '../../../data/reposito
 import { SharedPreferencesHelper } from '../../../logic/services/shared_preferences_helper';
 import { printLine } from '../../../platform/diagnostics';
 import { showCustomDialog } from '../../widgets/custom_dialog_box';
+import { DateField, formatDayMonthYear } from '../../widgets/date_field';
 import type { DatePickerProps } from '../../widgets/date_picker';
 import { DropdownField } from '../../widgets/dropdown_field';
 import { GapWidget } from '../../widgets/gap_widget';
@@ -35,11 +36,6 @@ export const UNITS = [
 ] as const;
 
 const REQUIRED_DATES: DatePickerProps['validRange'] = { startDate: 'today', endDate: new Date(2100, 0, 1) };
-
-/** Day/month/year without leading zeros: 7 March 2025 is "7/3/2025". */
-export function formatRequiredDate(date: Date): string {
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
-}
 
 /** Year-month-day without leading zeros, as the back end takes it: 7 March 2025 is "2025-3-7". */
 export function requiredDateForRequest(date: Date): string {
@@ -106,7 +102,7 @@ export function RequestForBloodScreen() {
 
   // The date field only shows the date picked; nothing types into it.
   const requiredDateText = useMemo<TextHolder>(
-    () => ({ text: requiredDate ? formatRequiredDate(requiredDate) : '', setText: () => {} }),
+    () => ({ text: requiredDate ? formatDayMonthYear(requiredDate) : '', setText: () => {} }),
     [requiredDate],
   );
 
@@ -195,22 +191,13 @@ export function RequestForBloodScreen() {
             onChanged={setBloodGroup}
             rule={rules.bloodGroup}
           />
-          <View>
-            <PrimaryTextField
-              hint="Required Date"
-              icon="calendar-today"
-              textHolder={requiredDateText}
-              enabled={false}
-              rule={rules.requiredDate}
-            />
-            {/* The field only shows the date; a tap anywhere on it opens the picker. */}
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Choose required date"
-              style={styles.dateTapArea}
-              onPress={() => setPickerOpen(true)}
-            />
-          </View>
+          <DateField
+            hint="Required Date"
+            label="Choose required date"
+            textHolder={requiredDateText}
+            rule={rules.requiredDate}
+            onPress={() => setPickerOpen(true)}
+          />
           <DropdownField
             hint="Select Units"
             options={UNITS}
@@ -285,7 +272,6 @@ export function RequestForBloodScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.bgColor },
   content: { padding: 20, paddingBottom: 32 },
-  dateTapArea: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   critical: {
     flexDirection: 'row',
     justifyContent: 'space-between',

@@ -1,0 +1,32 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { PrimaryTextField, type ValidationRule } from './primary_text_field';
+import type { TextHolder } from './text_holder';
+
+/** Day/month/year without leading zeros, as date fields show a date: 7 March 2025 is "7/3/2025". */
+export function formatDayMonthYear(date: Date): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+export interface DateFieldProps {
+  hint: string;
+  /** The name of the tap target that opens the picker. */
+  label: string;
+  textHolder: TextHolder;
+  rule?: ValidationRule;
+  onPress: () => void;
+}
+
+/** A field that only shows a date; a tap anywhere on it opens the caller's picker. */
+export function DateField({ hint, label, textHolder, rule, onPress }: DateFieldProps) {
+  return (
+    <View>
+      <PrimaryTextField hint={hint} icon="calendar-today" textHolder={textHolder} enabled={false} rule={rule} />
+      <Pressable accessibilityRole="button" accessibilityLabel={label} style={styles.tapArea} onPress={onPress} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tapArea: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+});
