@@ -214,7 +214,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_GREY },
   topBar: { backgroundColor: AppColors.primaryColor },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  welcome: { color: AppColors.white, fontSize: 14, flexShrink: 1 },
+  // The line's own leading blanks collapse on the web; the margin keeps it off the icon there.
+  welcome: { color: AppColors.white, fontSize: 14, flexShrink: 1, marginLeft: 4 },
   content: { paddingBottom: 24 },
   band: { position: 'absolute', top: 0, left: 0, right: 0, height: 80, backgroundColor: AppColors.primaryColor },
   memberCard: { paddingTop: 8 },
