@@ -1,34 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { phonePage, snapshot } from '../support/pages.ts';
 import { serverAndBrowser } from '../support/journey.ts';
+import { enterCode, openSignIn, requestCode, signInAsDemoDonor } from '../support/sign_in.ts';
 
 const context = serverAndBrowser();
-
-/** From a fresh start through the splash pages to the sign-in page. */
-async function openSignIn(page: Page) {
-  await page.goto(context.server.url);
-  await page.getByText('Get OTP').waitFor({ state: 'visible', timeout: 15_000 });
-}
-
-async function requestCode(page: Page, mobile: string) {
-  await page.getByLabel('Mobile Number').fill(mobile);
-  await page.getByText('Get OTP').click();
-  await page.getByText('OTP sent successfully!').waitFor();
-}
-
-async function enterCode(page: Page, code: string) {
-  for (const [i, digit] of [...code].entries()) await page.getByLabel(`Code digit ${i + 1}`).fill(digit);
-  await page.getByText('Verify', { exact: true }).click();
-}
 
 test('a new number signs in with the code from its SMS and is asked to register', async () => {
   const { page, errors } = await phonePage(context.browser);
   const mobile = '9811122233';
-  await openSignIn(page);
+  await openSignIn(page, context.server);
   await snapshot(page, 'sign_in');
 
   await page.getByLabel('Mobile Number').fill('98111222');
@@ -88,7 +70,7 @@ test('a new number signs in with the code from its SMS and is asked to register'
 test('the terms and the privacy policy show the HTML that the back end publishes', async () => {
   const { page, errors } = await phonePage(context.browser);
   const mobile = '9822233344';
-  await openSignIn(page);
+  await openSignIn(page, context.server);
   await requestCode(page, mobile);
   await page.getByText('OK', { exact: true }).click();
   await enterCode(page, (await page.getByText('OTP has been sent to').waitFor(), context.server.lastCode(mobile)));
@@ -112,13 +94,7 @@ test('the terms and the privacy policy show the HTML that the back end publishes
 
 test('a registered donor is greeted as logged in', async () => {
   const { page } = await phonePage(context.browser);
-  const mobile = '9000000001';
-  await openSignIn(page);
-  await requestCode(page, mobile);
-  await page.getByText('OK', { exact: true }).click();
-  await page.getByText('OTP has been sent to').waitFor();
-  await enterCode(page, context.server.lastCode(mobile));
-  await page.getByText('You are Successfully LoggedIn').waitFor();
+  await signInAsDemoDonor(page, context.server);
   await snapshot(page, 'otp_logged_in');
   // The home page comes with its own work; the app asks for it on OK.
   await page.close();

@@ -1,0 +1,46 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { type Db, openDatabase } from '../../server/src/db/database.ts';
+import { launchChromium } from './chromium.ts';
+import { startServer, type RunningServer } from './server.ts';
+
+export interface JourneyWithDatabase {
+  server: RunningServer;
+  browser: Browser;
+  /** Runs `work` on the server's own database file, over a connection of its own. */
+  database<T>(work: (db: Db) => Promise<T>): Promise<T>;
+}
+
+/**
+ * Like serverAndBrowser(), for journeys that also look at what the back end stored and that the
+ * app is never shown: the server keeps its database in a file the journey knows.
+ */
+export function serverBrowserAndDatabase(): JourneyWithDatabase {
+  const folder = mkdtempSync(join(tmpdir(), 'tolvana-e2e-db-'));
+  const file = join(folder, 'tolvana.sqlite');
+  const context = {
+    async database(work) {
+      const db = await openDatabase(file);
+      try {
+        return await work(db);
+      } finally {
+        await db.destroy();
+      }
+    },
+  } as JourneyWithDatabase;
+  before(async () => {
+    context.server = await startServer({ DATABASE_FILE: file });
+    context.browser = await launchChromium();
+  });
+  after(async () => {
+    await context.browser?.close();
+    await context.server?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  return context;
+}

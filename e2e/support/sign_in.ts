@@ -1,0 +1,42 @@
+import type { Page } from 'playwright-core';
+
+import { DEMO_DONOR_MOBILE } from '../../server/src/seed/seed.ts';
+import type { RunningServer } from './server.ts';
+
+export { DEMO_DONOR_MOBILE };
+
+/** From a fresh start through the splash pages (about ten seconds) to the sign-in page. */
+export async function openSignIn(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(server.url);
+  await page.getByText('Get OTP').waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+/** Asks for a code for `mobile` and waits for the app to say it was sent. */
+export async function requestCode(page: Page, mobile: string): Promise<void> {
+  await page.getByLabel('Mobile Number').fill(mobile);
+  await page.getByText('Get OTP').click();
+  await page.getByText('OTP sent successfully!').waitFor();
+}
+
+export async function enterCode(page: Page, code: string): Promise<void> {
+  for (const [i, digit] of [...code].entries()) await page.getByLabel(`Code digit ${i + 1}`).fill(digit);
+  await page.getByText('Verify', { exact: true }).click();
+}
+
+/**
+ * Signs a registered number in from a fresh start and stops on the "LoggedIn" dialog. Each call
+ * sends a code, and the back end sends at most three per number in ten minutes.
+ */
+export async function signInAsRegistered(page: Page, server: RunningServer, mobile: string): Promise<void> {
+  await openSignIn(page, server);
+  await requestCode(page, mobile);
+  await page.getByText('OK', { exact: true }).click();
+  await page.getByText('OTP has been sent to').waitFor();
+  await enterCode(page, server.lastCode(mobile));
+  await page.getByText('You are Successfully LoggedIn').waitFor();
+}
+
+/** Signs the demo donor in and stops on the "LoggedIn" dialog, before its OK. */
+export function signInAsDemoDonor(page: Page, server: RunningServer): Promise<void> {
+  return signInAsRegistered(page, server, DEMO_DONOR_MOBILE);
+}
