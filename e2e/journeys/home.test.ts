@@ -124,15 +124,14 @@ test('the demo donor sees their dashboard, the requests, and files a request for
   // "Request For Blood": a request for a patient the demo content does not have.
   await tab(page, 'Request For Blood').click();
   await page.getByText('(Kindly Fill The Details Correctly To Help You Better)').waitFor();
-  // The screenshot also lets the form settle: Paper's menus run a hide animation when they are
-  // created, and a menu opened before it ends vanishes and no longer opens.
-  await snapshot(page, 'request_form');
   const choose = async (menu: string, item: string) => {
     await page.getByRole('button', { name: menu, exact: true }).click();
     await page.getByRole('menuitem', { name: item, exact: true }).click();
     await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
   };
+  // At once, as a quick person would: a menu opened while the form is still settling must open.
   await choose('Select Blood Type', 'Platelets');
+  await snapshot(page, 'request_form');
   await page.getByLabel('Patient Name').fill('Kavya Menon');
   assert.equal(await page.getByLabel('Attendee Mobile Number').inputValue(), DEMO_DONOR_MOBILE);
   await choose('Select Blood Group', 'AB-');

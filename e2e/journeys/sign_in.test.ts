@@ -81,9 +81,11 @@ test('the terms and the privacy policy show the HTML that the back end publishes
   await page.getByText('Blood is never sold through Tolvana.', { exact: false }).waitFor();
   for (const title of ['Using Tolvana', 'Donors', 'No payment']) await page.getByText(title, { exact: true }).waitFor();
   await snapshot(page, 'terms');
+  // Leaving an information page opens a fresh home page, even when the registration form opened it.
   await page.getByRole('button', { name: 'Back' }).click();
-
-  await page.getByText('Privacy Policy', { exact: true }).first().click();
+  await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByText('Privacy Policy', { exact: true }).click();
   await page.getByText('What we keep', { exact: true }).waitFor();
   await page.getByText('Only to match blood requests with donors.', { exact: false }).waitFor();
   await snapshot(page, 'privacy');

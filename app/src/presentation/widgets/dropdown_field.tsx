@@ -19,48 +19,58 @@ export function DropdownField({ hint, options, value, onChanged, rule }: Dropdow
   const [width, setWidth] = useState<number | undefined>(undefined);
   const error = useFieldRule(rule, value);
 
+  const field = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={hint}
+      onPress={() => setOpen(true)}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+    >
+      {/* The field only shows the choice; the press opens the menu. */}
+      <View pointerEvents="none">
+        <TextInput
+          mode="flat"
+          placeholder={hint}
+          value={value ?? ''}
+          editable={false}
+          error={error !== null}
+          style={styles.field}
+          right={<TextInput.Icon icon={open ? 'arrow-drop-up' : 'arrow-drop-down'} />}
+        />
+      </View>
+    </Pressable>
+  );
+
   return (
     <View>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        // As wide as the field, so that the list reads as belonging to it.
-        style={{ width }}
-        contentStyle={styles.menu}
-        anchor={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={hint}
-            onPress={() => setOpen(true)}
-            onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-          >
-            {/* The field only shows the choice; the press opens the menu. */}
-            <View pointerEvents="none">
-              <TextInput
-                mode="flat"
-                placeholder={hint}
-                value={value ?? ''}
-                editable={false}
-                error={error !== null}
-                style={styles.field}
-                right={<TextInput.Icon icon={open ? 'arrow-drop-up' : 'arrow-drop-down'} />}
-              />
-            </View>
-          </Pressable>
-        }
-      >
-        {options.map((option) => (
-          <Menu.Item
-            key={option}
-            title={option}
-            onPress={() => {
-              setOpen(false);
-              onChanged(option);
-            }}
-          />
-        ))}
-      </Menu>
+      {/*
+        The menu exists only while open. A menu made closed runs a hide animation first, and one
+        opened before that ends is taken away by it, leaving a field that no longer opens.
+      */}
+      {open ? (
+        <Menu
+          visible
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          // As wide as the field, so that the list reads as belonging to it.
+          style={{ width }}
+          contentStyle={styles.menu}
+          anchor={field}
+        >
+          {options.map((option) => (
+            <Menu.Item
+              key={option}
+              title={option}
+              onPress={() => {
+                setOpen(false);
+                onChanged(option);
+              }}
+            />
+          ))}
+        </Menu>
+      ) : (
+        field
+      )}
       <FieldError error={error} />
     </View>
   );

@@ -28,7 +28,7 @@ export function KindropCard({ userId, bloodGroup }: KindropCardProps) {
       </View>
       <View style={styles.drop}>
         <Image source={Icons.icon4.source} style={styles.dropImage} resizeMode="contain" />
-        <Text style={styles.dropText} numberOfLines={1}>
+        <Text style={[styles.dropText, bloodGroup.length > 4 && styles.longDropText]} numberOfLines={1}>
           {bloodGroup}
         </Text>
       </View>
@@ -68,5 +68,7 @@ const styles = StyleSheet.create({
   },
   // Sized explicitly: on the web an image keeps its own size otherwise.
   dropImage: { position: 'absolute', top: 0, left: 0, width: 100, height: 100 },
-  dropText: { color: AppColors.white, fontWeight: '700', fontSize: 16, marginTop: 14 },
+  dropText: { color: AppColors.white, fontWeight: '700', fontSize: 16, marginTop: 14, maxWidth: 72, textAlign: 'center' },
+  // "Loading..." and "Error" fit in the drop's round part too.
+  longDropText: { fontSize: 11 },
 });
