@@ -3,9 +3,8 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { snapshotNow } from '../support/artifacts.ts';
 import { serverBrowserAndDatabase } from '../support/database.ts';
-import { phonePage, snapshot } from '../support/pages.ts';
+import { phonePage, snapshot, snapshotNow } from '../support/pages.ts';
 import { DEMO_DONOR_MOBILE, signInAsDemoDonor } from '../support/sign_in.ts';
 
 // The demo content (server/src/seed/seed.ts): the donor, and the requests of the demo requester.

@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before } from 'node:test';
+import { after } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
 import { type Db, openDatabase } from '../../server/src/db/database.ts';
-import { launchChromium } from './chromium.ts';
-import { startServer, type RunningServer } from './server.ts';
+import { serverAndBrowser } from './journey.ts';
+import type { RunningServer } from './server.ts';
 
 export interface JourneyWithDatabase {
   server: RunningServer;
@@ -23,7 +23,15 @@ export interface JourneyWithDatabase {
 export function serverBrowserAndDatabase(): JourneyWithDatabase {
   const folder = mkdtempSync(join(tmpdir(), 'tolvana-e2e-db-'));
   const file = join(folder, 'tolvana.sqlite');
-  const context = {
+  const journey = serverAndBrowser({ DATABASE_FILE: file });
+  after(() => rmSync(folder, { recursive: true, force: true }));
+  return {
+    get server() {
+      return journey.server;
+    },
+    get browser() {
+      return journey.browser;
+    },
     async database(work) {
       const db = await openDatabase(file);
       try {
@@ -32,15 +40,5 @@ export function serverBrowserAndDatabase(): JourneyWithDatabase {
         await db.destroy();
       }
     },
-  } as JourneyWithDatabase;
-  before(async () => {
-    context.server = await startServer({ DATABASE_FILE: file });
-    context.browser = await launchChromium();
-  });
-  after(async () => {
-    await context.browser?.close();
-    await context.server?.stop();
-    rmSync(folder, { recursive: true, force: true });
-  });
-  return context;
+  };
 }

@@ -6,10 +6,10 @@ import { launchChromium } from './chromium.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 /** A server and a browser for the journeys of one file, both stopped when the file is done. */
-export function serverAndBrowser(): { server: RunningServer; browser: Browser } {
+export function serverAndBrowser(env: Record<string, string> = {}): { server: RunningServer; browser: Browser } {
   const context = {} as { server: RunningServer; browser: Browser };
   before(async () => {
-    context.server = await startServer();
+    context.server = await startServer(env);
     context.browser = await launchChromium();
   });
   after(async () => {

@@ -24,3 +24,12 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
+
+/**
+ * A screenshot into e2e/artifacts/ at once, for a page still waiting on the network, where
+ * snapshot() would wait for it to go quiet.
+ */
+export async function snapshotNow(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
