@@ -20,6 +20,8 @@ import { DashboardScreen } from './dashboard_screen';
 import { HomeDrawerContext } from './home_drawer';
 import { RequestForBloodScreen } from './request_for_blood_screen';
 
+const TAB_GREY = '#616161';
+
 const tabs = [
   { key: 'home', title: 'Home', focusedIcon: 'home', page: () => <DashboardScreen /> },
   { key: 'donate', title: 'Donate', focusedIcon: 'bloodtype', page: () => <RequestScreen /> },
@@ -87,7 +89,7 @@ export function HomePage() {
               if (index !== selectedTab) setSelectedTab(index);
             }}
             activeColor={AppColors.primaryColor}
-            inactiveColor={argbGrey}
+            inactiveColor={TAB_GREY}
             activeIndicatorStyle={styles.indicator}
             style={styles.bar}
           />
@@ -96,8 +98,6 @@ export function HomePage() {
     </HomeDrawerContext.Provider>
   );
 }
-
-const argbGrey = '#616161';
 
 function DrawerContent({ width }: { width: number }) {
   return (
