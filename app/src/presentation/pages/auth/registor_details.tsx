@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { BLOOD_GROUPS } from '../../../core/blood_groups';
 import { AppNavigator } from '../../../core/navigation';
 import { AppColors } from '../../../core/ui/app_colors';
 import { TextStyles } from '../../../core/ui/text_styles';
@@ -28,11 +29,6 @@ import { useForm, ValidatedForm } from '../../widgets/validated_form';
 const DatePicker = lazy(() => import('../../widgets/date_picker'));
 
 const BIRTH_DATES: DatePickerProps['validRange'] = { startDate: new Date(1900, 0, 1), endDate: 'today' };
-
-export const BLOOD_GROUPS = [
-  'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-',
-  'A1+', 'A1-', 'A2+', 'A2-', 'A1B+', 'A1B-', 'A2B+', 'A2B-',
-] as const;
 
 const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 

@@ -4,6 +4,7 @@ import { ActivityIndicator, Switch } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../../../core/api';
+import { BLOOD_GROUPS } from '../../../core/blood_groups';
 import { AppNavigator } from '../../../core/navigation';
 import { AppColors } from '../../../core/ui/app_colors';
 import { TextStyles } from '../../../core/ui/text_styles';
@@ -24,7 +25,6 @@ import { TickBox } from '../../widgets/tick_box';
 import { TopBar } from '../../widgets/top_bar';
 import { useBackToHome } from '../../widgets/use_back_to_home';
 import { useForm, ValidatedForm } from '../../widgets/validated_form';
-import { BLOOD_GROUPS } from '../auth/registor_details';
 
 // The picker loads when the form opens, not with the app: it is large.
 const DatePicker = lazy(() => import('../../widgets/date_picker'));
