@@ -3,3 +3,9 @@ export const BLOOD_GROUPS = [
   'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-',
   'A1+', 'A1-', 'A2+', 'A2-', 'A1B+', 'A1B-', 'A2B+', 'A2B-',
 ] as const;
+
+export type BloodGroup = (typeof BLOOD_GROUPS)[number];
+
+export function isBloodGroup(value: string | null): value is BloodGroup {
+  return (BLOOD_GROUPS as readonly (string | null)[]).includes(value);
+}

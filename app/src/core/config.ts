@@ -54,3 +54,8 @@ export function apiBaseUrl(): string {
 export function trafficLogEnabled(): boolean {
   return __DEV__ || process.env.EXPO_PUBLIC_HTTP_LOG === 'on';
 }
+
+/** Where the back end keeps profile photos: beside its API, under "uploads/images/profile/". */
+export function profilePhotoFolder(): string {
+  return `${apiBaseUrl().replace(/api\/$/, '')}uploads/images/profile/`;
+}

@@ -89,10 +89,22 @@ export const AppNavigator = {
     return send(StackActions.push(t.name, t.params));
   },
 
-  /** Shows a dialog over the current page; `pushReplacementNamed` later replaces it. */
-  showDialog(dialog: ReactElement, options: { dismissible?: boolean } = {}): boolean {
+  /**
+   * Shows a dialog over the current page; `pushReplacementNamed` later replaces it. Gives the
+   * dialog's key for `closeDialog`, or null when nothing was shown.
+   */
+  showDialog(dialog: ReactElement, options: { dismissible?: boolean } = {}): string | null {
     const t = hostAction({ kind: 'dialog', content: dialog, dismissible: options.dismissible ?? true });
-    return send(StackActions.push(t.name, t.params));
+    return send(StackActions.push(t.name, t.params)) ? t.params.routeKey : null;
+  },
+
+  /** Closes the dialog of that key if it is still the top route; anything else stays as it is. */
+  closeDialog(routeKey: string): boolean {
+    if (!navigationRef.isReady()) return false;
+    const top = navigationRef.getCurrentRoute();
+    if (top?.name !== 'dialog' || top.params?.routeKey !== routeKey) return false;
+    navigationRef.dispatch(StackActions.pop());
+    return true;
   },
 
   pop(): boolean {

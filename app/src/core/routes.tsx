@@ -10,6 +10,7 @@ import { DashboardScreen } from '../presentation/pages/home/dashboard_screen';
 import { HomePage } from '../presentation/pages/home/home_page';
 import { RequestForBloodScreen } from '../presentation/pages/home/request_for_blood_screen';
 import { AboutUs } from '../presentation/pages/other/about_us';
+import { MyProfileScreen } from '../presentation/pages/other/my_profile_screen';
 import { PrivacyPolicy } from '../presentation/pages/other/privacy_policy';
 import { RequestScreen } from '../presentation/pages/other/request_screen';
 import { TermsConditions } from '../presentation/pages/other/terms_conditions';
@@ -54,6 +55,7 @@ const table: readonly RouteEntry[] = [
   { name: 'DashboardPage', build: () => <DashboardScreen /> },
   { name: 'RequestsPage', build: () => <RequestScreen /> },
   { name: 'RequestForBlood', build: () => <RequestForBloodScreen /> },
+  { name: 'myProfileScreen', build: () => <MyProfileScreen /> },
 ];
 
 export class Routes {

@@ -1,6 +1,7 @@
 import { printLine } from './diagnostics';
 import { deviceAppCloser, type AppCloser } from './app_closer';
 import { deviceKeyValueStore, type KeyValueStore } from './key_value_store';
+import { devicePhotoPicker, type PhotoPicker } from './photo_picker';
 import { deviceSecureStore, type SecureStore } from './secure_store';
 import { deviceSmsCodeReader, type SmsCodeReader } from './sms_code_reader';
 import { deviceSystemUi, type SystemUi } from './system_ui';
@@ -12,6 +13,7 @@ export interface Facilities {
   systemUi: SystemUi;
   appCloser: AppCloser;
   smsCodeReader: SmsCodeReader;
+  photoPicker: PhotoPicker;
 }
 
 type Factories = { [K in keyof Facilities]: () => Facilities[K] };
@@ -22,10 +24,11 @@ const deviceFactories: Factories = {
   systemUi: deviceSystemUi,
   appCloser: deviceAppCloser,
   smsCodeReader: deviceSmsCodeReader,
+  photoPicker: devicePhotoPicker,
 };
 
 // Registered at start-up; the rest are opened on first use.
-const registeredAtStartUp: readonly (keyof Facilities)[] = ['keyValueStore'];
+const registeredAtStartUp: readonly (keyof Facilities)[] = ['keyValueStore', 'photoPicker'];
 
 const instances: Partial<Facilities> = {};
 
@@ -62,6 +65,9 @@ export const facilities: Facilities = {
   },
   get smsCodeReader() {
     return open('smsCodeReader');
+  },
+  get photoPicker() {
+    return open('photoPicker');
   },
 };
 

@@ -1,6 +1,7 @@
 // In-memory stand-ins for the device facilities, for tests.
 import type { AppCloser } from '../app_closer';
 import { typedStore, type KeyValueStore, type RawTextStore } from '../key_value_store';
+import type { PhotoPicker, PickedPicture } from '../photo_picker';
 import { installFacilities } from '../registry';
 import type { SecureStore } from '../secure_store';
 import type { SmsCodeReader } from '../sms_code_reader';
@@ -98,6 +99,18 @@ export class FakeSmsCodeReader implements SmsCodeReader {
   }
 }
 
+/** A gallery whose next answer the test sets: a picture, nothing (cancelled) or a failure. */
+export class FakePhotoPicker implements PhotoPicker {
+  opened = 0;
+  next: PickedPicture | null | Error = null;
+
+  async pickImage() {
+    this.opened += 1;
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
+
 export interface FakeDevice {
   keyValueStore: KeyValueStore;
   keyValueRaw: FakeRawStore;
@@ -105,6 +118,7 @@ export interface FakeDevice {
   systemUi: FakeSystemUi;
   appCloser: FakeAppCloser;
   smsCodeReader: FakeSmsCodeReader;
+  photoPicker: FakePhotoPicker;
 }
 
 /** Installs a fresh set of fakes as the app's facilities and returns them. */
@@ -117,6 +131,7 @@ export function installFakeDevice(): FakeDevice {
     systemUi: new FakeSystemUi(),
     appCloser: new FakeAppCloser(),
     smsCodeReader: new FakeSmsCodeReader(),
+    photoPicker: new FakePhotoPicker(),
   };
   installFacilities(device);
   return device;

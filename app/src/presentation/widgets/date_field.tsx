@@ -14,14 +14,16 @@ export interface DateFieldProps {
   label: string;
   textHolder: TextHolder;
   rule?: ValidationRule;
+  /** The trailing icon; null for none. */
+  icon?: string | null;
   onPress: () => void;
 }
 
 /** A field that only shows a date; a tap anywhere on it opens the caller's picker. */
-export function DateField({ hint, label, textHolder, rule, onPress }: DateFieldProps) {
+export function DateField({ hint, label, textHolder, rule, icon = 'calendar-today', onPress }: DateFieldProps) {
   return (
     <View>
-      <PrimaryTextField hint={hint} icon="calendar-today" textHolder={textHolder} enabled={false} rule={rule} />
+      <PrimaryTextField hint={hint} icon={icon ?? undefined} textHolder={textHolder} enabled={false} rule={rule} />
       <Pressable accessibilityRole="button" accessibilityLabel={label} style={styles.tapArea} onPress={onPress} />
     </View>
   );

@@ -1,0 +1,202 @@
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Api } from '../../../core/api';
+import { BLOOD_GROUPS, isBloodGroup } from '../../../core/blood_groups';
+import { AppException } from '../../../core/errors';
+import { AppNavigator } from '../../../core/navigation';
+import { AppColors } from '../../../core/ui/app_colors';
+import { TextStyles } from '../../../core/ui/text_styles';
+import type { ProfileData } from '../../../data/models/profile_response';
+import { MainRepository } from '../../../data/repositories/main_repository';
+import { printLine } from '../../../platform/diagnostics';
+import { showCustomDialog } from '../../widgets/custom_dialog_box';
+import { DateField, formatDayMonthYear } from '../../widgets/date_field';
+import type { DatePickerProps } from '../../widgets/date_picker';
+import { DropdownField } from '../../widgets/dropdown_field';
+import { GapWidget } from '../../widgets/gap_widget';
+import { LinkButton } from '../../widgets/link_button';
+import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
+import { PrimaryButton } from '../../widgets/primary_button';
+import { PrimaryTextField, type ValidationRule } from '../../widgets/primary_text_field';
+import { useTextHolder, type TextHolder } from '../../widgets/text_holder';
+import { TickBox } from '../../widgets/tick_box';
+import { useForm, ValidatedForm } from '../../widgets/validated_form';
+
+// The picker loads with the page, not with the app: it is large.
+const DatePicker = lazy(() => import('../../widgets/date_picker'));
+
+const PAST_DATES: DatePickerProps['validRange'] = { startDate: new Date(1900, 0, 1), endDate: 'today' };
+
+// A text passes when it is not empty as typed; blanks are trimmed only when sent.
+const required =
+  (message: string): ValidationRule =>
+  (text) =>
+    text ? null : message;
+
+const rules = {
+  name: required('Please enter your name'),
+  mobile: required('Please enter your mobile number'),
+  email: required('Please enter your email address'),
+  dob: required('Please select your date of birth'),
+  location: required('Please enter your location'),
+};
+
+type DateTarget = 'dob' | 'lastDate';
+
+/** Where the donor changes the profile details the back end holds. */
+export function EditProfile({ profile }: { profile?: ProfileData | null }) {
+  const form = useForm();
+  const name = useTextHolder(profile?.name ?? '');
+  const dob = useTextHolder(profile?.dob ?? '');
+  const location = useTextHolder(profile?.location ?? '');
+  const mobile = useTextHolder(profile?.mobile ?? '');
+  const email = useTextHolder(profile?.email ?? '');
+  const lastDate = useTextHolder(profile?.lastDate ?? '');
+  // Kept as the back end sent them: a value the controls cannot show goes back unchanged.
+  const [tattoo, setTattoo] = useState<number>(profile?.tattoo ?? 0);
+  const [hiv, setHiv] = useState<number>(profile?.isHivPositive ?? 0);
+  const [bloodGroup, setBloodGroup] = useState<string | null>(profile?.bloodGroup ?? null);
+  const [picking, setPicking] = useState<DateTarget | null>(null);
+  const shown = useRef(true);
+  const underWay = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const dateFields: Record<DateTarget, TextHolder> = { dob, lastDate };
+
+  function _selectDate(target: DateTarget) {
+    setPicking(target);
+  }
+
+  function _showLoadingIndicator(): string | null {
+    return AppNavigator.showDialog(
+      <ActivityIndicator size="large" color={AppColors.white} accessibilityLabel="Updating profile" />,
+      { dismissible: false },
+    );
+  }
+
+  function _showCustomDialog(succeeded: boolean, error?: unknown) {
+    if (succeeded) {
+      showCustomDialog({
+        title: 'Successfully Updated',
+        message: 'Profile Details Successfully Updated',
+        // The dialog is the top route: a fresh profile page takes its place.
+        onOk: () => AppNavigator.pushReplacementNamed('myProfileScreen'),
+      });
+    } else {
+      showCustomDialog({ title: 'Error', message: String(error), onOk: () => AppNavigator.pop() });
+    }
+  }
+
+  async function _submitEditProfile() {
+    if (underWay.current || !form.validate()) return;
+    underWay.current = true;
+    const loading = _showLoadingIndicator();
+    printLine(`Tattoo: ${tattoo}`);
+    printLine(`HIV: ${hiv}`);
+    let outcome: { succeeded: true } | { succeeded: false; error: unknown };
+    try {
+      const status = await new MainRepository(new Api()).editProfile({
+        bloodGroup,
+        dob: dob.text.trim(),
+        email: email.text.trim(),
+        isHivPositive: hiv,
+        lastDate: lastDate.text.trim(),
+        location: location.text.trim(),
+        mobile: mobile.text.trim(),
+        name: name.text.trim(),
+        tattoo,
+      });
+      outcome = status
+        ? { succeeded: true }
+        : { succeeded: false, error: new AppException('Unknown error occurred while updating profile') };
+    } catch (error) {
+      outcome = { succeeded: false, error };
+    }
+    underWay.current = false;
+    if (loading !== null) AppNavigator.closeDialog(loading);
+    if (!shown.current) return;
+    if (outcome.succeeded) _showCustomDialog(true);
+    else _showCustomDialog(false, outcome.error);
+  }
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ValidatedForm form={form}>
+          <Text accessibilityRole="header" style={styles.title}>
+            Edit Profile
+          </Text>
+          <GapWidget />
+          <PrimaryTextField hint="Name" textHolder={name} rule={rules.name} />
+          <PrimaryTextField hint="Mobile Number" textHolder={mobile} keyboard="phone-pad" enabled={false} rule={rules.mobile} />
+          <PrimaryTextField hint="Email Address" textHolder={email} keyboard="email-address" rule={rules.email} />
+          <DropdownField
+            hint="Select Blood Group"
+            options={BLOOD_GROUPS}
+            // A kept value outside the list shows the hint, and stays kept until another is chosen.
+            value={isBloodGroup(bloodGroup) ? bloodGroup : null}
+            onChanged={setBloodGroup}
+            rule={() => (bloodGroup ? null : 'Please select your blood group')}
+          />
+          <DateField
+            hint="Date of Birth"
+            label="Choose date of birth"
+            icon={null}
+            textHolder={dob}
+            rule={rules.dob}
+            onPress={() => _selectDate('dob')}
+          />
+          <PrimaryTextField hint="Location" textHolder={location} rule={rules.location} />
+          <DateField
+            hint="Last Blood Donation Date"
+            label="Choose last blood donation date"
+            icon={null}
+            textHolder={lastDate}
+            onPress={() => _selectDate('lastDate')}
+          />
+          <TickBox label="Do you have a tattoo?" checked={tattoo === 1} onChanged={(on) => setTattoo(on ? 1 : 0)} />
+          <TickBox label="Are you HIV positive?" checked={hiv === 1} onChanged={(on) => setHiv(on ? 1 : 0)} />
+          <View style={styles.agreement}>
+            <LinkButton label="Terms & Conditions" action={() => AppNavigator.pushNamed('termsConditions')} />
+            <Text style={TextStyles.body4}>{'  and  '}</Text>
+            <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy')} />
+          </View>
+          <GapWidget extra={-6} />
+          <View style={styles.submit}>
+            <PrimaryButton label="Submit" action={() => void _submitEditProfile()} />
+          </View>
+        </ValidatedForm>
+      </ScrollView>
+      <LoadFailureBoundary fallback={null}>
+        <Suspense fallback={null}>
+          <DatePicker
+            visible={picking !== null}
+            validRange={PAST_DATES}
+            onDismiss={() => setPicking(null)}
+            onPicked={(date) => {
+              if (picking) dateFields[picking].setText(formatDayMonthYear(date));
+              setPicking(null);
+            }}
+          />
+        </Suspense>
+      </LoadFailureBoundary>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.bgColor },
+  content: { padding: 16, paddingBottom: 32 },
+  title: { ...TextStyles.heading4, textAlign: 'center' },
+  agreement: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
+  submit: { alignItems: 'center', minHeight: 64, justifyContent: 'center' },
+});

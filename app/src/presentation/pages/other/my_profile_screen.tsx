@@ -1,0 +1,232 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Divider, IconButton, Switch } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Api } from '../../../core/api';
+import { profilePhotoFolder } from '../../../core/config';
+import { mayDonateNow } from '../../../core/donation';
+import { AppNavigator } from '../../../core/navigation';
+import { AppColors, argb } from '../../../core/ui/app_colors';
+import { TextStyles } from '../../../core/ui/text_styles';
+import type { ProfileData } from '../../../data/models/profile_response';
+import { MainRepository } from '../../../data/repositories/main_repository';
+import { ProfileCubit } from '../../../logic/cubit/profile_cubit/profile_cubit';
+import { ProfileError, ProfileLoading, ProfileSuccess } from '../../../logic/cubit/profile_cubit/profile_states';
+import { useHolder, useHolderState } from '../../../platform/bloc/react';
+import { facilities } from '../../../platform/registry';
+import { ERROR_RED, showMessageBar } from '../../widgets/message_bar';
+import { NetworkPicture } from '../../widgets/network_picture';
+import { TopBar } from '../../widgets/top_bar';
+import { useBackToHome } from '../../widgets/use_back_to_home';
+import { EditProfile } from './edit_profile';
+
+const PHOTO_SIZE = 120;
+const BAND_HEIGHT = 90;
+const GREY = argb(0xff757575);
+const LINE_GREY = argb(0xffe0e0e0);
+const PHOTO_BACKGROUND = argb(0xffeeeeee);
+
+const orNA = (text: string | null) => text ?? 'N/A';
+const yesNo = (answer: number | null) => (answer === 1 ? 'Yes' : 'No');
+
+/** Whether the record names a photo: the bare folder address means the donor has none. */
+export function hasPhoto(image: string | null): image is string {
+  return image !== null && image !== profilePhotoFolder();
+}
+
+/** The signed-in donor's profile as the back end holds it, with the photo and the way to edit. */
+export function MyProfileScreen() {
+  useBackToHome();
+  const cubit = useHolder(ProfileCubit);
+  const state = useHolderState(cubit);
+  // The upload's own repository, made once with the page.
+  const [repository] = useState(() => new MainRepository(new Api()));
+  const picker = facilities.photoPicker;
+  // An upload that ends after the page has gone shows nothing and fetches nothing.
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void cubit.getProfileDetails();
+    return () => {
+      shown.current = false;
+    };
+    // Every visit fetches the profile afresh.
+  }, []);
+
+  async function _pickAndUploadImage() {
+    try {
+      const picture = await picker.pickImage();
+      if (!picture) return;
+      const message = await repository.uploadProfileImage(picture);
+      if (!shown.current || message === null) return;
+      showMessageBar(message);
+      void cubit.getProfileDetails();
+    } catch (error) {
+      if (shown.current) showMessageBar(`Failed to upload image: ${String(error)}`, { color: ERROR_RED });
+    }
+  }
+
+  let body: ReactNode = null;
+  if (state instanceof ProfileLoading) {
+    body = <ActivityIndicator color={AppColors.primaryColor} accessibilityLabel="Loading profile" />;
+  } else if (state instanceof ProfileError) {
+    body = <Text style={[TextStyles.body2, styles.centredText]}>{state.message}</Text>;
+  } else if (state instanceof ProfileSuccess) {
+    const profile = state.response.data;
+    body = profile ? (
+      <ProfilePage profile={profile} onChangePhoto={() => void _pickAndUploadImage()} />
+    ) : (
+      // A reply without a record: nothing to show or edit.
+      <Text style={[TextStyles.body2, styles.centredText]}>No profile details were found</Text>
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <TopBar title="My Profile" centred />
+      <View style={state instanceof ProfileSuccess && state.response.data ? styles.fill : styles.centre}>{body}</View>
+    </SafeAreaView>
+  );
+}
+
+function ProfilePage({ profile, onChangePhoto }: { profile: ProfileData; onChangePhoto: () => void }) {
+  const available = mayDonateNow(profile.lastDate);
+  return (
+    <ScrollView contentContainerStyle={styles.content}>
+      <View style={styles.band} />
+      <View style={styles.photoHolder}>
+        <View style={styles.photo}>
+          {hasPhoto(profile.image) ? (
+            <NetworkPicture uri={profile.image} style={styles.picture} label="Profile photo" />
+          ) : (
+            <MaterialIcons name="person" size={PHOTO_SIZE * 0.7} color={GREY} accessibilityLabel="No profile photo" />
+          )}
+        </View>
+        <IconButton
+          icon="photo-camera"
+          mode="contained"
+          size={18}
+          containerColor={AppColors.white}
+          iconColor={AppColors.primaryColor}
+          style={styles.camera}
+          accessibilityLabel="Change profile photo"
+          onPress={onChangePhoto}
+        />
+      </View>
+
+      <View style={styles.identity}>
+        <Text style={styles.name}>{orNA(profile.name)}</Text>
+        <Text style={styles.grey}>{orNA(profile.mobile)}</Text>
+        <Text style={styles.grey}>{orNA(profile.location)}</Text>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{orNA(profile.bloodGroup)}</Text>
+        </View>
+      </View>
+      <View style={styles.editRow}>
+        <IconButton
+          icon="edit"
+          iconColor={AppColors.primaryColor}
+          accessibilityLabel="Edit profile"
+          onPress={() => AppNavigator.pushPage(<EditProfile profile={profile} />)}
+        />
+      </View>
+
+      <Divider />
+      <View style={[styles.section, styles.switchRow]}>
+        <Text style={TextStyles.body2}>Are you Available</Text>
+        {/* Shows whether the donor may give blood now; a tap changes nothing. */}
+        <Switch value={available} onValueChange={() => {}} color={AppColors.primaryColor} accessibilityLabel="Are you Available" />
+      </View>
+      <Divider />
+      <View style={styles.section}>
+        <Text style={TextStyles.body2}>Last Blood Donation Date </Text>
+        <View style={styles.dateBox}>
+          <Text style={[TextStyles.body2, styles.dateText]}>{orNA(profile.lastDate)}</Text>
+          <View style={styles.verticalLine} />
+          <MaterialIcons name="calendar-today" size={20} color={AppColors.primaryColor} />
+        </View>
+      </View>
+      <Divider />
+      <View style={styles.section}>
+        <Text style={styles.label}>Date of Birth</Text>
+        <Text style={TextStyles.body2}>{orNA(profile.dob)}</Text>
+      </View>
+      <Divider />
+      <View style={styles.section}>
+        <Text style={TextStyles.body2}>Did you get tattoo in past 12 months?</Text>
+        <Text style={styles.answer}>{yesNo(profile.tattoo)}</Text>
+      </View>
+      <View style={styles.section}>
+        <Text style={TextStyles.body2}>Have you ever tested positive for HIV?</Text>
+        <Text style={styles.answer}>{yesNo(profile.isHivPositive)}</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.bgColor },
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  content: { paddingBottom: 32 },
+  band: { height: BAND_HEIGHT, backgroundColor: AppColors.primaryColor },
+  // The photo sits half over the band.
+  photoHolder: { alignSelf: 'center', marginTop: -PHOTO_SIZE / 2 },
+  photo: {
+    width: PHOTO_SIZE,
+    height: PHOTO_SIZE,
+    borderRadius: PHOTO_SIZE / 2,
+    borderWidth: 4,
+    borderColor: AppColors.white,
+    backgroundColor: PHOTO_BACKGROUND,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  camera: {
+    position: 'absolute',
+    bottom: -18,
+    alignSelf: 'center',
+    margin: 0,
+    borderWidth: 1,
+    borderColor: LINE_GREY,
+  },
+  identity: { alignItems: 'center', marginTop: 24, paddingHorizontal: 16, gap: 4 },
+  name: { ...TextStyles.heading4, textAlign: 'center' },
+  grey: { ...TextStyles.body3, color: GREY, textAlign: 'center' },
+  badge: {
+    marginTop: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    borderRadius: 14,
+    backgroundColor: AppColors.primaryColor,
+  },
+  badgeText: { ...TextStyles.body2, color: AppColors.white, fontWeight: '700' },
+  editRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
+  section: { paddingHorizontal: 16, paddingVertical: 12, gap: 6 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  dateBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.white,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: LINE_GREY,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    shadowColor: '#000000',
+    shadowOpacity: 0.06,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
+  dateText: { flex: 1 },
+  verticalLine: { width: 1, alignSelf: 'stretch', backgroundColor: LINE_GREY, marginHorizontal: 12 },
+  label: { ...TextStyles.body3, color: GREY },
+  answer: { ...TextStyles.body3, color: GREY },
+});

@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { addDays, dateAt } from '../../server/src/dates.ts';
+import { serverAndBrowser } from '../support/journey.ts';
+import { phonePage, snapshot } from '../support/pages.ts';
+import { jpegSize, pngPicture } from '../support/pictures.ts';
+import { DEMO_DONOR_MOBILE, signInAsDemoDonor } from '../support/sign_in.ts';
+
+// The demo donor (server/src/seed/seed.ts), who last gave blood 120 days before the server started.
+const donor = { name: 'Asha Verma', location: 'Pune', bloodGroup: 'O+', dob: '1990-05-14' };
+
+const uploads = mkdtempSync(join(tmpdir(), 'tolvana-e2e-uploads-'));
+after(() => rmSync(uploads, { recursive: true, force: true }));
+// Each journey signs the demo donor in once: the back end sends at most three codes per number in ten minutes.
+const context = serverAndBrowser({ UPLOAD_DIR: uploads });
+
+const photoFolder = join(uploads, 'images', 'profile');
+const storedPhotos = () => readdirSync(photoFolder, { withFileTypes: true }).filter((entry) => entry.isFile());
+
+/** Signs in, and opens "My Profile" from the drawer once the dashboard greets the donor. */
+async function openMyProfile(page: Page) {
+  await signInAsDemoDonor(page, context.server);
+  await page.getByText('OK', { exact: true }).click();
+  await page.getByText(`Welcome ${donor.name}`, { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByText('My Profile', { exact: true }).click();
+  await page.getByText('Are you Available', { exact: true }).waitFor();
+}
+
+// Pages lower on the stack stay in the document; the top one comes last.
+const onTop = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
+const availability = (page: Page) => page.getByRole('switch', { name: 'Are you Available', exact: true });
+
+test('the donor sees the profile the back end holds, uploads a photo, and goes back to a fresh home page', async () => {
+  const { page, errors } = await phonePage(context.browser);
+  await openMyProfile(page);
+
+  for (const text of [donor.name, DEMO_DONOR_MOBILE, donor.location, donor.bloodGroup, donor.dob]) {
+    await onTop(page, text).waitFor();
+  }
+  await onTop(page, addDays(dateAt(Date.now(), 0), -120)).waitFor();
+  assert.equal(await page.getByText('No', { exact: true }).count(), 2, 'no tattoo, not HIV positive');
+  // 120 days since the last donation: the donor may give again.
+  assert.equal(await availability(page).isChecked(), true);
+  await page.getByLabel('No profile photo', { exact: true }).waitFor();
+  await snapshot(page, 'my_profile_no_photo');
+
+  // A photo larger than the app sends: it arrives scaled down, as a JPEG.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Change profile photo', exact: true }).click();
+  await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: pngPicture(2400, 1800) });
+  await page.getByText('Profile image uploaded successfully', { exact: true }).waitFor();
+  await page.getByRole('img', { name: 'Profile photo', exact: true }).waitFor();
+  assert.equal(await page.getByLabel('No profile photo', { exact: true }).count(), 0);
+
+  const [stored] = storedPhotos();
+  assert.equal(storedPhotos().length, 1);
+  const bytes = readFileSync(join(photoFolder, stored!.name));
+  assert.deepEqual(jpegSize(bytes), { width: 1600, height: 1200 });
+  await page.getByText('Profile image uploaded successfully', { exact: true }).waitFor({ state: 'detached' });
+  await snapshot(page, 'my_profile_with_photo');
+
+  // Back: a fresh home page, alone on the stack (its dashboard has no back arrow).
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByText('Are you Available', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByText(`Welcome ${donor.name}`, { exact: true }).waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Back', exact: true }).count(), 0);
+
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('the donor edits the profile, and the profile page and the dashboard show the new details', async () => {
+  const { page, errors } = await phonePage(context.browser);
+  await openMyProfile(page);
+  await page.getByRole('button', { name: 'Edit profile', exact: true }).click();
+  await page.getByText('Edit Profile', { exact: true }).waitFor();
+
+  const field = (name: string) => page.getByRole('textbox', { name, exact: true });
+  assert.equal(await field('Name').inputValue(), donor.name);
+  assert.equal(await field('Mobile Number').inputValue(), DEMO_DONOR_MOBILE);
+  assert.equal(await field('Mobile Number').isEditable(), false);
+  assert.equal(await field('Date of Birth').inputValue(), donor.dob);
+  assert.equal(await field('Location').inputValue(), donor.location);
+  await snapshot(page, 'edit_profile');
+
+  await field('Name').fill('Asha R. Verma');
+  await field('Location').fill('Kothrud, Pune');
+  await page.getByRole('button', { name: 'Choose date of birth', exact: true }).click();
+  const today = new Date();
+  await page.getByTestId(`react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-1`).click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
+  const picked = `1/${today.getMonth() + 1}/${today.getFullYear()}`;
+  assert.equal(await field('Date of Birth').inputValue(), picked);
+
+  // A refused update: the error dialog, and the form keeps what was typed.
+  await page.route('**/api/edit-profile', (route) => route.fulfill({ status: 500, body: '{}' }));
+  await page.getByText('Submit', { exact: true }).click();
+  await page.getByText('Error', { exact: true }).waitFor();
+  await page.getByText(/^Exception: Error: .*status code 500/).waitFor();
+  await snapshot(page, 'edit_profile_error');
+  await page.getByText('OK', { exact: true }).click();
+  await page.getByText('Error', { exact: true }).waitFor({ state: 'detached' });
+  assert.equal(await field('Name').inputValue(), 'Asha R. Verma');
+  await page.unroute('**/api/edit-profile');
+
+  await page.getByText('Submit', { exact: true }).click();
+  await page.getByText('Successfully Updated', { exact: true }).waitFor();
+  await page.getByText('Profile Details Successfully Updated', { exact: true }).waitFor();
+  await snapshot(page, 'edit_profile_success');
+  await page.getByText('OK', { exact: true }).click();
+
+  // A fresh profile page, with the back end's own date text.
+  await onTop(page, 'Asha R. Verma').waitFor();
+  await onTop(page, 'Kothrud, Pune').waitFor();
+  const stored = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-01`;
+  await onTop(page, stored).waitFor();
+
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByText('Welcome Asha R. Verma', { exact: true }).waitFor();
+
+  assert.deepEqual(errors.filter((error) => !error.includes('status of 500')), []);
+  await page.close();
+});
