@@ -339,13 +339,17 @@ describe('HomePage', () => {
     expect(device.secureStore.raw.entries.size).toBe(0);
   });
 
-  it('"Rate Us" does nothing, and a missing page opens nothing', async () => {
+  it('"Rate Us" does nothing, and "My Profile" opens the profile over the open drawer', async () => {
     await openHome();
     openDrawer();
     fireEvent.press(drawerEntry('Rate Us'));
-    fireEvent.press(drawerEntry('My Profile'));
     act(() => jest.advanceTimersByTime(500));
     expect(routeCount()).toBe(2);
+    fireEvent.press(drawerEntry('My Profile'));
+    act(() => jest.advanceTimersByTime(500));
+    await settle();
+    expect(routeCount()).toBe(3);
+    expect(screen.getByText('Are you Available')).toBeOnTheScreen();
     expect(drawerLayout().props.open).toBe(true);
   });
 });

@@ -79,6 +79,30 @@ describe('registration and profile', () => {
     }
     assert.equal(profileResponse((await server.get('/api/profile', token)).json()).mobile, '9876543212');
   });
+
+  test('takes the profile back exactly as it sent it, and refuses a date that does not exist', async () => {
+    const { token, id } = await server.donor('9876543213');
+    const edit = (profile: Record<string, unknown>, overrides: Record<string, string> = {}) => {
+      const fields = ['name', 'mobile', 'email', 'blood_group', 'dob', 'tattoo', 'is_hiv_positive', 'location', 'last_date'];
+      const form: FormPart[] = [['user_id', String(id)], ...fields.map((key): FormPart => [key, String(profile[key] ?? '')])];
+      return server.post('/api/edit-profile', form.map(([key, value]) => [key, overrides[key] ?? value] as FormPart), token);
+    };
+    const fetch = async () => profileResponse((await server.get(`/api/profile?user_id=${id}`, token)).json());
+
+    const first = await fetch();
+    assert.equal((await edit(first, { last_date: '7/3/2030' })).statusCode, 200);
+    const sent = await fetch();
+    assert.equal(sent.last_date, '2030-03-07', 'a day/month/year date is kept in the back end\'s own form');
+    assert.equal((await edit(sent)).statusCode, 200);
+    assert.deepEqual(await fetch(), sent);
+
+    for (const [field, date] of [['dob', '31/2/2000'], ['last_date', '2029-02-29'], ['dob', '0/1/1990']] as const) {
+      const refused = await edit(sent, { [field]: date });
+      assert.equal(refused.statusCode, 422, `${field} ${date}`);
+      assert.deepEqual(refused.json().errors[field], ['Please enter a real date']);
+    }
+    assert.deepEqual(await fetch(), sent, 'a refused edit changes nothing');
+  });
 });
 
 describe('profile photos', () => {

@@ -1,0 +1,353 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-paper-dates';
+
+import { AppException } from '../src/core/errors';
+import { AppNavigator, navigationRef } from '../src/core/navigation';
+import { ProfileResponse } from '../src/data/models/profile_response';
+import { MainRepository, type ProfileEdit } from '../src/data/repositories/main_repository';
+import { MyApp } from '../src/main';
+import { captureDiagnostics, type CapturedDiagnostics } from '../src/platform/diagnostics';
+import { installFakeDevice, type FakeDevice } from '../src/platform/testing/fakes';
+import { deferred } from './support/deferred';
+import { settle } from './support/settle';
+
+// A fixed "today" for the availability rule and the date picker.
+const TODAY = new Date(2025, 5, 14, 10, 30);
+// The photo folder beside the test build's back end (EXPO_PUBLIC_API_URL in test/setup.ts).
+const FOLDER = 'https://api.example.org/uploads/images/profile/';
+
+const FULL = {
+  id: 7, unique_id: 'TV7', name: 'Asha Verma', email: 'asha@example.org', mobile: '9876543210',
+  dob: '1990-03-05', blood_group: 'O+', location: 'Pune', tattoo: 0, is_hiv_positive: 0,
+  last_date: '2025-01-10', image: FOLDER,
+};
+type Record = Partial<{ [K in keyof typeof FULL]: (typeof FULL)[K] | null }>;
+const reply = (data: Record | null) => ProfileResponse.fromJson({ status: true, message: 'Profile details', data });
+
+let device: FakeDevice;
+let logs: CapturedDiagnostics;
+let fetchProfile: jest.SpyInstance;
+let upload: jest.SpyInstance;
+let editProfile: jest.SpyInstance<Promise<string | null>, [ProfileEdit]>;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: TODAY });
+  device = installFakeDevice();
+  logs = captureDiagnostics();
+  fetchProfile = jest.spyOn(MainRepository.prototype, 'fetchProfileDetails').mockResolvedValue(reply(FULL));
+  upload = jest.spyOn(MainRepository.prototype, 'uploadProfileImage');
+  editProfile = jest.spyOn(MainRepository.prototype, 'editProfile');
+  // The home page's dashboard and the information pages ask for more; none of it needs to arrive.
+  for (const call of ['fetchBanner', 'fetchBloodRequestList', 'fetchTermsAndConditions', 'fetchPrivacyPolicy'] as const) {
+    (jest.spyOn(MainRepository.prototype, call) as jest.SpyInstance).mockReturnValue(new Promise(() => {}));
+  }
+});
+afterEach(() => {
+  logs.restore();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const routes = () => navigationRef.getRootState()?.routes ?? [];
+
+/** The profile page over another page, with its fetch answered. */
+async function openProfile(data: Record | null = FULL) {
+  fetchProfile.mockResolvedValue(reply(data));
+  render(<MyApp />);
+  act(() => {
+    AppNavigator.clearAndOpen('signInScreen');
+    AppNavigator.pushNamed('myProfileScreen');
+  });
+  await advance();
+}
+
+async function advance(ms = 500) {
+  act(() => jest.advanceTimersByTime(ms));
+  await settle();
+}
+
+const daysBefore = (days: number) => {
+  const day = new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() - days);
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+};
+
+describe('MyProfileScreen', () => {
+  it('shows the record as the back end sent it, and no e-mail or member id', async () => {
+    await openProfile();
+    for (const text of ['Asha Verma', '9876543210', 'Pune', 'O+', '2025-01-10', '1990-03-05']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(screen.getAllByText('No')).toHaveLength(2);
+    expect(screen.queryByText('asha@example.org')).toBeNull();
+    expect(screen.queryByText('TV7')).toBeNull();
+    expect(fetchProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows "N/A" for each missing text, and "No" for missing answers', async () => {
+    await openProfile({});
+    expect(screen.getAllByText('N/A')).toHaveLength(6);
+    expect(screen.getAllByText('No')).toHaveLength(2);
+    expect(screen.getByLabelText('No profile photo')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [0, 'No'], [1, 'Yes'], [2, 'No'], [null, 'No'],
+  ])('shows a tattoo and an HIV answer of %p as "%s"', async (answer, shown) => {
+    await openProfile({ ...FULL, tattoo: answer, is_hiv_positive: answer });
+    expect(screen.getAllByText(shown)).toHaveLength(2);
+  });
+
+  it.each([
+    ['the bare folder address', FOLDER, 'No profile photo'],
+    ['no address', null, 'No profile photo'],
+    ['a file in the folder', `${FOLDER}a1b2.jpg`, 'Profile photo'],
+  ])('with %s shows "%s"', async (_, image, label) => {
+    await openProfile({ ...FULL, image });
+    expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    expect(screen.queryByLabelText(label === 'Profile photo' ? 'No profile photo' : 'Profile photo')).toBeNull();
+  });
+
+  // Available when the donor may give blood again: no known last donation, or 90 days or more ago.
+  it.each([
+    ['89 days ago', daysBefore(89), false],
+    ['90 days ago', daysBefore(90), true],
+    ['today', daysBefore(0), false],
+    ['unknown', null, true],
+  ])('turns "Are you Available" on or off for a last donation %s, whatever the HIV answer', async (_, lastDate, on) => {
+    await openProfile({ ...FULL, last_date: lastDate, is_hiv_positive: on ? 0 : 1 });
+    const available = screen.getByRole('switch', { name: 'Are you Available' });
+    expect(available.props.value).toBe(on);
+    fireEvent(available, 'valueChange', !on);
+    expect(screen.getByRole('switch', { name: 'Are you Available' }).props.value).toBe(on);
+  });
+
+  it('shows a spinner while the profile loads, then the failure message, and a record-less reply as a message', async () => {
+    const answer = deferred<ProfileResponse>();
+    fetchProfile.mockReturnValue(answer.promise);
+    render(<MyApp />);
+    act(() => {
+      AppNavigator.clearAndOpen('homePage');
+      AppNavigator.pushNamed('myProfileScreen');
+    });
+    await advance();
+    expect(screen.getByLabelText('Loading profile')).toBeOnTheScreen();
+    answer.reject(new AppException('Error: Network Error'));
+    await settle();
+    expect(screen.getByText('Failed to fetch profile details: Exception: Error: Network Error')).toBeOnTheScreen();
+
+    fetchProfile.mockResolvedValue(reply(null));
+    act(() => {
+      AppNavigator.pop();
+      AppNavigator.pushNamed('myProfileScreen');
+    });
+    await advance();
+    expect(screen.getByText('No profile details were found')).toBeOnTheScreen();
+  });
+
+  it('goes back to a fresh home page alone on the stack', async () => {
+    await openProfile();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await advance();
+    expect(routes()).toHaveLength(1);
+    expect(screen.queryByText('Are you Available')).toBeNull();
+    expect(screen.getByLabelText('Menu')).toBeOnTheScreen();
+  });
+});
+
+describe('MyProfileScreen: the photo', () => {
+  const changePhoto = async () => {
+    fireEvent.press(screen.getByLabelText('Change profile photo'));
+    await settle();
+  };
+
+  it('sends the picked picture, shows the answer and fetches the profile again', async () => {
+    await openProfile();
+    device.photoPicker.next = { uri: 'file:///cache/picked/holiday.jpg' };
+    upload.mockResolvedValue('Profile image uploaded successfully');
+    fetchProfile.mockResolvedValue(reply({ ...FULL, image: `${FOLDER}new.jpg` }));
+    await changePhoto();
+    expect(upload).toHaveBeenCalledWith({ uri: 'file:///cache/picked/holiday.jpg' });
+    expect(screen.getByText('Profile image uploaded successfully')).toBeOnTheScreen();
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
+    expect(screen.getByLabelText('Profile photo')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a cancelled picker', null, undefined],
+    ['an answer without a message', { uri: 'file:///p.jpg' }, null],
+  ])('after %s shows nothing and fetches nothing', async (_, picked, answer) => {
+    await openProfile();
+    device.photoPicker.next = picked;
+    upload.mockResolvedValue(answer ?? null);
+    await changePhoto();
+    expect(upload).toHaveBeenCalledTimes(picked ? 1 : 0);
+    expect(fetchProfile).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/upload/i)).toBeNull();
+  });
+
+  it.each([
+    ['a refused upload', new AppException('Error: Exception: Failed to upload profile image'), null,
+      'Failed to upload image: Exception: Error: Exception: Failed to upload profile image'],
+    ['a failing picker', null, new Error('No access to the photos'), 'Failed to upload image: Error: No access to the photos'],
+  ])('reports %s in a message bar', async (_, uploadError, pickerError, message) => {
+    await openProfile();
+    device.photoPicker.next = pickerError ?? { uri: 'file:///p.jpg' };
+    if (uploadError) upload.mockRejectedValue(uploadError);
+    await changePhoto();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(fetchProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows nothing and fetches nothing when the upload ends after the page has gone', async () => {
+    await openProfile();
+    const answer = deferred<string | null>();
+    device.photoPicker.next = { uri: 'file:///p.jpg' };
+    upload.mockReturnValue(answer.promise);
+    await changePhoto();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await advance();
+    const fetches = fetchProfile.mock.calls.length;
+    answer.resolve('Profile image uploaded successfully');
+    await settle();
+    expect(screen.queryByText('Profile image uploaded successfully')).toBeNull();
+    expect(fetchProfile).toHaveBeenCalledTimes(fetches);
+  });
+});
+
+describe('EditProfile', () => {
+  const pickerType = (DatePickerModal as unknown as { type: ComponentType<DatePickerModalSingleProps> }).type;
+  const fieldText = (hint: string) => screen.getByLabelText(hint).props.value;
+  const type = (hint: string, text: string) => fireEvent.changeText(screen.getByLabelText(hint), text);
+  const sent = (call = 0) => editProfile.mock.calls[call]![0];
+
+  async function openEdit(data: Record = FULL) {
+    await openProfile(data);
+    fireEvent.press(screen.getByLabelText('Edit profile'));
+    await advance();
+    expect(screen.getByText('Edit Profile')).toBeOnTheScreen();
+  }
+
+  async function submit() {
+    fireEvent.press(screen.getByText('Submit'));
+    await advance();
+  }
+
+  it('opens with the record as sent and sends it back unchanged, with the two console lines', async () => {
+    editProfile.mockResolvedValue('OK');
+    await openEdit({ ...FULL, tattoo: 1, is_hiv_positive: 0 });
+    expect(['Name', 'Mobile Number', 'Email Address', 'Date of Birth', 'Location', 'Last Blood Donation Date'].map(fieldText))
+      .toEqual(['Asha Verma', '9876543210', 'asha@example.org', '1990-03-05', 'Pune', '2025-01-10']);
+    expect(screen.getByLabelText('Mobile Number').props.editable).toBe(false);
+    expect(screen.getByDisplayValue('O+')).toBeOnTheScreen();
+
+    await submit();
+    expect(sent()).toEqual({
+      bloodGroup: 'O+', dob: '1990-03-05', email: 'asha@example.org', isHivPositive: 0, lastDate: '2025-01-10',
+      location: 'Pune', mobile: '9876543210', name: 'Asha Verma', tattoo: 1,
+    });
+    expect(logs.console).toEqual(expect.arrayContaining(['Tattoo: 1', 'HIV: 0']));
+  });
+
+  it('keeps stored values the controls cannot show, until the person changes them', async () => {
+    editProfile.mockResolvedValue('OK');
+    await openEdit({ ...FULL, blood_group: 'Bombay', tattoo: 2, is_hiv_positive: 3 });
+    expect(screen.queryByDisplayValue('Bombay')).toBeNull();
+    expect(screen.getAllByRole('checkbox').map((box) => box.props.accessibilityState.checked)).toEqual([false, false]);
+    await submit();
+    expect(sent()).toMatchObject({ bloodGroup: 'Bombay', tattoo: 2, isHivPositive: 3 });
+    act(() => AppNavigator.pop());
+    await advance();
+
+    fireEvent.press(screen.getByLabelText('Select Blood Group'));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'A2B-' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Do you have a tattoo?' }));
+    await submit();
+    expect(sent(1)).toMatchObject({ bloodGroup: 'A2B-', tattoo: 1, isHivPositive: 3 });
+  });
+
+  it('writes a picked date as day/month/year, trims what it sends and sends an empty last date', async () => {
+    editProfile.mockResolvedValue('OK');
+    await openEdit({ ...FULL, last_date: null });
+    fireEvent.press(screen.getByLabelText('Choose date of birth'));
+    await settle();
+    const picker = screen.UNSAFE_getByType(pickerType);
+    expect(picker.props.validRange.startDate).toEqual(new Date(1900, 0, 1));
+    act(() => picker.props.onConfirm({ date: new Date(1999, 11, 25) }));
+    expect(fieldText('Date of Birth')).toBe('25/12/1999');
+    expect(fieldText('Last Blood Donation Date')).toBe('');
+    type('Location', '   ');
+    type('Name', '  Asha R. Verma ');
+    await submit();
+    expect(sent()).toMatchObject({ dob: '25/12/1999', lastDate: '', location: '', name: 'Asha R. Verma' });
+  });
+
+  it('asks for what is missing and sends nothing', async () => {
+    await openEdit({ ...FULL, blood_group: null, email: null });
+    type('Name', '');
+    await submit();
+    for (const message of ['Please enter your name', 'Please enter your email address', 'Please select your blood group']) {
+      expect(screen.getByText(message)).toBeOnTheScreen();
+    }
+    expect(screen.queryByText('Please enter your location')).toBeNull();
+    expect(editProfile).not.toHaveBeenCalled();
+    expect(screen.queryByLabelText('Updating profile')).toBeNull();
+  });
+
+  it('holds the page under a loading layer, then on success opens a fresh profile over it', async () => {
+    const answer = deferred<string | null>();
+    editProfile.mockReturnValue(answer.promise);
+    await openEdit();
+    await submit();
+    expect(screen.getByLabelText('Updating profile')).toBeOnTheScreen();
+    // A tap outside does not close it.
+    fireEvent.press(screen.getAllByLabelText('Close').at(-1)!);
+    expect(screen.getByLabelText('Updating profile')).toBeOnTheScreen();
+
+    fetchProfile.mockResolvedValue(reply({ ...FULL, name: 'Asha R. Verma' }));
+    answer.resolve('OK');
+    await advance();
+    expect(screen.queryByLabelText('Updating profile')).toBeNull();
+    expect(screen.getByText('Successfully Updated')).toBeOnTheScreen();
+    expect(screen.getByText('Profile Details Successfully Updated')).toBeOnTheScreen();
+    const below = routes().length;
+
+    fireEvent.press(screen.getByText('OK'));
+    await advance();
+    // The dialog gave way to a new profile page; the earlier one and the form stay beneath it.
+    expect(routes()).toHaveLength(below);
+    expect(routes().map((route) => route.name)).toEqual(['page', 'page', 'page', 'page']);
+    expect(screen.getAllByText('Asha R. Verma').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['no status text', () => editProfile.mockResolvedValue(null), 'Exception: Unknown error occurred while updating profile'],
+    ['a refused update', () => editProfile.mockRejectedValue(new AppException('Error: Exception: Failed to Update user')),
+      'Exception: Error: Exception: Failed to Update user'],
+  ])('after %s shows one "Error" dialog; OK leaves the form as it was', async (_, answer, message) => {
+    answer();
+    await openEdit();
+    type('Location', 'Kothrud');
+    await submit();
+    expect(screen.queryByLabelText('Updating profile')).toBeNull();
+    expect(screen.getAllByText('OK')).toHaveLength(1);
+    expect(screen.getByText('Error')).toBeOnTheScreen();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('OK'));
+    await advance();
+    expect(screen.queryByText('OK')).toBeNull();
+    expect(fieldText('Location')).toBe('Kothrud');
+  });
+
+  it('goes back to the profile page beneath without fetching it again', async () => {
+    await openEdit();
+    const fetches = fetchProfile.mock.calls.length;
+    act(() => {
+      navigationRef.goBack();
+    });
+    await advance();
+    expect(screen.queryByText('Edit Profile')).toBeNull();
+    expect(screen.getByText('Are you Available')).toBeOnTheScreen();
+    expect(fetchProfile).toHaveBeenCalledTimes(fetches);
+  });
+});
