@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, Switch } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -16,11 +16,14 @@ import { ProfileCubit } from '../../../logic/cubit/profile_cubit/profile_cubit';
 import { ProfileError, ProfileLoading, ProfileSuccess } from '../../../logic/cubit/profile_cubit/profile_states';
 import { useHolder, useHolderState } from '../../../platform/bloc/react';
 import { facilities } from '../../../platform/registry';
+import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
 import { ERROR_RED, showMessageBar } from '../../widgets/message_bar';
-import { NetworkPicture } from '../../widgets/network_picture';
 import { TopBar } from '../../widgets/top_bar';
 import { useBackToHome } from '../../widgets/use_back_to_home';
 import { EditProfile } from './edit_profile';
+
+// The picture library loads with the first photo shown, not with the app.
+const NetworkPicture = lazy(() => import('../../widgets/network_picture').then((module) => ({ default: module.NetworkPicture })));
 
 const PHOTO_SIZE = 120;
 const BAND_HEIGHT = 90;
@@ -100,7 +103,11 @@ function ProfilePage({ profile, onChangePhoto }: { profile: ProfileData; onChang
       <View style={styles.photoHolder}>
         <View style={styles.photo}>
           {hasPhoto(profile.image) ? (
-            <NetworkPicture uri={profile.image} style={styles.picture} label="Profile photo" />
+            <LoadFailureBoundary fallback={null}>
+              <Suspense fallback={null}>
+                <NetworkPicture uri={profile.image} style={styles.picture} label="Profile photo" />
+              </Suspense>
+            </LoadFailureBoundary>
           ) : (
             <MaterialIcons name="person" size={PHOTO_SIZE * 0.7} color={GREY} accessibilityLabel="No profile photo" />
           )}
