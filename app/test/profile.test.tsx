@@ -67,9 +67,10 @@ async function advance(ms = 500) {
   await settle();
 }
 
-const daysBefore = (days: number) => {
+const daysBefore = (days: number, form: 'y-m-d' | 'd/m/y' = 'y-m-d') => {
   const day = new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() - days);
-  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+  const [y, m, d] = [day.getFullYear(), day.getMonth() + 1, day.getDate()];
+  return form === 'd/m/y' ? `${d}/${m}/${y}` : `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 };
 
 describe('MyProfileScreen', () => {
@@ -112,6 +113,7 @@ describe('MyProfileScreen', () => {
   it.each([
     ['89 days ago', daysBefore(89), false],
     ['90 days ago', daysBefore(90), true],
+    ['89 days ago, written day/month/year', daysBefore(89, 'd/m/y'), false],
     ['today', daysBefore(0), false],
     ['unknown', null, true],
   ])('turns "Are you Available" on or off for a last donation %s, whatever the HIV answer', async (_, lastDate, on) => {

@@ -3,18 +3,19 @@ export const DAYS_BETWEEN_DONATIONS = 90;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+const YEAR_MONTH_DAY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+const DAY_MONTH_YEAR = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
+
 /**
  * A calendar date as the back end writes it (year-month-day) or as the app's fields do
  * (day/month/year), as days since 1970; undefined for anything else or a date that does not exist.
  */
-export function calendarDay(text: string): number | undefined {
-  let match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
-  const [y, m, d] = match
-    ? [match[1], match[2], match[3]].map(Number)
-    : (match = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text.trim()))
-      ? [match[3], match[2], match[1]].map(Number)
-      : [];
-  if (y === undefined) return undefined;
+function calendarDay(text: string): number | undefined {
+  const ymd = YEAR_MONTH_DAY.exec(text.trim());
+  const dmy = DAY_MONTH_YEAR.exec(text.trim());
+  const parts = ymd ? [ymd[1], ymd[2], ymd[3]] : dmy ? [dmy[3], dmy[2], dmy[1]] : null;
+  if (!parts) return undefined;
+  const [y, m, d] = parts.map(Number) as [number, number, number];
   const date = new Date(Date.UTC(y, m - 1, d));
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) return undefined;
   return date.getTime() / DAY_MS;

@@ -31,10 +31,12 @@ export function fitWithin(width: number, height: number, longest = LONGEST_SIDE)
 async function prepareForUpload(uri: string): Promise<PickedPicture> {
   // Loaded only when a picture is picked: few visits need it.
   const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
-  const context = ImageManipulator.manipulate(uri);
-  const original = await context.renderAsync();
+  const original = await ImageManipulator.manipulate(uri).renderAsync();
   const size = fitWithin(original.width, original.height);
-  const image = size.width === original.width && size.height === original.height ? original : await context.resize(size).renderAsync();
+  const image =
+    size.width === original.width && size.height === original.height
+      ? original
+      : await ImageManipulator.manipulate(uri).resize(size).renderAsync();
   const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: JPEG_QUALITY });
   if (Platform.OS !== 'web') return { uri: saved.uri };
   // On the web the result is a blob: address, which only this page can read.
