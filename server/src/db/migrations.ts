@@ -1,4 +1,5 @@
-import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
 
 /** Migrations in code, so that the server runs from its sources alone. Never edit one that has shipped: add another. */
 const migrations: Record<string, Migration> = {
