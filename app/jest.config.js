@@ -10,6 +10,8 @@ module.exports = {
       { ...resolveBabelOptions(__dirname), plugins: [require.resolve('./test/support/dynamic_import.js')] },
     ],
   },
+  // Reanimated and worklets run their web builds in Jest; their resolver picks those files.
+  resolver: 'react-native-reanimated/jest/resolver',
   setupFiles: ['react-native-gesture-handler/jestSetup', '<rootDir>/test/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [

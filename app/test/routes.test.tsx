@@ -95,12 +95,15 @@ describe('the app stack', () => {
   });
 
   it('clears the stack and opens one page', () => {
+    jest.useFakeTimers();
     render(<MyApp />);
     act(() => {
       AppNavigator.pushNamed('afterSplashScreen');
       AppNavigator.showDialog(<Text>On top</Text>);
     });
     expect(stackDepth()).toBe(3);
+    // Once the dialog has faded in: the stack library cannot take a card away while it is still appearing.
+    act(() => jest.advanceTimersByTime(500));
     act(() => {
       AppNavigator.clearAndOpen('splashScreen');
     });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useRef } from 'react';
-import { Text, TextInput } from 'react-native';
+import { Text, type TextInputInstance } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { navigationRef } from '../src/core/navigation';
@@ -66,7 +66,7 @@ describe('CustomDialogBox and the message bar', () => {
 describe('OtpBox', () => {
   function Box({ initial, onDigitChanged }: { initial: string; onDigitChanged: (text: string) => void }) {
     const holder = useTextHolder(initial);
-    const focus = useRef<TextInput>(null);
+    const focus = useRef<TextInputInstance>(null);
     return (
       <PaperProvider>
         <OtpBox textHolder={holder} focus={focus} onDigitChanged={onDigitChanged} keyboardAction="next" accessibilityLabel="digit" />

@@ -1,5 +1,3 @@
-import { Platform, StatusBar } from 'react-native';
-
 /** The system bars around the app. */
 export interface SystemUi {
   /** Draw behind the still-visible status and navigation bars, with a transparent status bar. */
@@ -9,9 +7,8 @@ export interface SystemUi {
 export function deviceSystemUi(): SystemUi {
   return {
     setEdgeToEdgeWithTransparentStatusBar() {
-      // Android builds of this SDK are edge-to-edge already; only the bar's colour is left to set.
-      // iOS's status bar is always transparent, and the web has no system bars.
-      if (Platform.OS === 'android') StatusBar.setBackgroundColor('transparent');
+      // Nothing is left to do: Android builds of this SDK are edge-to-edge with a transparent
+      // status bar already, iOS's status bar is always transparent, and the web has no system bars.
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View, type TextInputInstance } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type { TextHolder } from './text_holder';
@@ -11,7 +11,7 @@ export function filterDigit(text: string): string {
 
 export interface OtpBoxProps {
   textHolder: TextHolder;
-  focus: RefObject<TextInput | null>;
+  focus: RefObject<TextInputInstance | null>;
   onDigitChanged: (text: string) => void;
   keyboardAction: 'next' | 'done';
   /**

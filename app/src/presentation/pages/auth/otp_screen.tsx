@@ -1,5 +1,5 @@
 import { createRef, useEffect, useRef, useState, type RefObject } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -26,7 +26,7 @@ const SHORT_CODE_GREY = argb(0xff978280);
 export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
   const cubit = useHolder(MainCubit);
   const [digits, setDigits] = useState<string[]>(() => Array(BOXES).fill(''));
-  const focus = useRef<RefObject<TextInput | null>[]>(Array.from({ length: BOXES }, () => createRef<TextInput>()));
+  const focus = useRef<RefObject<TextInputInstance | null>[]>(Array.from({ length: BOXES }, () => createRef<TextInputInstance>()));
   const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
   const [countdownRun, setCountdownRun] = useState(0);
   const resendAllowed = secondsLeft === 0;

@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, useRef, type ReactNode } from 'react';
-import { ScrollView, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, View, type LayoutChangeEvent, type ScrollViewInstance, type StyleProp, type ViewStyle } from 'react-native';
 
 /**
  * Where a view sits in the scrolled content. Layout events give each view's place in its parent
@@ -62,7 +62,7 @@ export function AnchorScrollView({
   contentContainerStyle?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
-  const scrollView = useRef<ScrollView>(null);
+  const scrollView = useRef<ScrollViewInstance>(null);
   const scroller = useMemo<Scroller>(
     () => ({ scrollTo: (y) => scrollView.current?.scrollTo({ y, animated: true }) }),
     [],
