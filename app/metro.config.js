@@ -6,7 +6,10 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 // Paper asks for the set under both of its package names.
-const communityIcons = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
+const communityIcons = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 const standIn = path.join(__dirname, 'src/core/ui/community_icons_stand_in.tsx');
 const resolveDefault = config.resolver.resolveRequest;
 

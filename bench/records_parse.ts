@@ -2,7 +2,24 @@
 // Run: npx tsx bench/records_parse.ts
 import { BloodRequestListResponse } from '../app/src/data/models/blood_request_list_response';
 
-const GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-', 'A1+', 'A1-', 'A2+', 'A2-', 'A1B+', 'A1B-', 'A2B+', 'A2B-'];
+const GROUPS = [
+  'A+',
+  'A-',
+  'B+',
+  'B-',
+  'AB+',
+  'AB-',
+  'O+',
+  'O-',
+  'A1+',
+  'A1-',
+  'A2+',
+  'A2-',
+  'A1B+',
+  'A1B-',
+  'A2B+',
+  'A2B-',
+];
 
 function request(i: number) {
   return {

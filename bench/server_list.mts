@@ -29,7 +29,15 @@ try {
   const stamp = new Date().toISOString();
   const { id: userId } = await app.db
     .insertInto('users')
-    .values({ unique_id: 'TVBENCH1', mobile: '9000000009', tattoo: 0, is_hiv_positive: 0, registration_status: 1, created_at: stamp, updated_at: stamp })
+    .values({
+      unique_id: 'TVBENCH1',
+      mobile: '9000000009',
+      tattoo: 0,
+      is_hiv_positive: 0,
+      registration_status: 1,
+      created_at: stamp,
+      updated_at: stamp,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const groups = ['A+', 'B+', 'O+', 'AB+', 'O-', 'A1+', 'A2B-', 'B-'];
@@ -55,7 +63,10 @@ try {
     updated_at: stamp,
   }));
   for (let start = 0; start < ROWS; start += 200) {
-    await app.db.insertInto('blood_requests').values(rows.slice(start, start + 200)).execute();
+    await app.db
+      .insertInto('blood_requests')
+      .values(rows.slice(start, start + 200))
+      .execute();
   }
   const token = await issueToken(app.db, userId, Date.now());
   const listPath = `/api/blood-request-list?d=${userId}`;
@@ -65,7 +76,8 @@ try {
   let fixedBody = '';
   app.get('/bench/fixed', async (_request, reply) => reply.type('application/json').send(fixedBody));
   const sample = await app.inject({ url: listPath, headers });
-  if (sample.statusCode !== 200 || sample.json().data.length !== ROWS) throw new Error(`Unexpected list reply ${sample.statusCode}`);
+  if (sample.statusCode !== 200 || sample.json().data.length !== ROWS)
+    throw new Error(`Unexpected list reply ${sample.statusCode}`);
   fixedBody = sample.body;
 
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -35,15 +35,33 @@ try {
   const stamp = new Date().toISOString();
   const { id: userId } = await app.db
     .insertInto('users')
-    .values({ unique_id: 'TVBENCH1', mobile: '9000000009', tattoo: 0, is_hiv_positive: 0, registration_status: 1, created_at: stamp, updated_at: stamp })
+    .values({
+      unique_id: 'TVBENCH1',
+      mobile: '9000000009',
+      tattoo: 0,
+      is_hiv_positive: 0,
+      registration_status: 1,
+      created_at: stamp,
+      updated_at: stamp,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = await issueToken(app.db, userId, Date.now());
   const { body, type } = form({
-    user_id: String(userId), patient_f_name: 'Meena', patient_l_name: 'Iyer', attendee_f_name: '9812345678',
-    attendee_l_name: '', attendee_mobile: '9812345678', blood_group: 'O+', request_type: 'Blood', no_of_units: '2',
-    required_date: '2099-01-15', location_for_donation: 'Kothrud, Pune', hospital_name: 'City Hospital',
-    is_critical: 'no', additional_note: 'Ward 3',
+    user_id: String(userId),
+    patient_f_name: 'Meena',
+    patient_l_name: 'Iyer',
+    attendee_f_name: '9812345678',
+    attendee_l_name: '',
+    attendee_mobile: '9812345678',
+    blood_group: 'O+',
+    request_type: 'Blood',
+    no_of_units: '2',
+    required_date: '2099-01-15',
+    location_for_donation: 'Kothrud, Pune',
+    hospital_name: 'City Hospital',
+    is_critical: 'no',
+    additional_note: 'Ward 3',
   });
   const headers = { authorization: `Bearer ${token}`, 'content-type': type };
 

@@ -27,5 +27,7 @@ for (const [label, bytes, budget] of [
   ['whole app', whole, 850],
 ]) {
   const ratio = kb(bytes) / budget;
-  console.log(`${label}: ${kb(bytes).toFixed(1)} KB gzipped, budget ${budget} KB, ratio ${ratio.toFixed(2)}${ratio > 1 ? '  OVER BUDGET' : ''}`);
+  console.log(
+    `${label}: ${kb(bytes).toFixed(1)} KB gzipped, budget ${budget} KB, ratio ${ratio.toFixed(2)}${ratio > 1 ? '  OVER BUDGET' : ''}`,
+  );
 }

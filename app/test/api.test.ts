@@ -49,7 +49,11 @@ describe('the client', () => {
   const api = (timeouts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) =>
     new Api({ baseUrl: server.apiUrl, trafficLog: false, ...timeouts });
 
-  const failure = (call: Promise<unknown>) => call.then(() => 'no failure', (error: unknown) => String(error));
+  const failure = (call: Promise<unknown>) =>
+    call.then(
+      () => 'no failure',
+      (error: unknown) => String(error),
+    );
 
   it('sends JSON by default and decodes only what says it is JSON', async () => {
     server.answer({ status: 200, body: { ok: true } });

@@ -17,7 +17,6 @@ import { installFakeDevice } from '../src/platform/testing/fakes';
 import { deferred } from './support/deferred';
 import { startTestServer } from './support/http_server';
 
-
 type Repo = Partial<Record<keyof MainRepository, jest.Mock>>;
 const fake = (repo: Repo) => repo as unknown as MainRepository;
 
@@ -34,7 +33,11 @@ describe('MainCubit', () => {
   it.each([
     [{ message: 'OTP sent successfully' }, 'OtpSuccessState', undefined],
     [{ message: 'anything at all' }, 'OtpSuccessState', undefined],
-    [{ message: { mobile: ['too short', 'not a number'], name: ['missing'] } }, 'OtpFailureState', 'too short, not a number, missing'],
+    [
+      { message: { mobile: ['too short', 'not a number'], name: ['missing'] } },
+      'OtpFailureState',
+      'too short, not a number, missing',
+    ],
     [{}, 'OtpFailureState', 'Unknown error occurred'],
   ])('requestOtp answered %j publishes loading then %s', async (body, outcome, message) => {
     const cubit = new MainCubit(fake({ requestOtp: jest.fn(async () => OtpResponse.fromJson(body)) }));
@@ -51,34 +54,75 @@ describe('MainCubit', () => {
     await cubit.verifyOtp('9876543210', '000000');
     verifyOtp.mockRejectedValueOnce(new Error('quota'));
     await cubit.verifyOtp('9876543210', '000000');
-    expect(names(seen)).toEqual(['VerifyOtpLoadingState', 'VerifyOtpFailureState', 'VerifyOtpLoadingState', 'VerifyOtpFailureState']);
-    expect(seen.map((s) => (s as { message?: string }).message).filter(Boolean)).toEqual(['Invalid OTP', 'Error: quota']);
+    expect(names(seen)).toEqual([
+      'VerifyOtpLoadingState',
+      'VerifyOtpFailureState',
+      'VerifyOtpLoadingState',
+      'VerifyOtpFailureState',
+    ]);
+    expect(seen.map((s) => (s as { message?: string }).message).filter(Boolean)).toEqual([
+      'Invalid OTP',
+      'Error: quota',
+    ]);
   });
 
   it.each([
-    ['getBloodRequestList', 'fetchBloodRequestList', 'BloodRequestListLoading', 'BloodRequestListSuccess', 'BloodRequestListError', 'Failed to fetch BloodRequestList details: '],
-    ['getAcceptedBloodRequestList', 'fetchAcceptedBloodRequestList', 'AcceptedBloodRequestListLoading', 'AcceptedBloodRequestListSuccess', 'AcceptedBloodRequestListError', 'Failed to fetch Accepted BloodRequestList details: '],
+    [
+      'getBloodRequestList',
+      'fetchBloodRequestList',
+      'BloodRequestListLoading',
+      'BloodRequestListSuccess',
+      'BloodRequestListError',
+      'Failed to fetch BloodRequestList details: ',
+    ],
+    [
+      'getAcceptedBloodRequestList',
+      'fetchAcceptedBloodRequestList',
+      'AcceptedBloodRequestListLoading',
+      'AcceptedBloodRequestListSuccess',
+      'AcceptedBloodRequestListError',
+      'Failed to fetch Accepted BloodRequestList details: ',
+    ],
     ['fetchAboutUs', 'fetchAboutUs', 'AboutUsLoadingState', 'AboutUsSuccessState', 'AboutUsFailureState', ''],
-    ['fetchPrivacyPolicy', 'fetchPrivacyPolicy', 'PrivacyPolicyLoadingState', 'PrivacyPolicySuccessState', 'PrivacyPolicyFailureState', ''],
-    ['fetchTermsAndConditions', 'fetchTermsAndConditions', 'TermsLoadingState', 'TermsSuccessState', 'TermsFailureState', ''],
+    [
+      'fetchPrivacyPolicy',
+      'fetchPrivacyPolicy',
+      'PrivacyPolicyLoadingState',
+      'PrivacyPolicySuccessState',
+      'PrivacyPolicyFailureState',
+      '',
+    ],
+    [
+      'fetchTermsAndConditions',
+      'fetchTermsAndConditions',
+      'TermsLoadingState',
+      'TermsSuccessState',
+      'TermsFailureState',
+      '',
+    ],
     ['registerUser', 'registerUser', 'RegisterLoadingState', 'RegisterSuccessState', 'RegisterFailureState', ''],
-  ] as const)('%s publishes its loading, then success with the record or failure with its text', async (operation, call, loading, success, failure, prefix) => {
-    const record = { any: 'record' };
-    const mock = jest.fn().mockResolvedValueOnce(record).mockRejectedValueOnce(wrapped('Failed'));
-    const cubit = new MainCubit(fake({ [call]: mock }));
-    const seen = recorder(cubit);
-    const run = () => (cubit[operation] as (arg?: unknown) => Promise<void>)({});
-    await run();
-    await run();
-    expect(names(seen)).toEqual([loading, success, loading, failure]);
-    if (operation !== 'registerUser') expect((seen[1] as { response?: unknown }).response).toBe(record);
-    expect((seen[3] as { message: string }).message).toBe(`${prefix}Exception: Error: Exception: Failed`);
-  });
+  ] as const)(
+    '%s publishes its loading, then success with the record or failure with its text',
+    async (operation, call, loading, success, failure, prefix) => {
+      const record = { any: 'record' };
+      const mock = jest.fn().mockResolvedValueOnce(record).mockRejectedValueOnce(wrapped('Failed'));
+      const cubit = new MainCubit(fake({ [call]: mock }));
+      const seen = recorder(cubit);
+      const run = () => (cubit[operation] as (arg?: unknown) => Promise<void>)({});
+      await run();
+      await run();
+      expect(names(seen)).toEqual([loading, success, loading, failure]);
+      if (operation !== 'registerUser') expect((seen[1] as { response?: unknown }).response).toBe(record);
+      expect((seen[3] as { message: string }).message).toBe(`${prefix}Exception: Error: Exception: Failed`);
+    },
+  );
 
   it('interleaves two operations in the order they happen', async () => {
     const first = deferred<BloodRequestListResponse>();
     const second = deferred<RegisterResponse>();
-    const cubit = new MainCubit(fake({ fetchBloodRequestList: jest.fn(() => first.promise), registerUser: jest.fn(() => second.promise) }));
+    const cubit = new MainCubit(
+      fake({ fetchBloodRequestList: jest.fn(() => first.promise), registerUser: jest.fn(() => second.promise) }),
+    );
     const seen = recorder(cubit);
     const lists = cubit.getBloodRequestList();
     const registering = cubit.registerUser({} as never);
@@ -86,7 +130,12 @@ describe('MainCubit', () => {
     await registering;
     first.reject(wrapped('late'));
     await lists;
-    expect(names(seen)).toEqual(['BloodRequestListLoading', 'RegisterLoadingState', 'RegisterSuccessState', 'BloodRequestListError']);
+    expect(names(seen)).toEqual([
+      'BloodRequestListLoading',
+      'RegisterLoadingState',
+      'RegisterSuccessState',
+      'BloodRequestListError',
+    ]);
     expect(String(cubit.state)).toBe("Instance of 'BloodRequestListError'");
   });
 
@@ -116,8 +165,12 @@ describe('MainCubit', () => {
 
 describe('BannerCubit and ProfileCubit', () => {
   it('publish loading then success, whatever the profile reply says of itself', async () => {
-    const banners = new BannerCubit(fake({ fetchBanner: jest.fn(async () => BannerResponse.fromJson({ status: 1, data: [] })) }));
-    const profile = new ProfileCubit(fake({ fetchProfileDetails: jest.fn(async () => ProfileResponse.fromJson({ status: false })) }));
+    const banners = new BannerCubit(
+      fake({ fetchBanner: jest.fn(async () => BannerResponse.fromJson({ status: 1, data: [] })) }),
+    );
+    const profile = new ProfileCubit(
+      fake({ fetchProfileDetails: jest.fn(async () => ProfileResponse.fromJson({ status: false })) }),
+    );
     const seenBanners = recorder(banners);
     const seenProfile = recorder(profile);
     expect(names([banners.state, profile.state])).toEqual(['BannerInitialState', 'ProfileInitial']);
@@ -128,12 +181,18 @@ describe('BannerCubit and ProfileCubit', () => {
   });
 
   it('publish failures with no prefix for banners and their own prefix for the profile', async () => {
-    const banners = new BannerCubit(fake({ fetchBanner: jest.fn().mockRejectedValue(wrapped('Failed to fetch banner')) }));
+    const banners = new BannerCubit(
+      fake({ fetchBanner: jest.fn().mockRejectedValue(wrapped('Failed to fetch banner')) }),
+    );
     const profile = new ProfileCubit(fake({ fetchProfileDetails: jest.fn().mockRejectedValue(wrapped('x')) }));
     await banners.fetchBanner();
     await profile.getProfileDetails();
-    expect((banners.state as unknown as { message: string }).message).toBe('Exception: Error: Exception: Failed to fetch banner');
-    expect((profile.state as unknown as { message: string }).message).toBe('Failed to fetch profile details: Exception: Error: Exception: x');
+    expect((banners.state as unknown as { message: string }).message).toBe(
+      'Exception: Error: Exception: Failed to fetch banner',
+    );
+    expect((profile.state as unknown as { message: string }).message).toBe(
+      'Failed to fetch profile details: Exception: Error: Exception: x',
+    );
   });
 
   it('let two fetches under way publish two loadings, then the outcomes as they end', async () => {
@@ -165,7 +224,9 @@ describe('with the real repository', () => {
     } finally {
       await server.close();
     }
-    const unreachable = new MainCubit(new MainRepository(new Api({ baseUrl: 'http://127.0.0.1:9/api/', trafficLog: false })));
+    const unreachable = new MainCubit(
+      new MainRepository(new Api({ baseUrl: 'http://127.0.0.1:9/api/', trafficLog: false })),
+    );
     await unreachable.requestOtp('9876543210');
     expect(String(unreachable.state)).toBe("Instance of 'OtpFailureState'");
     expect((unreachable.state as unknown as { message: string }).message).toMatch(/^Exception: Error: /);

@@ -24,7 +24,11 @@ const requests = (...data: Record<string, unknown>[]) => BloodRequestListRespons
 const banners = (count: number) =>
   BannerResponse.fromJson({
     status: 1,
-    data: Array.from({ length: count }, (_, i) => ({ id: i + 1, title: `Banner ${i + 1}`, image: `https://cdn.example.org/${i + 1}.png` })),
+    data: Array.from({ length: count }, (_, i) => ({
+      id: i + 1,
+      title: `Banner ${i + 1}`,
+      image: `https://cdn.example.org/${i + 1}.png`,
+    })),
   });
 const request = (patient: string, bloodGroup?: string) => ({
   patient_f_name: patient,
@@ -48,7 +52,9 @@ beforeEach(() => {
   jest.useFakeTimers();
   device = installFakeDevice();
   logs = captureDiagnostics();
-  fetchProfile = jest.spyOn(MainRepository.prototype, 'fetchProfileDetails').mockResolvedValue(profile({ name: 'Asha', unique_id: 'TV7', blood_group: 'O+' }));
+  fetchProfile = jest
+    .spyOn(MainRepository.prototype, 'fetchProfileDetails')
+    .mockResolvedValue(profile({ name: 'Asha', unique_id: 'TV7', blood_group: 'O+' }));
   fetchBanner = jest.spyOn(MainRepository.prototype, 'fetchBanner').mockResolvedValue(banners(0));
   fetchOpen = jest.spyOn(MainRepository.prototype, 'fetchBloodRequestList').mockResolvedValue(requests());
   fetchAccepted = jest.spyOn(MainRepository.prototype, 'fetchAcceptedBloodRequestList').mockResolvedValue(requests());
@@ -100,7 +106,9 @@ function openDrawer() {
 
 // The drawer's animation does not run in Jest, so its entries stay hidden from the default queries.
 const drawerEntry = (label: string) =>
-  within(screen.getByTestId('home-drawer', { includeHiddenElements: true })).getByText(label, { includeHiddenElements: true });
+  within(screen.getByTestId('home-drawer', { includeHiddenElements: true })).getByText(label, {
+    includeHiddenElements: true,
+  });
 
 function back() {
   act(() => {
@@ -203,13 +211,20 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('Error')).toBeOnTheScreen();
   });
 
-  it('keeps only requests of exactly the donor\'s blood group', async () => {
+  it("keeps only requests of exactly the donor's blood group", async () => {
     fetchOpen.mockResolvedValue(
-      requests(request('Exact', 'O+'), request('Lower', 'o+'), request('Spaced', 'O+ '), request('Absent'), request('Other', 'A+')),
+      requests(
+        request('Exact', 'O+'),
+        request('Lower', 'o+'),
+        request('Spaced', 'O+ '),
+        request('Absent'),
+        request('Other', 'A+'),
+      ),
     );
     await openHome();
     expect(screen.getByText('Exact Rao')).toBeOnTheScreen();
-    for (const name of ['Lower Rao', 'Spaced Rao', 'Absent Rao', 'Other Rao']) expect(screen.queryByText(name)).toBeNull();
+    for (const name of ['Lower Rao', 'Spaced Rao', 'Absent Rao', 'Other Rao'])
+      expect(screen.queryByText(name)).toBeNull();
   });
 
   it('shows the matching requests once the profile arrives after them', async () => {
@@ -254,7 +269,9 @@ describe('DashboardScreen', () => {
     shown.reject(new Error('Error: Exception: Down'));
     await settle();
     expect(screen.queryAllByLabelText('Loading')).toHaveLength(0);
-    expect(screen.getByText('Error: Failed to fetch BloodRequestList details: Error: Error: Exception: Failed')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Error: Failed to fetch BloodRequestList details: Error: Error: Exception: Failed'),
+    ).toBeOnTheScreen();
     expect(screen.getByText('Error: Error: Error: Exception: Down')).toBeOnTheScreen();
   });
 
@@ -376,7 +393,9 @@ describe('RequestScreen', () => {
     expect(screen.getByLabelText('Loading requests')).toBeOnTheScreen();
     accepted.reject(new Error('Error: Exception: Failed'));
     await settle();
-    expect(screen.getByText('Failed to fetch Accepted BloodRequestList details: Error: Error: Exception: Failed')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Failed to fetch Accepted BloodRequestList details: Error: Error: Exception: Failed'),
+    ).toBeOnTheScreen();
 
     fireEvent.press(screen.getByText('Closed Requests'));
     expect(fetchAccepted).toHaveBeenCalledTimes(2);

@@ -18,9 +18,11 @@ it('shows a red line in place of HTML that could not be loaded, and keeps the pa
   installFakeDevice();
   const logs = captureDiagnostics();
   const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
-  jest.spyOn(MainRepository.prototype, 'fetchAboutUs').mockResolvedValue(
-    AboutUsResponse.fromJson({ data: { id: 1, title: 'Who we are', description: '<p>Hello</p>', image: '' } }),
-  );
+  jest
+    .spyOn(MainRepository.prototype, 'fetchAboutUs')
+    .mockResolvedValue(
+      AboutUsResponse.fromJson({ data: { id: 1, title: 'Who we are', description: '<p>Hello</p>', image: '' } }),
+    );
   render(<MyApp />);
   act(() => {
     AppNavigator.pushNamed('aboutUs');

@@ -61,7 +61,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-
 function open(route: string) {
   render(<MyApp />);
   act(() => {
@@ -79,15 +78,18 @@ async function openWith(route: string, response: unknown) {
 const banners = () => screen.queryAllByLabelText('About banner');
 
 describe('the information pages', () => {
-  it.each(PAGES)('$route asks once and shows its progress under the title "$title"', async ({ route, title, fetch }) => {
-    open(route);
-    expect(screen.getByText(title)).toBeOnTheScreen();
-    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    expect(MainRepository.prototype[fetch]).toHaveBeenCalledTimes(1);
-    for (const other of PAGES.filter((page) => page.fetch !== fetch)) {
-      expect(MainRepository.prototype[other.fetch]).not.toHaveBeenCalled();
-    }
-  });
+  it.each(PAGES)(
+    '$route asks once and shows its progress under the title "$title"',
+    async ({ route, title, fetch }) => {
+      open(route);
+      expect(screen.getByText(title)).toBeOnTheScreen();
+      expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+      expect(MainRepository.prototype[fetch]).toHaveBeenCalledTimes(1);
+      for (const other of PAGES.filter((page) => page.fetch !== fetch)) {
+        expect(MainRepository.prototype[other.fetch]).not.toHaveBeenCalled();
+      }
+    },
+  );
 
   it.each(PAGES)('$route shows a failure as one red line', async ({ route }) => {
     open(route);
@@ -149,8 +151,12 @@ describe('links in the HTML body', () => {
     const openURL = jest.spyOn(Linking, 'openURL');
     await openWith('aboutUs', about);
     // Where the body lies in the page, and the target in the body.
-    fireEvent(screen.getByTestId('html-content'), 'layout', { nativeEvent: { layout: { x: 16, y: 340, width: 358, height: 600 } } });
-    fireEvent(screen.getByTestId('h2'), 'layout', { nativeEvent: { layout: { x: 0, y: 420, width: 358, height: 30 } } });
+    fireEvent(screen.getByTestId('html-content'), 'layout', {
+      nativeEvent: { layout: { x: 16, y: 340, width: 358, height: 600 } },
+    });
+    fireEvent(screen.getByTestId('h2'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 420, width: 358, height: 30 } },
+    });
 
     fireEvent.press(screen.getByText('visit us'));
     expect(scrollTo).not.toHaveBeenCalled();
@@ -181,7 +187,9 @@ describe('the back action of the information pages', () => {
     // No home page exists yet: the maker page stands in for it.
     const clearAndOpen = jest
       .spyOn(AppNavigator, 'clearAndOpen')
-      .mockImplementation((name, argument) => realClearAndOpen(name === 'homePage' ? 'afterSplashScreen' : name, argument));
+      .mockImplementation((name, argument) =>
+        realClearAndOpen(name === 'homePage' ? 'afterSplashScreen' : name, argument),
+      );
     open(route);
     expect(navigationRef.getRootState()?.routes).toHaveLength(2);
 

@@ -121,7 +121,8 @@ const calls: Call[] = [
   ],
   [
     'uploadProfileImage',
-    (r) => r.uploadProfileImage({ uri: 'file:///data/photos/me.jpg', blob: new Blob([Buffer.from([0xff, 0xd8, 0xff])]) }),
+    (r) =>
+      r.uploadProfileImage({ uri: 'file:///data/photos/me.jpg', blob: new Blob([Buffer.from([0xff, 0xd8, 0xff])]) }),
   ],
   ['fetchBanner', (r) => r.fetchBanner()],
   ['fetchAboutUs', (r) => r.fetchAboutUs()],
@@ -134,28 +135,93 @@ describe('what each call sends', () => {
   const file = { fileName: 'me.jpg', type: 'application/octet-stream', size: 3 };
   it.each([
     ['requestOtp', 'POST', 'request-otp', '', false, [['mobile', '9876543210']]],
-    ['verifyOtp', 'POST', 'varify-otp', '', false, [['mobile', '9876543210'], ['otp', '123456']]],
-    ['registerUser', 'POST', 'register', '', true, [
-      ['id', '42'], ['firstname', 'Asha'], ['lastname', 'Rao'], ['mobile', '9876543210'],
-      ['email', 'asha@example.org'], ['bloodgroup', 'O-'], ['dob', '5/1/1990'], ['tattoo', '1'],
-      ['is_hiv_positive', '0'], ['location', 'Pune'], ['registration_status', '1'],
-    ]],
+    [
+      'verifyOtp',
+      'POST',
+      'varify-otp',
+      '',
+      false,
+      [
+        ['mobile', '9876543210'],
+        ['otp', '123456'],
+      ],
+    ],
+    [
+      'registerUser',
+      'POST',
+      'register',
+      '',
+      true,
+      [
+        ['id', '42'],
+        ['firstname', 'Asha'],
+        ['lastname', 'Rao'],
+        ['mobile', '9876543210'],
+        ['email', 'asha@example.org'],
+        ['bloodgroup', 'O-'],
+        ['dob', '5/1/1990'],
+        ['tattoo', '1'],
+        ['is_hiv_positive', '0'],
+        ['location', 'Pune'],
+        ['registration_status', '1'],
+      ],
+    ],
     ['fetchBloodRequestList', 'GET', 'blood-request-list', 'd=42', true, null],
     ['fetchAcceptedBloodRequestList', 'GET', 'accepted-blood-request-list', 'id=42', true, null],
-    ['createBloodRequest', 'POST', 'blood-request', '', true, [
-      ['user_id', '42'], ['patient_f_name', 'Ravi'], ['patient_l_name', 'Kumar'], ['attendee_f_name', 'Sita'],
-      ['attendee_l_name', 'Kumar'], ['attendee_mobile', '9123456780'], ['blood_group', 'A1B-'],
-      ['request_type', 'Platelets'], ['no_of_units', '3'], ['required_date', '2027-1-5'],
-      ['location_for_donation', 'City Hospital'], ['hospital_name', ''], ['is_critical', 'no'],
-      ['additional_note', 'Ward 4'],
-    ]],
+    [
+      'createBloodRequest',
+      'POST',
+      'blood-request',
+      '',
+      true,
+      [
+        ['user_id', '42'],
+        ['patient_f_name', 'Ravi'],
+        ['patient_l_name', 'Kumar'],
+        ['attendee_f_name', 'Sita'],
+        ['attendee_l_name', 'Kumar'],
+        ['attendee_mobile', '9123456780'],
+        ['blood_group', 'A1B-'],
+        ['request_type', 'Platelets'],
+        ['no_of_units', '3'],
+        ['required_date', '2027-1-5'],
+        ['location_for_donation', 'City Hospital'],
+        ['hospital_name', ''],
+        ['is_critical', 'no'],
+        ['additional_note', 'Ward 4'],
+      ],
+    ],
     ['fetchProfileDetails', 'GET', 'profile', 'user_id=42', true, null],
-    ['editProfile', 'POST', 'edit-profile', '', true, [
-      ['user_id', '42'], ['name', 'Asha Rao'], ['mobile', '9876543210'], ['email', 'asha@example.org'],
-      ['blood_group', 'B+'], ['dob', '5/1/1990'], ['tattoo', '1'], ['is_hiv_positive', '0'],
-      ['location', 'Pune'], ['last_date', ''],
-    ]],
-    ['uploadProfileImage', 'POST', 'user-profile-upload', '', true, [['user_id', '42'], ['profile_image', file]]],
+    [
+      'editProfile',
+      'POST',
+      'edit-profile',
+      '',
+      true,
+      [
+        ['user_id', '42'],
+        ['name', 'Asha Rao'],
+        ['mobile', '9876543210'],
+        ['email', 'asha@example.org'],
+        ['blood_group', 'B+'],
+        ['dob', '5/1/1990'],
+        ['tattoo', '1'],
+        ['is_hiv_positive', '0'],
+        ['location', 'Pune'],
+        ['last_date', ''],
+      ],
+    ],
+    [
+      'uploadProfileImage',
+      'POST',
+      'user-profile-upload',
+      '',
+      true,
+      [
+        ['user_id', '42'],
+        ['profile_image', file],
+      ],
+    ],
     ['fetchBanner', 'GET', 'banners', '', false, null],
     ['fetchAboutUs', 'GET', 'about-us', '', false, null],
     ['fetchPrivacyPolicy', 'GET', 'privacy-policy', '', false, null],
@@ -242,7 +308,9 @@ describe('status and body rules', () => {
 
   it.each(allButVerify)('%s: a 404 carries the client description, not its own message', async (_name, run) => {
     answerAll({ status: 404, body: { message: 'nope' } });
-    expect(await failureOf(run(repository()))).toBe('Exception: Error: AxiosError: Request failed with status code 404');
+    expect(await failureOf(run(repository()))).toBe(
+      'Exception: Error: AxiosError: Request failed with status code 404',
+    );
   });
 
   it.each([
@@ -265,7 +333,9 @@ describe('status and body rules', () => {
 
   it('parses a registration before it checks the status', async () => {
     server.answer({ status: 201, body: { status: true } });
-    expect(await failureOf(call('registerUser')(repository()))).toMatch(/^Exception: Error: FormatError: RegisterResponse "message"/);
+    expect(await failureOf(call('registerUser')(repository()))).toMatch(
+      /^Exception: Error: FormatError: RegisterResponse "message"/,
+    );
   });
 
   it.each([
@@ -285,7 +355,9 @@ describe('status and body rules', () => {
 
   it('wraps a failure of the session store', async () => {
     installFakeDevice().keyValueRaw.entries.set('id', '"x"');
-    expect(await failureOf(repository().fetchProfileDetails())).toBe('Exception: Error: Exception: The stored "id" is not an integer');
+    expect(await failureOf(repository().fetchProfileDetails())).toBe(
+      'Exception: Error: Exception: The stored "id" is not an integer',
+    );
   });
 });
 
@@ -293,13 +365,16 @@ describe('verifyOtp', () => {
   const answerVerify = (body: unknown, status = 200) => server.answer({ status, body });
   const stored = async () => ({ token: await Session.getToken(), id: await Session.getId() });
 
-  it.each(['LoggedIn', 'user loggedin', 'LOGGEDIN successfully'])('accepts %j and stores token and id', async (message) => {
-    answerVerify({ message, token: 'tok-new', data: { id: 7 } });
-    const verified = await repository().verifyOtp('9876543210', '123456');
-    expect(verified.token).toBe('tok-new');
-    expect(await stored()).toEqual({ token: 'tok-new', id: 7 });
-    expect(logs.console).toEqual(['Before verify otp', 'After verify otp']);
-  });
+  it.each(['LoggedIn', 'user loggedin', 'LOGGEDIN successfully'])(
+    'accepts %j and stores token and id',
+    async (message) => {
+      answerVerify({ message, token: 'tok-new', data: { id: 7 } });
+      const verified = await repository().verifyOtp('9876543210', '123456');
+      expect(verified.token).toBe('tok-new');
+      expect(await stored()).toEqual({ token: 'tok-new', id: 7 });
+      expect(logs.console).toEqual(['Before verify otp', 'After verify otp']);
+    },
+  );
 
   it.each([
     ['the words written apart', { message: 'Logged in', token: 't', data: { id: 7 } }, 200],
@@ -322,7 +397,9 @@ describe('verifyOtp', () => {
 describe('logout', () => {
   let consoleSpies: jest.SpyInstance[];
   beforeEach(() => {
-    consoleSpies = (['log', 'info', 'error'] as const).map((method) => jest.spyOn(console, method).mockImplementation(() => {}));
+    consoleSpies = (['log', 'info', 'error'] as const).map((method) =>
+      jest.spyOn(console, method).mockImplementation(() => {}),
+    );
   });
   afterEach(() => consoleSpies.forEach((spy) => spy.mockRestore()));
 
@@ -340,7 +417,10 @@ describe('logout', () => {
 
   it.each([
     ['kept in memory since sign-in', () => signIn(42, 'tok-old')],
-    ['only on the device, as after a restart', async () => void installFakeDevice().secureStore.raw.entries.set('token', 'tok-old')],
+    [
+      'only on the device, as after a restart',
+      async () => void installFakeDevice().secureStore.raw.entries.set('token', 'tok-old'),
+    ],
   ])('sends the token %s, though the store is cleared in the same tick', async (_case, storeToken) => {
     await storeToken();
     server.answer({ status: 200, body: { message: 'Logged out' } });
@@ -361,9 +441,24 @@ describe('logout', () => {
   });
 
   it.each([
-    ['a back end without the call', () => server.answer({ status: 404, body: { message: 'Not found' } }), () => repository(), /404/],
-    ['a back end that never answers', () => server.answer({ hang: true }), () => repository({ connectTimeoutMs: 50 }), /timeout/],
-    ['nothing listening', () => {}, () => new MainRepository(new Api({ baseUrl: 'http://127.0.0.1:9/api/', trafficLog: false })), /ECONNREFUSED/],
+    [
+      'a back end without the call',
+      () => server.answer({ status: 404, body: { message: 'Not found' } }),
+      () => repository(),
+      /404/,
+    ],
+    [
+      'a back end that never answers',
+      () => server.answer({ hang: true }),
+      () => repository({ connectTimeoutMs: 50 }),
+      /timeout/,
+    ],
+    [
+      'nothing listening',
+      () => {},
+      () => new MainRepository(new Api({ baseUrl: 'http://127.0.0.1:9/api/', trafficLog: false })),
+      /ECONNREFUSED/,
+    ],
   ])('swallows %s and tells the developer log only', async (_case, answer, repo, cause) => {
     await signIn(42, 'tok-old');
     answer();
@@ -381,10 +476,13 @@ describe('logout', () => {
 
   it.each([
     ['never signed in', async () => {}],
-    ['after a completed clear', async () => {
-      await signIn();
-      await Session.clearAll();
-    }],
+    [
+      'after a completed clear',
+      async () => {
+        await signIn();
+        await Session.clearAll();
+      },
+    ],
   ])('sends nothing with no token stored: %s', async (_case, prepare) => {
     await prepare();
     answerAll();

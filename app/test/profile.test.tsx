@@ -18,9 +18,18 @@ const TODAY = new Date(2025, 5, 14, 10, 30);
 const FOLDER = 'https://api.example.org/uploads/images/profile/';
 
 const FULL = {
-  id: 7, unique_id: 'TV7', name: 'Asha Verma', email: 'asha@example.org', mobile: '9876543210',
-  dob: '1990-03-05', blood_group: 'O+', location: 'Pune', tattoo: 0, is_hiv_positive: 0,
-  last_date: '2025-01-10', image: FOLDER,
+  id: 7,
+  unique_id: 'TV7',
+  name: 'Asha Verma',
+  email: 'asha@example.org',
+  mobile: '9876543210',
+  dob: '1990-03-05',
+  blood_group: 'O+',
+  location: 'Pune',
+  tattoo: 0,
+  is_hiv_positive: 0,
+  last_date: '2025-01-10',
+  image: FOLDER,
 };
 type Record = Partial<{ [K in keyof typeof FULL]: (typeof FULL)[K] | null }>;
 const reply = (data: Record | null) => ProfileResponse.fromJson({ status: true, message: 'Profile details', data });
@@ -39,7 +48,12 @@ beforeEach(() => {
   upload = jest.spyOn(MainRepository.prototype, 'uploadProfileImage');
   editProfile = jest.spyOn(MainRepository.prototype, 'editProfile');
   // The home page's dashboard and the information pages ask for more; none of it needs to arrive.
-  for (const call of ['fetchBanner', 'fetchBloodRequestList', 'fetchTermsAndConditions', 'fetchPrivacyPolicy'] as const) {
+  for (const call of [
+    'fetchBanner',
+    'fetchBloodRequestList',
+    'fetchTermsAndConditions',
+    'fetchPrivacyPolicy',
+  ] as const) {
     (jest.spyOn(MainRepository.prototype, call) as jest.SpyInstance).mockReturnValue(new Promise(() => {}));
   }
 });
@@ -93,7 +107,10 @@ describe('MyProfileScreen', () => {
   });
 
   it.each([
-    [0, 'No'], [1, 'Yes'], [2, 'No'], [null, 'No'],
+    [0, 'No'],
+    [1, 'Yes'],
+    [2, 'No'],
+    [null, 'No'],
   ])('shows a tattoo and an HIV answer of %p as "%s"', async (answer, shown) => {
     await openProfile({ ...FULL, tattoo: answer, is_hiv_positive: answer });
     expect(screen.getAllByText(shown)).toHaveLength(2);
@@ -189,9 +206,18 @@ describe('MyProfileScreen: the photo', () => {
   });
 
   it.each([
-    ['a refused upload', new AppException('Error: Exception: Failed to upload profile image'), null,
-      'Failed to upload image: Exception: Error: Exception: Failed to upload profile image'],
-    ['a failing picker', null, new Error('No access to the photos'), 'Failed to upload image: Error: No access to the photos'],
+    [
+      'a refused upload',
+      new AppException('Error: Exception: Failed to upload profile image'),
+      null,
+      'Failed to upload image: Exception: Error: Exception: Failed to upload profile image',
+    ],
+    [
+      'a failing picker',
+      null,
+      new Error('No access to the photos'),
+      'Failed to upload image: Error: No access to the photos',
+    ],
   ])('reports %s in a message bar', async (_, uploadError, pickerError, message) => {
     await openProfile();
     device.photoPicker.next = pickerError ?? { uri: 'file:///p.jpg' };
@@ -238,15 +264,25 @@ describe('EditProfile', () => {
   it('opens with the record as sent and sends it back unchanged, with the two console lines', async () => {
     editProfile.mockResolvedValue('OK');
     await openEdit({ ...FULL, tattoo: 1, is_hiv_positive: 0 });
-    expect(['Name', 'Mobile Number', 'Email Address', 'Date of Birth', 'Location', 'Last Blood Donation Date'].map(fieldText))
-      .toEqual(['Asha Verma', '9876543210', 'asha@example.org', '1990-03-05', 'Pune', '2025-01-10']);
+    expect(
+      ['Name', 'Mobile Number', 'Email Address', 'Date of Birth', 'Location', 'Last Blood Donation Date'].map(
+        fieldText,
+      ),
+    ).toEqual(['Asha Verma', '9876543210', 'asha@example.org', '1990-03-05', 'Pune', '2025-01-10']);
     expect(screen.getByLabelText('Mobile Number').props.editable).toBe(false);
     expect(screen.getByDisplayValue('O+')).toBeOnTheScreen();
 
     await submit();
     expect(sent()).toEqual({
-      bloodGroup: 'O+', dob: '1990-03-05', email: 'asha@example.org', isHivPositive: 0, lastDate: '2025-01-10',
-      location: 'Pune', mobile: '9876543210', name: 'Asha Verma', tattoo: 1,
+      bloodGroup: 'O+',
+      dob: '1990-03-05',
+      email: 'asha@example.org',
+      isHivPositive: 0,
+      lastDate: '2025-01-10',
+      location: 'Pune',
+      mobile: '9876543210',
+      name: 'Asha Verma',
+      tattoo: 1,
     });
     expect(logs.console).toEqual(expect.arrayContaining(['Tattoo: 1', 'HIV: 0']));
   });
@@ -288,7 +324,11 @@ describe('EditProfile', () => {
     await openEdit({ ...FULL, blood_group: null, email: null });
     type('Name', '');
     await submit();
-    for (const message of ['Please enter your name', 'Please enter your email address', 'Please select your blood group']) {
+    for (const message of [
+      'Please enter your name',
+      'Please enter your email address',
+      'Please select your blood group',
+    ]) {
       expect(screen.getByText(message)).toBeOnTheScreen();
     }
     expect(screen.queryByText('Please enter your location')).toBeNull();
@@ -323,9 +363,16 @@ describe('EditProfile', () => {
   });
 
   it.each([
-    ['no status text', () => editProfile.mockResolvedValue(null), 'Exception: Unknown error occurred while updating profile'],
-    ['a refused update', () => editProfile.mockRejectedValue(new AppException('Error: Exception: Failed to Update user')),
-      'Exception: Error: Exception: Failed to Update user'],
+    [
+      'no status text',
+      () => editProfile.mockResolvedValue(null),
+      'Exception: Unknown error occurred while updating profile',
+    ],
+    [
+      'a refused update',
+      () => editProfile.mockRejectedValue(new AppException('Error: Exception: Failed to Update user')),
+      'Exception: Error: Exception: Failed to Update user',
+    ],
   ])('after %s shows one "Error" dialog; OK leaves the form as it was', async (_, answer, message) => {
     answer();
     await openEdit();

@@ -74,9 +74,26 @@ describe('UserData', () => {
     const user = UserData.fromJson({ name: 'Asha', id: 4, expires_at: '2024-03-05T10:20:30Z', extra: 'ignored' });
     const json = user.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'unique_id', 'name', 'email', 'mobile', 'otp', 'expires_at', 'email_verified_at', 'dob', 'image',
-      'blood_group', 'location', 'latitude', 'longitude', 'tattoo', 'is_hiv_positive', 'registration_status',
-      'created_at', 'updated_at', 'last_date',
+      'id',
+      'unique_id',
+      'name',
+      'email',
+      'mobile',
+      'otp',
+      'expires_at',
+      'email_verified_at',
+      'dob',
+      'image',
+      'blood_group',
+      'location',
+      'latitude',
+      'longitude',
+      'tattoo',
+      'is_hiv_positive',
+      'registration_status',
+      'created_at',
+      'updated_at',
+      'last_date',
     ]);
     expect(json).toMatchObject({ id: 4, name: 'Asha', expires_at: '2024-03-05T10:20:30.000Z', email: null });
     expect(Object.isFrozen(user)).toBe(true);
@@ -109,7 +126,9 @@ describe('VerifyOtpResponse and the sign-in records', () => {
   ])('reads the code answer %j', (json, messageText, fieldErrors) => {
     const answer = OtpResponse.fromJson(json);
     expect([answer.messageText, answer.fieldErrors]).toEqual([messageText, fieldErrors]);
-    expect(answer.toJson()).toEqual(messageText !== null ? { message: messageText } : fieldErrors ? { message: fieldErrors } : {});
+    expect(answer.toJson()).toEqual(
+      messageText !== null ? { message: messageText } : fieldErrors ? { message: fieldErrors } : {},
+    );
   });
 
   it.each([{}, { message: null }, { message: 1 }])('refuses a registration answer %j', (json) => {
@@ -121,7 +140,10 @@ describe('blood requests', () => {
   it('keeps every record of a list whose status is false, in order', () => {
     const list = BloodRequestListResponse.fromJson({
       status: false,
-      data: [{ id: 2, blood_group: 'B+' }, { id: 1, hospital_name: null }],
+      data: [
+        { id: 2, blood_group: 'B+' },
+        { id: 1, hospital_name: null },
+      ],
     });
     expect(list.data.map((r) => [r.id, r.bloodGroup, r.hospitalName])).toEqual([
       [2, 'B+', null],
@@ -143,10 +165,28 @@ describe('blood requests', () => {
 
   it('writes all 22 keys back in order', () => {
     expect(Object.keys(BloodRequestList.fromJson({}).toJson())).toEqual([
-      'id', 'user_id', 'patient_f_name', 'patient_l_name', 'attendee_f_name', 'attendee_l_name', 'attendee_mobile',
-      'blood_group', 'request_type', 'no_of_units', 'required_date', 'requisition_doctor', 'location_for_donation',
-      'hospital_name', 'is_critical', 'is_agree', 'request_status', 'accepted_by', 'created_at', 'updated_at',
-      '_token', 'status',
+      'id',
+      'user_id',
+      'patient_f_name',
+      'patient_l_name',
+      'attendee_f_name',
+      'attendee_l_name',
+      'attendee_mobile',
+      'blood_group',
+      'request_type',
+      'no_of_units',
+      'required_date',
+      'requisition_doctor',
+      'location_for_donation',
+      'hospital_name',
+      'is_critical',
+      'is_agree',
+      'request_status',
+      'accepted_by',
+      'created_at',
+      'updated_at',
+      '_token',
+      'status',
     ]);
     const response = BloodRequestListResponse.fromJson({ status: true, data: [{ id: 1 }] }).toJson();
     expect(Object.keys(response)).toEqual(['status', 'data']);
@@ -157,7 +197,12 @@ describe('blood requests', () => {
 describe('the profile', () => {
   it('reads a missing status as false and a null "data" as no record', () => {
     const profile = ProfileResponse.fromJson({ data: { id: 1, tattoo: 1, latitude: '18.5' } });
-    expect([profile.status, profile.message, profile.data?.tattoo, profile.data?.latitude]).toEqual([false, null, 1, '18.5']);
+    expect([profile.status, profile.message, profile.data?.tattoo, profile.data?.latitude]).toEqual([
+      false,
+      null,
+      1,
+      '18.5',
+    ]);
     expect(ProfileResponse.fromJson({ status: true, data: null }).data).toBeNull();
   });
 
@@ -173,8 +218,22 @@ describe('the profile', () => {
 
   it('writes its keys back in order', () => {
     expect(Object.keys(ProfileData.fromJson({}).toJson())).toEqual([
-      'id', 'unique_id', 'name', 'email', 'mobile', 'expires_at', 'email_verified_at', 'dob', 'blood_group',
-      'location', 'latitude', 'longitude', 'tattoo', 'is_hiv_positive', 'last_date', 'image',
+      'id',
+      'unique_id',
+      'name',
+      'email',
+      'mobile',
+      'expires_at',
+      'email_verified_at',
+      'dob',
+      'blood_group',
+      'location',
+      'latitude',
+      'longitude',
+      'tattoo',
+      'is_hiv_positive',
+      'last_date',
+      'image',
     ]);
     expect(ProfileResponse.fromJson({}).toJson()).toEqual({ status: false, message: null, data: null });
   });
@@ -194,14 +253,38 @@ describe('content', () => {
   });
 
   it.each([
-    ['a banner without a title', () => BannerResponse.fromJson({ status: 1, data: [{ ...banner, title: null }] }), 'BannerData "title"'],
+    [
+      'a banner without a title',
+      () => BannerResponse.fromJson({ status: 1, data: [{ ...banner, title: null }] }),
+      'BannerData "title"',
+    ],
     ['banners without status', () => BannerResponse.fromJson({ data: [] }), 'BannerResponse "status"'],
-    ['a banner list that is not a list', () => BannerResponse.fromJson({ status: 1, data: banner }), 'BannerResponse "data"'],
-    ['about us without image', () => AboutUsResponse.fromJson({ data: { ...about, image: undefined } }), 'AboutUsData "image"'],
+    [
+      'a banner list that is not a list',
+      () => BannerResponse.fromJson({ status: 1, data: banner }),
+      'BannerResponse "data"',
+    ],
+    [
+      'about us without image',
+      () => AboutUsResponse.fromJson({ data: { ...about, image: undefined } }),
+      'AboutUsData "image"',
+    ],
     ['about us without data', () => AboutUsResponse.fromJson({ status: 1 }), 'AboutUsResponse "data": is missing'],
-    ['a section whose id is text', () => TermsConditionsResponse.fromJson({ status: 1, data: [{ ...section('A'), id: '1' }] }), 'TermsConditionsData "id"'],
-    ['a page whose status is text', () => TermsConditionsResponse.fromJson({ status: '1', data: [] }), 'TermsConditionsResponse "status"'],
-    ['a page that is a list', () => TermsConditionsResponse.fromJson([section('A')]), 'TermsConditionsResponse: expected object'],
+    [
+      'a section whose id is text',
+      () => TermsConditionsResponse.fromJson({ status: 1, data: [{ ...section('A'), id: '1' }] }),
+      'TermsConditionsData "id"',
+    ],
+    [
+      'a page whose status is text',
+      () => TermsConditionsResponse.fromJson({ status: '1', data: [] }),
+      'TermsConditionsResponse "status"',
+    ],
+    [
+      'a page that is a list',
+      () => TermsConditionsResponse.fromJson([section('A')]),
+      'TermsConditionsResponse: expected object',
+    ],
   ])('fails on %s', (_case, parse, failure) => {
     expect(parse).toThrow(failure);
   });

@@ -27,7 +27,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-
 // The package exports the picker wrapped in memo; the rendered element has the inner type.
 const pickerType = (DatePickerModal as unknown as { type: ComponentType<DatePickerModalSingleProps> }).type;
 const datePicker = () => screen.UNSAFE_getByType(pickerType);
@@ -134,7 +133,22 @@ describe('RegistorDetails: the form', () => {
     fireEvent.press(screen.getByLabelText('Select Blood Group'));
     const offered = screen.getAllByRole('menuitem').map((item) => within(item).getByText(/\S/).props.children);
     expect(offered).toEqual([
-      'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-', 'A1+', 'A1-', 'A2+', 'A2-', 'A1B+', 'A1B-', 'A2B+', 'A2B-',
+      'A+',
+      'A-',
+      'B+',
+      'B-',
+      'AB+',
+      'AB-',
+      'O+',
+      'O-',
+      'A1+',
+      'A1-',
+      'A2+',
+      'A2-',
+      'A1B+',
+      'A1B-',
+      'A2B+',
+      'A2B-',
     ]);
     fireEvent.press(screen.getByRole('menuitem', { name: 'A2B+' }));
     expect(screen.getByDisplayValue('A2B+')).toBeOnTheScreen();
@@ -225,9 +239,7 @@ describe('RegistorDetails: registration', () => {
     fillValidForm();
     submit();
     await settle();
-    expect(
-      screen.getByText('Error: Exception: Error: Exception: Failed to register user'),
-    ).toBeOnTheScreen();
+    expect(screen.getByText('Error: Exception: Error: Exception: Failed to register user')).toBeOnTheScreen();
     expect(screen.queryByText('OK')).toBeNull();
     expect(fieldText('First Name')).toBe('  Asha ');
 
@@ -243,7 +255,9 @@ describe('RegistorDetails: registration', () => {
     // No home page exists yet: the maker page stands in for it.
     const clearAndOpen = jest
       .spyOn(AppNavigator, 'clearAndOpen')
-      .mockImplementation((name, argument) => realClearAndOpen(name === 'homePage' ? 'afterSplashScreen' : name, argument));
+      .mockImplementation((name, argument) =>
+        realClearAndOpen(name === 'homePage' ? 'afterSplashScreen' : name, argument),
+      );
     await open();
     type('First Name', 'Asha');
     fireEvent.press(screen.getByText('Terms & Conditions '));

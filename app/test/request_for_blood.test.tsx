@@ -117,8 +117,14 @@ describe('RequestForBloodScreen: checks', () => {
 
     submit();
     const eight = [
-      MESSAGES.requestType, MESSAGES.patientName, MESSAGES.bloodGroup, MESSAGES.date,
-      MESSAGES.units, MESSAGES.location, MESSAGES.hospitalName, MESSAGES.note,
+      MESSAGES.requestType,
+      MESSAGES.patientName,
+      MESSAGES.bloodGroup,
+      MESSAGES.date,
+      MESSAGES.units,
+      MESSAGES.location,
+      MESSAGES.hospitalName,
+      MESSAGES.note,
     ];
     for (const message of eight) expect(screen.getByText(message)).toBeOnTheScreen();
     expect(screen.queryByText(MESSAGES.noMobile)).toBeNull();
@@ -150,7 +156,7 @@ describe('RequestForBloodScreen: checks', () => {
 });
 
 describe('RequestForBloodScreen: what is sent', () => {
-  it('sends the values as entered, once, with the spinner in the button\'s place meanwhile', async () => {
+  it("sends the values as entered, once, with the spinner in the button's place meanwhile", async () => {
     createBloodRequest.mockReturnValue(new Promise(() => {}));
     await open();
     fillValidForm();

@@ -32,7 +32,6 @@ afterEach(() => {
 
 const stack = () => navigationRef.getRootState()?.routes.length;
 
-
 function open(route: string, argument?: string) {
   render(<MyApp />);
   act(() => {
@@ -136,7 +135,8 @@ describe('OtpScreen', () => {
   it('moves the focus forward on a digit and back on a deletion, and nowhere past the ends', () => {
     open('otpScreen', '9876543210');
     const focus = jest.spyOn(TextInput.prototype, 'focus');
-    const focusedLast = () => (focus.mock.contexts.at(-1) as { props: { accessibilityLabel: string } }).props.accessibilityLabel;
+    const focusedLast = () =>
+      (focus.mock.contexts.at(-1) as { props: { accessibilityLabel: string } }).props.accessibilityLabel;
 
     fireEvent.changeText(box(1), '4');
     expect(focusedLast()).toBe('Code digit 2');

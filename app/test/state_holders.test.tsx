@@ -6,13 +6,7 @@ import { MainCubit } from '../src/logic/cubit/main_cubit';
 import { ProfileCubit } from '../src/logic/cubit/profile_cubit/profile_cubit';
 import { appHolders, MyBlocObserver } from '../src/main';
 import { Bloc, BlocObserver, Cubit, instanceText } from '../src/platform/bloc/cubit';
-import {
-  HolderProvider,
-  provide,
-  useHolder,
-  useHolderListener,
-  useHolderState,
-} from '../src/platform/bloc/react';
+import { HolderProvider, provide, useHolder, useHolderListener, useHolderState } from '../src/platform/bloc/react';
 import { captureDiagnostics, type CapturedDiagnostics } from '../src/platform/diagnostics';
 
 class Phase {
@@ -152,7 +146,9 @@ describe('app-wide holders', () => {
         <Probe />
       </HolderProvider>,
     );
-    expect(screen.getByText("Instance of 'InitialState' | Instance of 'BannerInitialState' | Instance of 'ProfileInitial'")).toBeOnTheScreen();
+    expect(
+      screen.getByText("Instance of 'InitialState' | Instance of 'BannerInitialState' | Instance of 'ProfileInitial'"),
+    ).toBeOnTheScreen();
     unmount();
     expect(logs.developerLog).toEqual([
       "Created: Instance of 'MainCubit'",

@@ -69,7 +69,13 @@ describe('OtpBox', () => {
     const focus = useRef<TextInputInstance>(null);
     return (
       <PaperProvider>
-        <OtpBox textHolder={holder} focus={focus} onDigitChanged={onDigitChanged} keyboardAction="next" accessibilityLabel="digit" />
+        <OtpBox
+          textHolder={holder}
+          focus={focus}
+          onDigitChanged={onDigitChanged}
+          keyboardAction="next"
+          accessibilityLabel="digit"
+        />
         <Text testID="held">{holder.text}</Text>
       </PaperProvider>
     );
@@ -99,7 +105,12 @@ describe('PrimaryTextField', () => {
     return (
       <PaperProvider>
         <ValidatedForm form={form}>
-          <PrimaryTextField hint="Mobile" textHolder={holder} enabled={enabled} rule={(t) => (t?.length === 10 ? null : 'Too short')} />
+          <PrimaryTextField
+            hint="Mobile"
+            textHolder={holder}
+            enabled={enabled}
+            rule={(t) => (t?.length === 10 ? null : 'Too short')}
+          />
           <PrimaryTextField hint="Name" textHolder={other} rule={(t) => (t ? null : 'Name required')} />
         </ValidatedForm>
         <Text onPress={() => (validity = form.validate())}>Submit</Text>

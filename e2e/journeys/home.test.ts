@@ -10,8 +10,14 @@ import { DEMO_DONOR_MOBILE, signInAsDemoDonor } from '../support/sign_in.ts';
 // The demo content (server/src/seed/seed.ts): the donor, and the requests of the demo requester.
 const donor = { name: 'Asha Verma', uniqueId: 'TVDEMO001', bloodGroup: 'O+' };
 const openRequests = [
-  ['Meena Iyer', 'O+'], ['Arjun Rao', 'A+'], ['Fatima Shaikh', 'B-'], ['Vikram Singh', 'AB+'],
-  ['Lakshmi Nair', 'O-'], ['Rahul Desai', 'A1+'], ['Sunita Patil', 'O+'], ['Kiran Joshi', 'A2B-'],
+  ['Meena Iyer', 'O+'],
+  ['Arjun Rao', 'A+'],
+  ['Fatima Shaikh', 'B-'],
+  ['Vikram Singh', 'AB+'],
+  ['Lakshmi Nair', 'O-'],
+  ['Rahul Desai', 'A1+'],
+  ['Sunita Patil', 'O+'],
+  ['Kiran Joshi', 'A2B-'],
 ] as const;
 const acceptedByDonor = ['Neha Kulkarni', 'Imran Khan'];
 const banners = ['Give blood, give life', 'Platelets save lives', 'A community of donors'];
@@ -37,7 +43,10 @@ async function boxLines(page: Page, first: string, second: string): Promise<stri
     .filter({ has: page.getByText(first, { exact: true }) })
     .filter({ has: page.getByText(second, { exact: true }) })
     .last();
-  return (await box.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
+  return (await box.innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
 }
 
 /**
@@ -51,7 +60,8 @@ async function drawerIs(page: Page, wanted: 'open' | 'closed') {
     const box = await logout.boundingBox();
     const open = box !== null && box.x >= 0;
     if (open === (wanted === 'open')) return;
-    if (Date.now() > deadline) assert.fail(`the drawer is not ${wanted}: its Logout entry is at ${JSON.stringify(box)}`);
+    if (Date.now() > deadline)
+      assert.fail(`the drawer is not ${wanted}: its Logout entry is at ${JSON.stringify(box)}`);
     await page.waitForTimeout(100);
   }
 }
@@ -87,7 +97,10 @@ test('the demo donor sees their dashboard, the requests, and files a request for
 
   await welcome(page).waitFor();
   assert.deepEqual(await boxLines(page, `Kindrop-${donor.uniqueId}`, donor.bloodGroup), [
-    `Kindrop-${donor.uniqueId}`, 'USER ID', 'Blood Group', donor.bloodGroup,
+    `Kindrop-${donor.uniqueId}`,
+    'USER ID',
+    'Blood Group',
+    donor.bloodGroup,
   ]);
   for (const title of banners) await page.getByAltText(title, { exact: true }).first().waitFor({ state: 'attached' });
   const dots = page.getByLabel(/^Banner [1-3] of 3$/);
@@ -112,7 +125,8 @@ test('the demo donor sees their dashboard, the requests, and files a request for
     await row.waitFor({ state: 'attached' });
     assert.match(await row.innerText(), new RegExp(`Blood Group: ${group.replace('+', '\\+')}`));
   }
-  for (const patient of acceptedByDonor) assert.equal(await page.getByText(patient, { exact: true }).count(), 0, patient);
+  for (const patient of acceptedByDonor)
+    assert.equal(await page.getByText(patient, { exact: true }).count(), 0, patient);
   await snapshot(page, 'requests_open');
 
   await page.getByRole('button', { name: 'Closed Requests', exact: true }).click();
@@ -140,7 +154,9 @@ test('the demo donor sees their dashboard, the requests, and files a request for
   // Tomorrow, unless that is in the next month, whose page the picker does not show at first.
   if (required.getDate() < lastDay) required.setDate(required.getDate() + 1);
   await page.getByRole('button', { name: 'Choose required date', exact: true }).click();
-  await page.getByTestId(`react-native-paper-dates-day-${required.getFullYear()}-${required.getMonth()}-${required.getDate()}`).click();
+  await page
+    .getByTestId(`react-native-paper-dates-day-${required.getFullYear()}-${required.getMonth()}-${required.getDate()}`)
+    .click();
   await page.getByTestId('react-native-paper-dates-save').click();
   const shownDate = `${required.getDate()}/${required.getMonth() + 1}/${required.getFullYear()}`;
   await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
@@ -173,31 +189,41 @@ test('the demo donor sees their dashboard, the requests, and files a request for
       .selectFrom('blood_requests')
       .innerJoin('users', 'users.id', 'blood_requests.user_id')
       .select([
-        'users.mobile as filed_by', 'blood_requests.patient_f_name', 'blood_requests.patient_l_name',
-        'blood_requests.attendee_mobile', 'blood_requests.blood_group', 'blood_requests.request_type',
-        'blood_requests.no_of_units', 'blood_requests.required_date', 'blood_requests.location_for_donation',
-        'blood_requests.hospital_name', 'blood_requests.is_critical', 'blood_requests.additional_note',
+        'users.mobile as filed_by',
+        'blood_requests.patient_f_name',
+        'blood_requests.patient_l_name',
+        'blood_requests.attendee_mobile',
+        'blood_requests.blood_group',
+        'blood_requests.request_type',
+        'blood_requests.no_of_units',
+        'blood_requests.required_date',
+        'blood_requests.location_for_donation',
+        'blood_requests.hospital_name',
+        'blood_requests.is_critical',
+        'blood_requests.additional_note',
         'blood_requests.request_status',
       ])
       .where('blood_requests.patient_f_name', '=', 'Kavya')
       .execute(),
   );
   const pad = (n: number) => String(n).padStart(2, '0');
-  assert.deepEqual(stored, [{
-    filed_by: DEMO_DONOR_MOBILE,
-    patient_f_name: 'Kavya',
-    patient_l_name: 'Menon',
-    attendee_mobile: DEMO_DONOR_MOBILE,
-    blood_group: 'AB-',
-    request_type: 'Platelets',
-    no_of_units: 3,
-    required_date: `${required.getFullYear()}-${pad(required.getMonth() + 1)}-${pad(required.getDate())}`,
-    location_for_donation: 'Kothrud, Pune',
-    hospital_name: 'Sahyadri Hospital',
-    is_critical: 'yes',
-    additional_note: note,
-    request_status: 'open',
-  }]);
+  assert.deepEqual(stored, [
+    {
+      filed_by: DEMO_DONOR_MOBILE,
+      patient_f_name: 'Kavya',
+      patient_l_name: 'Menon',
+      attendee_mobile: DEMO_DONOR_MOBILE,
+      blood_group: 'AB-',
+      request_type: 'Platelets',
+      no_of_units: 3,
+      required_date: `${required.getFullYear()}-${pad(required.getMonth() + 1)}-${pad(required.getDate())}`,
+      location_for_donation: 'Kothrud, Pune',
+      hospital_name: 'Sahyadri Hospital',
+      is_critical: 'yes',
+      additional_note: note,
+      request_status: 'open',
+    },
+  ]);
 
   await tab(page, 'Donate').click();
   const filed = page.getByTestId('card').filter({ hasText: 'Kavya Menon' });
@@ -221,8 +247,16 @@ test('the drawer leads to the information pages, each of which goes back to a fr
     .map((line) => line.replace(/[\uE000-\uF8FF]/g, '').trim())
     .filter(Boolean);
   assert.deepEqual(drawerLines, [
-    'Noble To Save Life', 'Home', 'My Profile', 'About Us', 'Requests', 'Donate History', 'Terms & Conditions',
-    'Privacy Policy', 'Rate Us', 'Logout',
+    'Noble To Save Life',
+    'Home',
+    'My Profile',
+    'About Us',
+    'Requests',
+    'Donate History',
+    'Terms & Conditions',
+    'Privacy Policy',
+    'Rate Us',
+    'Logout',
   ]);
   await snapshot(page, 'home_drawer');
 
@@ -265,7 +299,8 @@ test('logging out leads to the sign-in page, a restart stays there, and the old 
   // The app's own request for the open list, to be sent again with the token it carried.
   let listRequest: { url: string; headers: Record<string, string> } | undefined;
   page.on('request', (request) => {
-    if (request.url().includes('/api/blood-request-list')) listRequest = { url: request.url(), headers: request.headers() };
+    if (request.url().includes('/api/blood-request-list'))
+      listRequest = { url: request.url(), headers: request.headers() };
   });
   await openDashboard(page);
   await isShown(page.getByText('Meena Iyer', { exact: true }));

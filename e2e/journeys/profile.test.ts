@@ -126,6 +126,9 @@ test('the donor edits the profile, and the profile page and the dashboard show t
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByText('Welcome Asha R. Verma', { exact: true }).waitFor();
 
-  assert.deepEqual(errors.filter((error) => !error.includes('status of 500')), []);
+  assert.deepEqual(
+    errors.filter((error) => !error.includes('status of 500')),
+    [],
+  );
   await page.close();
 });

@@ -37,7 +37,11 @@ test('a new number signs in with the code from its SMS and is asked to register'
   await page.getByText('OK', { exact: true }).click();
   await page.getByText('Great Going!').waitFor();
   await page.getByText('Agree and Signup').click();
-  for (const message of ['Please enter your first name', 'Please enter your email address', 'Please select your blood group']) {
+  for (const message of [
+    'Please enter your first name',
+    'Please enter your email address',
+    'Please select your blood group',
+  ]) {
     await page.getByText(message).waitFor();
   }
   await snapshot(page, 'register_errors');
@@ -63,7 +67,10 @@ test('a new number signs in with the code from its SMS and is asked to register'
   assert.ok(await page.getByText('Registration  Successfully', { exact: true }).isVisible());
   await snapshot(page, 'register_success');
 
-  assert.deepEqual(errors.filter((e) => !e.includes('401')), []);
+  assert.deepEqual(
+    errors.filter((e) => !e.includes('401')),
+    [],
+  );
   await page.close();
 });
 
@@ -90,7 +97,10 @@ test('the terms and the privacy policy show the HTML that the back end publishes
   await page.getByText('Only to match blood requests with donors.', { exact: false }).waitFor();
   await snapshot(page, 'privacy');
 
-  assert.deepEqual(errors.filter((e) => !e.includes('401')), []);
+  assert.deepEqual(
+    errors.filter((e) => !e.includes('401')),
+    [],
+  );
   await page.close();
 });
 

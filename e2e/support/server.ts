@@ -70,7 +70,9 @@ export function startServer(env: Record<string, string> = {}): Promise<RunningSe
         url: address[1],
         outbox,
         lastCode(mobile) {
-          const message = outbox().filter((sms) => sms.to === mobile).at(-1);
+          const message = outbox()
+            .filter((sms) => sms.to === mobile)
+            .at(-1);
           const code = message && /#(\d{6})\b/.exec(message.text)?.[1];
           if (!code) throw new Error(`No code has been sent to ${mobile}`);
           return code;

@@ -35,7 +35,13 @@ const options = {
 } as const;
 
 /** Runs one admin command; returns what it prints. Throws with a message for the user on bad input. */
-export async function runAdmin(db: Db, uploadDir: string, args: string[], baseDir = process.cwd(), now = Date.now()): Promise<string> {
+export async function runAdmin(
+  db: Db,
+  uploadDir: string,
+  args: string[],
+  baseDir = process.cwd(),
+  now = Date.now(),
+): Promise<string> {
   const parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
   const { positionals } = parsed;
   // File names are read from where the coordinator ran the command.
@@ -76,30 +82,58 @@ export async function runAdmin(db: Db, uploadDir: string, args: string[], baseDi
       }
       if (!values.title || !values.html) throw new Error('page add needs --title and --html');
       const newId = await addPageSection(db, uploadDir, values.page as PageName, {
-        title: values.title, html: html(), picture: values.picture, position,
+        title: values.title,
+        html: html(),
+        picture: values.picture,
+        position,
       });
       return `Added section ${newId} to ${values.page}`;
     }
     case 'page edit':
-      await editPageSection(db, uploadDir, id(), { title: values.title, html: html(), picture: values.picture, position });
+      await editPageSection(db, uploadDir, id(), {
+        title: values.title,
+        html: html(),
+        picture: values.picture,
+        position,
+      });
       return `Changed section ${idText}`;
     case 'request list': {
       let query = db
         .selectFrom('blood_requests')
         .leftJoin('users', 'users.id', 'blood_requests.accepted_by')
         .select([
-          'blood_requests.id', 'blood_requests.request_status', 'blood_requests.blood_group', 'blood_requests.no_of_units',
-          'blood_requests.request_type', 'blood_requests.required_date', 'blood_requests.patient_f_name',
-          'blood_requests.patient_l_name', 'blood_requests.hospital_name', 'blood_requests.attendee_mobile',
+          'blood_requests.id',
+          'blood_requests.request_status',
+          'blood_requests.blood_group',
+          'blood_requests.no_of_units',
+          'blood_requests.request_type',
+          'blood_requests.required_date',
+          'blood_requests.patient_f_name',
+          'blood_requests.patient_l_name',
+          'blood_requests.hospital_name',
+          'blood_requests.attendee_mobile',
           'users.mobile as donor',
         ])
         .orderBy('blood_requests.id', 'desc');
       if (!values.all) query = query.where('blood_requests.request_status', '!=', 'closed');
       const rows = await query.execute();
-      return rows
-        .map((r) => [r.id, r.request_status, r.blood_group, `${r.no_of_units} ${r.request_type}`, r.required_date,
-          `${r.patient_f_name} ${r.patient_l_name}`.trim(), r.hospital_name, r.attendee_mobile, r.donor ? `donor ${r.donor}` : ''].join('\t'))
-        .join('\n') || 'No requests';
+      return (
+        rows
+          .map((r) =>
+            [
+              r.id,
+              r.request_status,
+              r.blood_group,
+              `${r.no_of_units} ${r.request_type}`,
+              r.required_date,
+              `${r.patient_f_name} ${r.patient_l_name}`.trim(),
+              r.hospital_name,
+              r.attendee_mobile,
+              r.donor ? `donor ${r.donor}` : '',
+            ].join('\t'),
+          )
+          .join('\n') || 'No requests'
+      );
     }
     case 'request accept': {
       const requestId = id();

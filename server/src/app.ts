@@ -95,14 +95,17 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   app.get('/health', async () => ({ status: 'ok' }));
 
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  await app.register(async (api) => {
-    await authRoutes(api, context);
-    await sessionRoutes(api, context);
-    await bloodRequestRoutes(api, context);
-    await profileRoutes(api, context);
-    await contentRoutes(api, context);
-    api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
-  }, { prefix: '/api' });
+  await app.register(
+    async (api) => {
+      await authRoutes(api, context);
+      await sessionRoutes(api, context);
+      await bloodRequestRoutes(api, context);
+      await profileRoutes(api, context);
+      await contentRoutes(api, context);
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
+    },
+    { prefix: '/api' },
+  );
 
   await app.register(fastifyStatic, {
     root: config.uploadDir,

@@ -1,8 +1,6 @@
 import { resolve } from 'node:path';
 
-export type SmsSettings =
-  | { mode: 'console'; outboxFile?: string }
-  | { mode: 'gateway'; url: string; token?: string };
+export type SmsSettings = { mode: 'console'; outboxFile?: string } | { mode: 'gateway'; url: string; token?: string };
 
 /** The server's settings, read from the environment once at start-up. */
 export interface Config {
@@ -46,7 +44,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const sms = check(() => parseSms(env), { mode: 'console' } as SmsSettings);
   const androidAppHash = check(() => parseAppHash(env.ANDROID_APP_HASH, sms.mode), developmentAppHash);
   // Demo requests and donors have no place on a deployment that sends real SMS.
-  const demoContent = check(() => parseSwitch('DEMO_CONTENT', env.DEMO_CONTENT ?? (sms.mode === 'console' ? '1' : '0')), true);
+  const demoContent = check(
+    () => parseSwitch('DEMO_CONTENT', env.DEMO_CONTENT ?? (sms.mode === 'console' ? '1' : '0')),
+    true,
+  );
   if (problems.length > 0) throw new Error(problems.join('\n'));
 
   return {
@@ -110,7 +111,8 @@ function parseSms(env: NodeJS.ProcessEnv): SmsSettings {
 
 function parseAppHash(text: string | undefined, mode: SmsSettings['mode']): string {
   if (text === undefined || text === '') {
-    if (mode === 'gateway') throw new Error('SMS_MODE=gateway needs ANDROID_APP_HASH (the app\'s 11-character SMS hash)');
+    if (mode === 'gateway')
+      throw new Error("SMS_MODE=gateway needs ANDROID_APP_HASH (the app's 11-character SMS hash)");
     return developmentAppHash;
   }
   if (!/^[A-Za-z0-9+/]{11}$/.test(text)) {

@@ -13,7 +13,27 @@ export const PAGE_NAMES: readonly PageName[] = ['about-us', 'privacy-policy', 't
 /** Page HTML as the app draws it: text markup and links, no scripts, styles, frames or event handlers. */
 export function sanitizePageHtml(html: string): string {
   return sanitizeHtml(html, {
-    allowedTags: ['h1', 'h2', 'h3', 'h4', 'p', 'br', 'strong', 'b', 'em', 'i', 'u', 'ul', 'ol', 'li', 'a', 'blockquote', 'span', 'div', 'section'],
+    allowedTags: [
+      'h1',
+      'h2',
+      'h3',
+      'h4',
+      'p',
+      'br',
+      'strong',
+      'b',
+      'em',
+      'i',
+      'u',
+      'ul',
+      'ol',
+      'li',
+      'a',
+      'blockquote',
+      'span',
+      'div',
+      'section',
+    ],
     allowedAttributes: { a: ['href', 'id'], '*': ['id'] },
     allowedSchemes: ['https', 'http', 'mailto', 'tel'],
     allowProtocolRelative: false,
@@ -40,7 +60,11 @@ export function importPicture(uploadDir: string, folder: string, file: string): 
   return path;
 }
 
-export async function addBanner(db: Db, uploadDir: string, input: { title: string; picture: string; position?: number }) {
+export async function addBanner(
+  db: Db,
+  uploadDir: string,
+  input: { title: string; picture: string; position?: number },
+) {
   const title = plainText(input.title);
   if (!title) throw new Error('A banner needs a title');
   const image = importPicture(uploadDir, 'banners', input.picture);
@@ -52,7 +76,12 @@ export async function addBanner(db: Db, uploadDir: string, input: { title: strin
   return row.id;
 }
 
-export async function editBanner(db: Db, uploadDir: string, id: number, input: { title?: string; picture?: string; position?: number }) {
+export async function editBanner(
+  db: Db,
+  uploadDir: string,
+  id: number,
+  input: { title?: string; picture?: string; position?: number },
+) {
   const changes: { title?: string; image?: string; position?: number } = {};
   if (input.title !== undefined) {
     changes.title = plainText(input.title);

@@ -2,8 +2,22 @@ import { earliestToday, latestToday, parseDate } from './dates.ts';
 import { type FieldErrors, invalid } from './http_error.ts';
 
 export const BLOOD_GROUPS = [
-  'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-',
-  'A1+', 'A1-', 'A2+', 'A2-', 'A1B+', 'A1B-', 'A2B+', 'A2B-',
+  'A+',
+  'A-',
+  'B+',
+  'B-',
+  'AB+',
+  'AB-',
+  'O+',
+  'O-',
+  'A1+',
+  'A1-',
+  'A2+',
+  'A2-',
+  'A1B+',
+  'A1B-',
+  'A2B+',
+  'A2B-',
 ] as const;
 
 export const MOBILE = /^\d{10}$/;
@@ -43,7 +57,9 @@ export class FieldChecker {
 
   bloodGroup(name: string): string | undefined {
     const value = this.raw(name);
-    return (BLOOD_GROUPS as readonly string[]).includes(value) ? value : this.fail(name, 'Please select a valid blood group');
+    return (BLOOD_GROUPS as readonly string[]).includes(value)
+      ? value
+      : this.fail(name, 'Please select a valid blood group');
   }
 
   oneOf<T extends string>(name: string, choices: readonly T[]): T | undefined {

@@ -5,7 +5,10 @@ import { TOKEN_LIFETIME_MS } from '../src/security/tokens.ts';
 import { bloodRequest, type FormPart, PNG, registration, TestServer } from './support/harness.ts';
 
 /** Every call that concerns a user, naming the user `id` as the app does. */
-const calls: { name: string; send: (s: TestServer, id: number | string, token?: string) => ReturnType<TestServer['get']> }[] = [
+const calls: {
+  name: string;
+  send: (s: TestServer, id: number | string, token?: string) => ReturnType<TestServer['get']>;
+}[] = [
   { name: 'register', send: (s, id, t) => s.post('/api/register', registration(id, '9000000001'), t) },
   { name: 'blood-request-list', send: (s, id, t) => s.get(`/api/blood-request-list?d=${id}`, t) },
   { name: 'accepted-blood-request-list', send: (s, id, t) => s.get(`/api/accepted-blood-request-list?id=${id}`, t) },
@@ -14,14 +17,30 @@ const calls: { name: string; send: (s: TestServer, id: number | string, token?: 
   { name: 'edit-profile', send: (s, id, t) => s.post('/api/edit-profile', editForm(id), t) },
   {
     name: 'user-profile-upload',
-    send: (s, id, t) => s.post('/api/user-profile-upload', [['user_id', String(id)], ['profile_image', { filename: 'me.png', content: PNG }]], t),
+    send: (s, id, t) =>
+      s.post(
+        '/api/user-profile-upload',
+        [
+          ['user_id', String(id)],
+          ['profile_image', { filename: 'me.png', content: PNG }],
+        ],
+        t,
+      ),
   },
 ];
 
 function editForm(id: number | string): FormPart[] {
   return [
-    ['user_id', String(id)], ['name', 'Asha Verma'], ['mobile', '9000000001'], ['email', 'asha@example.org'],
-    ['blood_group', 'O+'], ['dob', '5/3/1990'], ['tattoo', '0'], ['is_hiv_positive', '0'], ['location', 'Pune'], ['last_date', ''],
+    ['user_id', String(id)],
+    ['name', 'Asha Verma'],
+    ['mobile', '9000000001'],
+    ['email', 'asha@example.org'],
+    ['blood_group', 'O+'],
+    ['dob', '5/3/1990'],
+    ['tattoo', '0'],
+    ['is_hiv_positive', '0'],
+    ['location', 'Pune'],
+    ['last_date', ''],
   ];
 }
 
@@ -55,7 +74,7 @@ describe('who may call what', () => {
     });
   }
 
-  test('refuses another user\'s id in the query however it is written', async () => {
+  test("refuses another user's id in the query however it is written", async () => {
     for (const query of [`d=${me.id}&d=${other.id}`, `d=%20${other.id}`, `d=${other.id}.0`]) {
       const response = await server.get(`/api/blood-request-list?${query}`, me.token);
       assert.equal(response.statusCode, 403, query);
@@ -77,7 +96,10 @@ describe('who may call what', () => {
 
   test('keeps the token and the code out of the logs', async () => {
     const code = await server.requestCode('9000000004');
-    const response = await server.post('/api/varify-otp', [['mobile', '9000000004'], ['otp', code]]);
+    const response = await server.post('/api/varify-otp', [
+      ['mobile', '9000000004'],
+      ['otp', code],
+    ]);
     const { token } = response.json();
     await server.get('/api/profile', token);
     await server.get('/api/no-such-call', token);

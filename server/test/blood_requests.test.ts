@@ -13,8 +13,10 @@ describe('blood requests', () => {
   let donor: { token: string; id: number };
   const open = async (session = me) =>
     bloodRequestListResponse((await server.get(`/api/blood-request-list?d=${session.id}`, session.token)).json());
-  const file = (overrides: Record<string, string> = {}) => server.post('/api/blood-request', bloodRequest(me.id, overrides), me.token);
-  const admin = (...args: string[]) => runAdmin(server.app.db, server.config.uploadDir, args, process.cwd(), server.clock);
+  const file = (overrides: Record<string, string> = {}) =>
+    server.post('/api/blood-request', bloodRequest(me.id, overrides), me.token);
+  const admin = (...args: string[]) =>
+    runAdmin(server.app.db, server.config.uploadDir, args, process.cwd(), server.clock);
 
   before(async () => {
     server = await TestServer.start();
@@ -31,11 +33,24 @@ describe('blood requests', () => {
 
     const [newest, older] = await open();
     assert.deepEqual(
-      [newest.user_id, newest.patient_f_name, newest.patient_l_name, newest.blood_group, newest.no_of_units, newest.required_date, newest.is_critical, newest.request_type],
+      [
+        newest.user_id,
+        newest.patient_f_name,
+        newest.patient_l_name,
+        newest.blood_group,
+        newest.no_of_units,
+        newest.required_date,
+        newest.is_critical,
+        newest.request_type,
+      ],
       [me.id, 'Meena', '', 'O+', 2, '2030-06-15', 'no', 'Blood'],
     );
     assert.equal(older.patient_f_name, 'Older');
-    const stored = await server.app.db.selectFrom('blood_requests').select('additional_note').where('id', '=', newest.id as number).executeTakeFirstOrThrow();
+    const stored = await server.app.db
+      .selectFrom('blood_requests')
+      .select('additional_note')
+      .where('id', '=', newest.id as number)
+      .executeTakeFirstOrThrow();
     assert.equal(stored.additional_note, 'Please call before you come');
   });
 
@@ -92,12 +107,17 @@ describe('blood requests', () => {
     const accepted = bloodRequestListResponse(
       (await server.get(`/api/accepted-blood-request-list?id=${donor.id}`, donor.token)).json(),
     );
-    assert.deepEqual(accepted.map((r) => [r.patient_f_name, r.accepted_by, r.request_status]), [['ToAccept', donor.id, 'accepted']]);
-    const mine = bloodRequestListResponse((await server.get(`/api/accepted-blood-request-list?id=${me.id}`, me.token)).json());
+    assert.deepEqual(
+      accepted.map((r) => [r.patient_f_name, r.accepted_by, r.request_status]),
+      [['ToAccept', donor.id, 'accepted']],
+    );
+    const mine = bloodRequestListResponse(
+      (await server.get(`/api/accepted-blood-request-list?id=${me.id}`, me.token)).json(),
+    );
     assert.deepEqual(mine, []);
   });
 
-  test('lists the coordinators\' view of requests and refuses to accept for an unknown donor', async () => {
+  test("lists the coordinators' view of requests and refuses to accept for an unknown donor", async () => {
     assert.match(await admin('request', 'list', '--all'), /ToClose/);
     await assert.rejects(admin('request', 'accept', '1', '--donor', '9999999999'), /No user/);
     await assert.rejects(admin('request', 'close', '999'), /no request/);
@@ -111,16 +131,27 @@ describe('the open list across two processes on one database', () => {
     const me = await servers.first.donor('9000000001');
     await servers.first.donor('9000000002', 'B+');
     const open = async () =>
-      bloodRequestListResponse((await servers.first.get(`/api/blood-request-list?d=${me.id}`, me.token)).json()).map((r) => r.patient_f_name);
+      bloodRequestListResponse((await servers.first.get(`/api/blood-request-list?d=${me.id}`, me.token)).json()).map(
+        (r) => r.patient_f_name,
+      );
     assert.deepEqual(await open(), []);
 
-    const filed = await servers.second.post('/api/blood-request', bloodRequest(me.id, { patient_f_name: 'Elsewhere' }), me.token);
+    const filed = await servers.second.post(
+      '/api/blood-request',
+      bloodRequest(me.id, { patient_f_name: 'Elsewhere' }),
+      me.token,
+    );
     assert.equal(filed.statusCode, 200, filed.body);
     assert.deepEqual(await open(), ['Elsewhere']);
 
     await servers.second.post('/api/blood-request', bloodRequest(me.id, { patient_f_name: 'Second' }), me.token);
-    const [{ id }] = await servers.second.app.db.selectFrom('blood_requests').select('id').where('patient_f_name', '=', 'Elsewhere').execute();
-    const adminOnSecond = (...args: string[]) => runAdmin(servers.second.app.db, servers.second.config.uploadDir, args, process.cwd(), servers.second.clock);
+    const [{ id }] = await servers.second.app.db
+      .selectFrom('blood_requests')
+      .select('id')
+      .where('patient_f_name', '=', 'Elsewhere')
+      .execute();
+    const adminOnSecond = (...args: string[]) =>
+      runAdmin(servers.second.app.db, servers.second.config.uploadDir, args, process.cwd(), servers.second.clock);
     await adminOnSecond('request', 'accept', String(id), '--donor', '9000000002');
     assert.deepEqual(await open(), ['Second']);
   });

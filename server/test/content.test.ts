@@ -46,7 +46,9 @@ describe('demo content and the content calls', () => {
     const { token, id } = await server.signIn(DEMO_DONOR_MOBILE);
     const open = bloodRequestListResponse((await server.get(`/api/blood-request-list?d=${id}`, token)).json());
     assert.ok(new Set(open.map((r) => r.blood_group)).size >= 5);
-    const accepted = bloodRequestListResponse((await server.get(`/api/accepted-blood-request-list?id=${id}`, token)).json());
+    const accepted = bloodRequestListResponse(
+      (await server.get(`/api/accepted-blood-request-list?id=${id}`, token)).json(),
+    );
     assert.ok(accepted.length >= 1 && accepted.every((r) => r.accepted_by === id));
   });
 
@@ -65,7 +67,18 @@ describe('demo content and the content calls', () => {
       '<h2 id="a">Hi</h2><p onclick="steal()">Text <a href="javascript:alert(1)">x</a> <a href="#a">top</a></p>' +
         '<script>alert(1)</script><iframe src="https://evil.example"></iframe><img src=x onerror=alert(1)>',
     );
-    const added = await runAdmin(server.app.db, server.config.uploadDir, ['page', 'add', '--page', 'terms-conditions', '--title', '<b>New</b> terms', '--html', html, '--position', '9']);
+    const added = await runAdmin(server.app.db, server.config.uploadDir, [
+      'page',
+      'add',
+      '--page',
+      'terms-conditions',
+      '--title',
+      '<b>New</b> terms',
+      '--html',
+      html,
+      '--position',
+      '9',
+    ]);
     assert.match(added, /Added section/);
     const sections = termsResponse((await server.get('/api/terms-conditions')).json());
     const last = sections.at(-1)!;
@@ -76,8 +89,23 @@ describe('demo content and the content calls', () => {
   test('refuses a banner picture that is not a picture', async () => {
     const fake = join(server.dir, 'fake.png');
     writeFileSync(fake, '<svg onload="alert(1)"></svg>');
-    await assert.rejects(runAdmin(server.app.db, server.config.uploadDir, ['banner', 'add', '--title', 'X', '--picture', fake]), /not a JPEG/);
-    await assert.rejects(runAdmin(server.app.db, server.config.uploadDir, ['page', 'add', '--page', 'faq', '--title', 'X', '--html', fake]), /--page/);
+    await assert.rejects(
+      runAdmin(server.app.db, server.config.uploadDir, ['banner', 'add', '--title', 'X', '--picture', fake]),
+      /not a JPEG/,
+    );
+    await assert.rejects(
+      runAdmin(server.app.db, server.config.uploadDir, [
+        'page',
+        'add',
+        '--page',
+        'faq',
+        '--title',
+        'X',
+        '--html',
+        fake,
+      ]),
+      /--page/,
+    );
   });
 });
 

@@ -16,7 +16,7 @@ describe('logout', () => {
   const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
   const tokenRows = () => server.app.db.selectFrom('tokens').selectAll().orderBy('id').execute();
 
-  test('ends the presented session only: the same user\'s other sign-in and other users keep theirs', async () => {
+  test("ends the presented session only: the same user's other sign-in and other users keep theirs", async () => {
     const phone = await server.donor('9000000001');
     const laptop = await server.signIn('9000000001');
     const someoneElse = await server.donor('9000000002');

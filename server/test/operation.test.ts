@@ -75,8 +75,12 @@ describe('shutting down', () => {
       const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'server.ts')], {
         cwd: join(import.meta.dirname, '..'),
         env: {
-          ...process.env, PORT: '0', LOG_LEVEL: 'warn', DATABASE_FILE: join(dir, 'db.sqlite'),
-          UPLOAD_DIR: join(dir, 'uploads'), SMS_OUTBOX: join(dir, 'outbox.jsonl'),
+          ...process.env,
+          PORT: '0',
+          LOG_LEVEL: 'warn',
+          DATABASE_FILE: join(dir, 'db.sqlite'),
+          UPLOAD_DIR: join(dir, 'uploads'),
+          SMS_OUTBOX: join(dir, 'outbox.jsonl'),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -91,7 +95,10 @@ describe('shutting down', () => {
         child.once('exit', () => reject(new Error(output)));
       });
 
-      const sent = await fetch(`${address}/api/request-otp`, { method: 'POST', body: formOf({ mobile: '9000000001' }) });
+      const sent = await fetch(`${address}/api/request-otp`, {
+        method: 'POST',
+        body: formOf({ mobile: '9000000001' }),
+      });
       assert.deepEqual(await sent.json(), { message: 'OTP sent successfully' });
       await new Promise((done) => setTimeout(done, 50));
       const code = /#(\d{6})/.exec(readFileSync(join(dir, 'outbox.jsonl'), 'utf8'))![1];

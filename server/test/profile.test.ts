@@ -15,18 +15,32 @@ describe('registration and profile', () => {
 
   test('registers a new number: 201, then the profile holds the details', async () => {
     const { token, id } = await server.signIn('9876543210');
-    const response = await server.post('/api/register', registration(id, '9876543210', { tattoo: '1', location: '' }), token);
+    const response = await server.post(
+      '/api/register',
+      registration(id, '9876543210', { tattoo: '1', location: '' }),
+      token,
+    );
     assert.equal(response.statusCode, 201);
     assert.equal(typeof response.json().message, 'string');
 
     const profile = profileResponse((await server.get(`/api/profile?user_id=${id}`, token)).json());
     assert.deepEqual(
-      { name: profile.name, dob: profile.dob, tattoo: profile.tattoo, hiv: profile.is_hiv_positive, group: profile.blood_group, location: profile.location },
+      {
+        name: profile.name,
+        dob: profile.dob,
+        tattoo: profile.tattoo,
+        hiv: profile.is_hiv_positive,
+        group: profile.blood_group,
+        location: profile.location,
+      },
       { name: 'Asha Verma', dob: '1990-03-05', tattoo: 1, hiv: 0, group: 'O+', location: null },
     );
     assert.equal(profile.image, `${ORIGIN}/uploads/images/profile/`, 'no photo: the bare folder address');
 
-    const again = await server.post('/api/varify-otp', [['mobile', '9876543210'], ['otp', await server.requestCode('9876543210')]]);
+    const again = await server.post('/api/varify-otp', [
+      ['mobile', '9876543210'],
+      ['otp', await server.requestCode('9876543210')],
+    ]);
     assert.equal(again.json().data.registration_status, 1);
   });
 
@@ -59,8 +73,17 @@ describe('registration and profile', () => {
     const { token, id } = await server.donor('9876543212');
     const form = (overrides: Record<string, string> = {}): FormPart[] =>
       Object.entries({
-        user_id: String(id), name: 'Asha V', mobile: '9876543212', email: 'a.v@example.org', blood_group: 'AB-',
-        dob: '1990-03-05', tattoo: '1', is_hiv_positive: '1', location: 'Mumbai', last_date: '25/12/2029', ...overrides,
+        user_id: String(id),
+        name: 'Asha V',
+        mobile: '9876543212',
+        email: 'a.v@example.org',
+        blood_group: 'AB-',
+        dob: '1990-03-05',
+        tattoo: '1',
+        is_hiv_positive: '1',
+        location: 'Mumbai',
+        last_date: '25/12/2029',
+        ...overrides,
       });
     const response = await server.post('/api/edit-profile', form(), token);
     assert.equal(response.statusCode, 200, response.body);
@@ -71,7 +94,10 @@ describe('registration and profile', () => {
     );
 
     for (const [override, field] of [
-      [{ mobile: '9000000002' }, 'mobile'], [{ last_date: '1/1/2031' }, 'last_date'], [{ name: '' }, 'name'], [{ blood_group: '' }, 'blood_group'],
+      [{ mobile: '9000000002' }, 'mobile'],
+      [{ last_date: '1/1/2031' }, 'last_date'],
+      [{ name: '' }, 'name'],
+      [{ blood_group: '' }, 'blood_group'],
     ] as const) {
       const refused = await server.post('/api/edit-profile', form(override), token);
       assert.equal(refused.statusCode, 422);
@@ -83,20 +109,41 @@ describe('registration and profile', () => {
   test('takes the profile back exactly as it sent it, and refuses a date that does not exist', async () => {
     const { token, id } = await server.donor('9876543213');
     const edit = (profile: Record<string, unknown>, overrides: Record<string, string> = {}) => {
-      const fields = ['name', 'mobile', 'email', 'blood_group', 'dob', 'tattoo', 'is_hiv_positive', 'location', 'last_date'];
-      const form: FormPart[] = [['user_id', String(id)], ...fields.map((key): FormPart => [key, String(profile[key] ?? '')])];
-      return server.post('/api/edit-profile', form.map(([key, value]) => [key, overrides[key] ?? value] as FormPart), token);
+      const fields = [
+        'name',
+        'mobile',
+        'email',
+        'blood_group',
+        'dob',
+        'tattoo',
+        'is_hiv_positive',
+        'location',
+        'last_date',
+      ];
+      const form: FormPart[] = [
+        ['user_id', String(id)],
+        ...fields.map((key): FormPart => [key, String(profile[key] ?? '')]),
+      ];
+      return server.post(
+        '/api/edit-profile',
+        form.map(([key, value]) => [key, overrides[key] ?? value] as FormPart),
+        token,
+      );
     };
     const fetch = async () => profileResponse((await server.get(`/api/profile?user_id=${id}`, token)).json());
 
     const first = await fetch();
     assert.equal((await edit(first, { last_date: '7/3/2030' })).statusCode, 200);
     const sent = await fetch();
-    assert.equal(sent.last_date, '2030-03-07', 'a day/month/year date is kept in the back end\'s own form');
+    assert.equal(sent.last_date, '2030-03-07', "a day/month/year date is kept in the back end's own form");
     assert.equal((await edit(sent)).statusCode, 200);
     assert.deepEqual(await fetch(), sent);
 
-    for (const [field, date] of [['dob', '31/2/2000'], ['last_date', '2029-02-29'], ['dob', '0/1/1990']] as const) {
+    for (const [field, date] of [
+      ['dob', '31/2/2000'],
+      ['last_date', '2029-02-29'],
+      ['dob', '0/1/1990'],
+    ] as const) {
       const refused = await edit(sent, { [field]: date });
       assert.equal(refused.statusCode, 422, `${field} ${date}`);
       assert.deepEqual(refused.json().errors[field], ['Please enter a real date']);
@@ -119,7 +166,12 @@ describe('profile photos', () => {
   after(() => server.stop());
 
   test('stores each accepted kind under a generated name and serves it as a picture', async () => {
-    for (const [content, type] of [[PNG, 'image/png'], [JPEG, 'image/jpeg'], [WEBP, 'image/webp'], [HEIC, 'image/heic']] as const) {
+    for (const [content, type] of [
+      [PNG, 'image/png'],
+      [JPEG, 'image/jpeg'],
+      [WEBP, 'image/webp'],
+      [HEIC, 'image/heic'],
+    ] as const) {
       const response = await upload({ filename: '../../../etc/passwd', content });
       assert.equal(response.statusCode, 200);
       assert.deepEqual(response.json(), { status: true, message: 'Profile image uploaded successfully' });
@@ -162,11 +214,39 @@ describe('profile photos', () => {
     const many: FormPart[] = Array.from({ length: 1001 }, (_, i) => [`f${i}`, 'x']);
     const cases: [string, FormPart[]][] = [
       ['1001 parts', [['user_id', String(me.id)], ...many]],
-      ['__proto__', [['user_id', String(me.id)], ['__proto__', 'x'], ['profile_image', { filename: 'a.png', content: PNG }]]],
-      ['twice', [['user_id', String(me.id)], ['user_id', '1'], ['profile_image', { filename: 'a.png', content: PNG }]]],
-      ['two files', [['user_id', String(me.id)], ['profile_image', { filename: 'a.png', content: PNG }], ['profile_image', { filename: 'b.png', content: PNG }]]],
+      [
+        '__proto__',
+        [
+          ['user_id', String(me.id)],
+          ['__proto__', 'x'],
+          ['profile_image', { filename: 'a.png', content: PNG }],
+        ],
+      ],
+      [
+        'twice',
+        [
+          ['user_id', String(me.id)],
+          ['user_id', '1'],
+          ['profile_image', { filename: 'a.png', content: PNG }],
+        ],
+      ],
+      [
+        'two files',
+        [
+          ['user_id', String(me.id)],
+          ['profile_image', { filename: 'a.png', content: PNG }],
+          ['profile_image', { filename: 'b.png', content: PNG }],
+        ],
+      ],
       ['file as user_id', [['user_id', { filename: 'a.png', content: PNG }]]],
-      ['long field', [['user_id', String(me.id)], ['x', 'y'.repeat(5000)], ['profile_image', { filename: 'a.png', content: PNG }]]],
+      [
+        'long field',
+        [
+          ['user_id', String(me.id)],
+          ['x', 'y'.repeat(5000)],
+          ['profile_image', { filename: 'a.png', content: PNG }],
+        ],
+      ],
       ['no file', [['user_id', String(me.id)]]],
     ];
     for (const [name, parts] of cases) {
@@ -178,14 +258,22 @@ describe('profile photos', () => {
 
   test('refuses a form that is not multipart', async () => {
     const response = await server.inject({
-      method: 'POST', url: '/api/user-profile-upload', payload: { user_id: me.id }, headers: { authorization: `Bearer ${me.token}` },
+      method: 'POST',
+      url: '/api/user-profile-upload',
+      payload: { user_id: me.id },
+      headers: { authorization: `Bearer ${me.token}` },
     });
     assert.ok(response.statusCode === 415, String(response.statusCode));
   });
 
   test('answers missing pictures, folders and files beside them with an error, not the app page or the file', async () => {
     assert.equal((await server.get('/uploads/images/profile/nope.png')).statusCode, 404);
-    for (const path of ['/uploads/images/profile/', '/uploads/images/profile/.partial.part', '/uploads/%2e%2e/db.sqlite', '/uploads/..%2fdb.sqlite']) {
+    for (const path of [
+      '/uploads/images/profile/',
+      '/uploads/images/profile/.partial.part',
+      '/uploads/%2e%2e/db.sqlite',
+      '/uploads/..%2fdb.sqlite',
+    ]) {
       const response = await server.get(path);
       assert.notEqual(response.statusCode, 200, path);
       assert.doesNotMatch(response.body, /SQLite format/);

@@ -13,7 +13,11 @@ describe('one-time codes', () => {
   });
   afterEach(() => server.stop());
 
-  const verify = (mobile: string, otp: string) => server.post('/api/varify-otp', [['mobile', mobile], ['otp', otp]]);
+  const verify = (mobile: string, otp: string) =>
+    server.post('/api/varify-otp', [
+      ['mobile', mobile],
+      ['otp', otp],
+    ]);
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
   test('sends a six-digit code in an SMS that the app and the browser can read by themselves', async () => {
@@ -159,9 +163,15 @@ describe('two server processes on one database', () => {
     const fourth = await servers.second.post('/api/request-otp', [['mobile', '9876543210']]);
     assert.ok(fourth.json().message.mobile, 'the fourth send is refused by the other process');
 
-    const verifyOn = (server: TestServer, otp: string) => server.post('/api/varify-otp', [['mobile', '9876543210'], ['otp', otp]]);
+    const verifyOn = (server: TestServer, otp: string) =>
+      server.post('/api/varify-otp', [
+        ['mobile', '9876543210'],
+        ['otp', otp],
+      ]);
     const wrong = code === '000000' ? '000001' : '000000';
-    const tries = await Promise.all([servers.first, servers.second, servers.first, servers.second, servers.first].map((s) => verifyOn(s, wrong)));
+    const tries = await Promise.all(
+      [servers.first, servers.second, servers.first, servers.second, servers.first].map((s) => verifyOn(s, wrong)),
+    );
     assert.ok(tries.every((r) => r.statusCode === 401));
     assert.equal((await verifyOn(servers.second, code)).statusCode, 401, 'locked for both');
   });
@@ -171,7 +181,11 @@ describe('the code SMS when the gateway fails', () => {
   let server: TestServer;
   before(async () => {
     server = await TestServer.start();
-    server.sms = { send: async () => { throw new Error('gateway down'); } };
+    server.sms = {
+      send: async () => {
+        throw new Error('gateway down');
+      },
+    };
   });
   after(() => server.stop());
 

@@ -29,7 +29,12 @@ describe('the production SMS sender against a fake gateway', () => {
   after(() => new Promise<void>((done) => gateway.close(() => done())));
 
   test('posts the number and the text with the gateway token', async () => {
-    const config = loadConfig({ SMS_MODE: 'gateway', SMS_GATEWAY_URL: url, SMS_GATEWAY_TOKEN: 's3cret', ANDROID_APP_HASH: 'AbCdEfGhIj1' });
+    const config = loadConfig({
+      SMS_MODE: 'gateway',
+      SMS_GATEWAY_URL: url,
+      SMS_GATEWAY_TOKEN: 's3cret',
+      ANDROID_APP_HASH: 'AbCdEfGhIj1',
+    });
     await smsSenderFor(config).send('9876543210', 'Your code is 123456');
     const [request] = received;
     assert.equal(request.path, '/send');
@@ -56,8 +61,14 @@ describe('the development SMS sender', () => {
   test('prints each message on one console line and fills the outbox only when given one', async () => {
     const lines: string[] = [];
     const outbox: unknown[] = [];
-    await new ConsoleSmsSender(undefined, (line) => lines.push(line)).send('9876543210', 'Code 123456\n@localhost #123456');
-    await new ConsoleSmsSender((m) => void outbox.push(m), (line) => lines.push(line)).send('9123456780', 'Code 654321');
+    await new ConsoleSmsSender(undefined, (line) => lines.push(line)).send(
+      '9876543210',
+      'Code 123456\n@localhost #123456',
+    );
+    await new ConsoleSmsSender(
+      (m) => void outbox.push(m),
+      (line) => lines.push(line),
+    ).send('9123456780', 'Code 654321');
     assert.deepEqual(lines, ['SMS to 9876543210: Code 123456 | @localhost #123456', 'SMS to 9123456780: Code 654321']);
     assert.equal(outbox.length, 1);
   });
@@ -82,7 +93,15 @@ describe('settings', () => {
       [{ SMS_MODE: 'gateway', ANDROID_APP_HASH: 'AbCdEfGhIj1' }, /needs SMS_GATEWAY_URL/],
       [{ SMS_MODE: 'gateway', SMS_GATEWAY_URL: 'https://sms.example' }, /ANDROID_APP_HASH/],
       [{ SMS_MODE: 'gateway', SMS_GATEWAY_URL: 'http://sms.example', ANDROID_APP_HASH: 'AbCdEfGhIj1' }, /https/],
-      [{ SMS_MODE: 'gateway', SMS_GATEWAY_URL: 'https://sms.example', ANDROID_APP_HASH: 'AbCdEfGhIj1', SMS_OUTBOX: '/tmp/o' }, /SMS_OUTBOX/],
+      [
+        {
+          SMS_MODE: 'gateway',
+          SMS_GATEWAY_URL: 'https://sms.example',
+          ANDROID_APP_HASH: 'AbCdEfGhIj1',
+          SMS_OUTBOX: '/tmp/o',
+        },
+        /SMS_OUTBOX/,
+      ],
       [{ ANDROID_APP_HASH: 'short' }, /ANDROID_APP_HASH/],
       [{ PUBLIC_ORIGIN: 'tolvana.example.org' }, /PUBLIC_ORIGIN/],
       [{ PUBLIC_ORIGIN: 'https://tolvana.example.org/app' }, /PUBLIC_ORIGIN/],
@@ -93,7 +112,13 @@ describe('settings', () => {
   });
 
   test('reads the origin, the files and the switches', () => {
-    const config = loadConfig({ PUBLIC_ORIGIN: 'https://tolvana.example.org/', DATABASE_FILE: '/srv/t.db', UPLOAD_DIR: '/srv/up', DEMO_CONTENT: '0', SMS_OUTBOX: '/tmp/outbox' });
+    const config = loadConfig({
+      PUBLIC_ORIGIN: 'https://tolvana.example.org/',
+      DATABASE_FILE: '/srv/t.db',
+      UPLOAD_DIR: '/srv/up',
+      DEMO_CONTENT: '0',
+      SMS_OUTBOX: '/tmp/outbox',
+    });
     assert.deepEqual(
       [config.publicOrigin, config.databaseFile, config.uploadDir, config.demoContent, config.sms],
       ['https://tolvana.example.org', '/srv/t.db', '/srv/up', false, { mode: 'console', outboxFile: '/tmp/outbox' }],

@@ -1,4 +1,11 @@
-import axios, { AxiosError, type AxiosAdapter, type AxiosInstance, type AxiosProgressEvent } from 'axios';
+import axios, {
+  AxiosError,
+  create,
+  getAdapter,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+} from 'axios';
 
 import { apiBaseUrl, trafficLogEnabled } from './config';
 import { installTrafficLog } from './http_log';
@@ -85,8 +92,8 @@ export class Api {
   readonly client: AxiosInstance;
 
   constructor(options: ApiOptions = {}) {
-    const transport = axios.getAdapter(axios.defaults.adapter);
-    this.client = axios.create({
+    const transport = getAdapter(axios.defaults.adapter);
+    this.client = create({
       baseURL: options.baseUrl ?? apiBaseUrl(),
       headers: { 'Content-Type': 'application/json' },
       timeout: 0,

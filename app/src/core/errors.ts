@@ -16,4 +16,3 @@ export class PlainFailure extends Error {
     return this.message;
   }
 }
-

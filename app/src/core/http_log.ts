@@ -44,7 +44,8 @@ function formEntries(data: unknown): [string, string][] | null {
   if (typeof FormData === 'undefined' || !(data instanceof FormData)) return null;
   const entries: [string, string][] = [];
   // React Native's FormData has no iterator; it keeps its parts in getParts().
-  const native = (data as unknown as { getParts?: () => { fieldName: string; string?: string; name?: string }[] }).getParts;
+  const native = (data as unknown as { getParts?: () => { fieldName: string; string?: string; name?: string }[] })
+    .getParts;
   const parts: [string, unknown][] = native
     ? native.call(data).map((part) => [part.fieldName, part.string ?? { name: part.name }])
     : [...(data as unknown as Iterable<[string, unknown]>)];
@@ -65,7 +66,7 @@ export function bodyText(data: unknown): string {
 }
 
 function decodedText(data: unknown): string {
-  return typeof data === 'string' ? data : JSON.stringify(maskSecrets(data), null, 2) ?? 'null';
+  return typeof data === 'string' ? data : (JSON.stringify(maskSecrets(data), null, 2) ?? 'null');
 }
 
 function wrap(line: string, width: number): string[] {
@@ -78,7 +79,9 @@ function wrap(line: string, width: number): string[] {
 /** A titled frame of at most WIDTH columns; long lines continue on the next. */
 export function frame(title: string, lines: readonly string[]): string[] {
   const head = `╔╣ ${title} `;
-  const out = [head.length >= WIDTH - 1 ? `${head.slice(0, WIDTH - 1)}╗` : `${head}${'═'.repeat(WIDTH - 1 - head.length)}╗`];
+  const out = [
+    head.length >= WIDTH - 1 ? `${head.slice(0, WIDTH - 1)}╗` : `${head}${'═'.repeat(WIDTH - 1 - head.length)}╗`,
+  ];
   for (const line of lines) for (const piece of wrap(line, WIDTH - 2)) out.push(`║ ${piece}`);
   out.push(`╚${'═'.repeat(WIDTH - 2)}╝`);
   return out;
@@ -107,10 +110,19 @@ export function installTrafficLog(client: AxiosInstance): void {
     const form = formEntries(config.data);
     print([
       ...frame(`Request ║ ${method(config)}`, [address(config)]),
-      ...section('Query Parameters', params.map(([name, value]) => `${name}: ${value ?? ''}`)),
-      ...section('Headers', headerEntries(config.headers).map(([name, value]) => `${name}: ${value}`)),
+      ...section(
+        'Query Parameters',
+        params.map(([name, value]) => `${name}: ${value ?? ''}`),
+      ),
+      ...section(
+        'Headers',
+        headerEntries(config.headers).map(([name, value]) => `${name}: ${value}`),
+      ),
       ...(form
-        ? section('Form data', form.map(([name, value]) => `${name}: ${value}`))
+        ? section(
+            'Form data',
+            form.map(([name, value]) => `${name}: ${value}`),
+          )
         : config.data === undefined
           ? []
           : section('Body', decodedText(config.data).split('\n'))),
@@ -121,10 +133,14 @@ export function installTrafficLog(client: AxiosInstance): void {
   const logResponse = (response: AxiosResponse) => {
     const { config } = response;
     print([
-      ...frame(`Response ║ ${method(config)} ║ Status: ${response.status} ${response.statusText} ║ Time: ${elapsed(config)}`, [
-        address(config),
-      ]),
-      ...section('Headers', headerEntries(response.headers).map(([name, value]) => `${name}: ${value}`)),
+      ...frame(
+        `Response ║ ${method(config)} ║ Status: ${response.status} ${response.statusText} ║ Time: ${elapsed(config)}`,
+        [address(config)],
+      ),
+      ...section(
+        'Headers',
+        headerEntries(response.headers).map(([name, value]) => `${name}: ${value}`),
+      ),
       ...section('Body', decodedText(response.data).split('\n')),
     ]);
     return response;
@@ -137,7 +153,9 @@ export function installTrafficLog(client: AxiosInstance): void {
         ...frame(`HTTP error ║ Status: ${response.status} ${response.statusText} ║ Time: ${elapsed(config)}`, [
           address(config),
         ]),
-        ...(response.data === undefined || response.data === '' ? [] : section('Body', decodedText(response.data).split('\n'))),
+        ...(response.data === undefined || response.data === ''
+          ? []
+          : section('Body', decodedText(response.data).split('\n'))),
       ]);
     } else {
       print(frame(`HTTP error ║ ${code ?? name ?? 'failure'}`, [address(config), message ?? String(error)]));
@@ -155,7 +173,9 @@ export function installTrafficLog(client: AxiosInstance): void {
 
   const hookResponse = (response: AxiosResponse) => {
     printLine(`Response: ${response.status} ${response.statusText}`);
-    printLine(`Data: ${typeof response.data === 'string' ? response.data : JSON.stringify(maskSecrets(response.data))}`);
+    printLine(
+      `Data: ${typeof response.data === 'string' ? response.data : JSON.stringify(maskSecrets(response.data))}`,
+    );
     return response;
   };
 

@@ -51,7 +51,8 @@ export async function startTestServer(): Promise<TestServer> {
     received.push(seen);
     const reply = respond(seen);
     if (reply.hang) return;
-    const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    const text =
+      reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     const contentType =
       reply.contentType ?? (typeof reply.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json');
     response.writeHead(reply.status ?? 200, reply.statusText, { 'Content-Type': contentType });
@@ -74,7 +75,9 @@ export async function startTestServer(): Promise<TestServer> {
 }
 
 /** The multipart fields of a received body, in order, read by the platform's own parser. */
-export async function formFields(received: Received): Promise<[string, string | { fileName: string; type: string; size: number }][]> {
+export async function formFields(
+  received: Received,
+): Promise<[string, string | { fileName: string; type: string; size: number }][]> {
   const request = new Request('http://local/', {
     method: 'POST',
     headers: { 'content-type': String(received.headers['content-type']) },

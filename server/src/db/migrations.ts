@@ -75,7 +75,10 @@ const migrations: Record<string, Migration> = {
         .addColumn('is_critical', 'text', (c) => c.notNull())
         .addColumn('additional_note', 'text', (c) => c.notNull())
         .addColumn('request_status', 'text', (c) =>
-          c.notNull().defaultTo('open').check(sql`request_status in ('open', 'accepted', 'closed')`),
+          c
+            .notNull()
+            .defaultTo('open')
+            .check(sql`request_status in ('open', 'accepted', 'closed')`),
         )
         .addColumn('accepted_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
         .addColumn('created_at', 'text', (c) => c.notNull())

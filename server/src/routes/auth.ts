@@ -57,7 +57,15 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     const stamp = new Date(now).toISOString();
     await db
       .insertInto('users')
-      .values({ mobile, unique_id: memberId(), tattoo: 0, is_hiv_positive: 0, registration_status: 0, created_at: stamp, updated_at: stamp })
+      .values({
+        mobile,
+        unique_id: memberId(),
+        tattoo: 0,
+        is_hiv_positive: 0,
+        registration_status: 0,
+        created_at: stamp,
+        updated_at: stamp,
+      })
       .onConflict((oc) => oc.column('mobile').doNothing())
       .execute();
     const user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
@@ -75,7 +83,8 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     const lastName = check.text('lastname', 'last name');
     const mobile = check.mobile('mobile');
     // The number is the one the code proved; it cannot be swapped for another here.
-    if (mobile !== undefined && mobile !== user.mobile) check.fail('mobile', 'This is not the number you signed in with');
+    if (mobile !== undefined && mobile !== user.mobile)
+      check.fail('mobile', 'This is not the number you signed in with');
     const email = check.email('email');
     const bloodGroup = check.bloodGroup('bloodgroup');
     const dob = check.pastDate('dob', context.now());
@@ -104,4 +113,3 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     return reply.code(201).send({ message: 'Registered successfully' });
   });
 }
-

@@ -61,11 +61,11 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
 
     const now = context.now();
     const check = new FieldChecker(fields);
-    const patientFirst = check.text('patient_f_name', 'patient\'s first name', { required: false });
-    const patientLast = check.text('patient_l_name', 'patient\'s last name', { required: false });
+    const patientFirst = check.text('patient_f_name', "patient's first name", { required: false });
+    const patientLast = check.text('patient_l_name', "patient's last name", { required: false });
     if (patientFirst === '' && patientLast === '') check.fail('patient_f_name', 'Please enter the patient name');
-    const attendeeFirst = check.text('attendee_f_name', 'attendee\'s first name', { required: false });
-    const attendeeLast = check.text('attendee_l_name', 'attendee\'s last name', { required: false });
+    const attendeeFirst = check.text('attendee_f_name', "attendee's first name", { required: false });
+    const attendeeLast = check.text('attendee_l_name', "attendee's last name", { required: false });
     const attendeeMobile = check.mobile('attendee_mobile');
     const bloodGroup = check.bloodGroup('blood_group');
     const requestType = check.oneOf('request_type', ['Blood', 'Platelets'] as const);

@@ -15,7 +15,10 @@ export async function contentRoutes(api: FastifyInstance, context: AppContext) {
   api.get('/banners', async () => {
     const rows = await db.selectFrom('banners').selectAll().orderBy('position').orderBy('id').execute();
     const origin = context.origin();
-    return { status: 1, data: rows.map((row) => ({ id: row.id, title: row.title, image: uploadAddress(origin, row.image) })) };
+    return {
+      status: 1,
+      data: rows.map((row) => ({ id: row.id, title: row.title, image: uploadAddress(origin, row.image) })),
+    };
   });
 
   api.get('/about-us', async () => {

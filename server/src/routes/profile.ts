@@ -32,7 +32,8 @@ export async function profileRoutes(api: FastifyInstance, context: AppContext) {
     const check = new FieldChecker(fields);
     const name = check.text('name', 'name', { max: 200 });
     const mobile = check.mobile('mobile');
-    if (mobile !== undefined && mobile !== user.mobile) check.fail('mobile', 'This is not the number you signed in with');
+    if (mobile !== undefined && mobile !== user.mobile)
+      check.fail('mobile', 'This is not the number you signed in with');
     const email = check.email('email');
     const bloodGroup = check.bloodGroup('blood_group');
     const dob = check.pastDate('dob', now);
@@ -66,7 +67,11 @@ export async function profileRoutes(api: FastifyInstance, context: AppContext) {
     const discard = () => (file ? rm(join(photoFolder, file), { force: true }) : undefined);
     try {
       assertSelf(user, fields.get('user_id'));
-      if (!file) throw new HttpError(422, { message: 'Please choose a picture', errors: { profile_image: ['Please choose a picture'] } });
+      if (!file)
+        throw new HttpError(422, {
+          message: 'Please choose a picture',
+          errors: { profile_image: ['Please choose a picture'] },
+        });
     } catch (error) {
       await discard();
       throw error;

@@ -10,7 +10,9 @@ export async function sessionRoutes(api: FastifyInstance, context: AppContext) {
     // Only the token counts. The app's client may label an empty body as JSON, which the default
     // parser refuses with a 400; a logout must not fail on its body, so any body is ignored here.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 16 * 1024 }, (_request, _body, done) => done(null, undefined));
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 16 * 1024 }, (_request, _body, done) =>
+      done(null, undefined),
+    );
 
     scope.post('/logout', async (request) => {
       if (!(await revokeToken(context.db, request.headers.authorization, context.now()))) throw unauthenticated();

@@ -21,7 +21,11 @@ export function issueCode(db: Db, mobile: string, now: number): Promise<CodeRequ
     const guard = await trx.selectFrom('otp_guards').selectAll().where('mobile', '=', mobile).executeTakeFirst();
     if (guard?.locked_until != null && guard.locked_until > now) return { ok: false, reason: 'locked' };
 
-    await trx.deleteFrom('otp_sends').where('mobile', '=', mobile).where('sent_at', '<=', now - SEND_WINDOW_MS).execute();
+    await trx
+      .deleteFrom('otp_sends')
+      .where('mobile', '=', mobile)
+      .where('sent_at', '<=', now - SEND_WINDOW_MS)
+      .execute();
     const { sends } = await trx
       .selectFrom('otp_sends')
       .select((eb) => eb.fn.countAll<number>().as('sends'))
@@ -34,10 +38,12 @@ export function issueCode(db: Db, mobile: string, now: number): Promise<CodeRequ
     await trx
       .insertInto('otp_codes')
       .values({ mobile, code_hash: hashCode(mobile, code).toString('hex'), expires_at: now + CODE_LIFETIME_MS })
-      .onConflict((oc) => oc.column('mobile').doUpdateSet((eb) => ({
-        code_hash: eb.ref('excluded.code_hash'),
-        expires_at: eb.ref('excluded.expires_at'),
-      })))
+      .onConflict((oc) =>
+        oc.column('mobile').doUpdateSet((eb) => ({
+          code_hash: eb.ref('excluded.code_hash'),
+          expires_at: eb.ref('excluded.expires_at'),
+        })),
+      )
       .execute();
     return { ok: true, code };
   });
@@ -72,10 +78,12 @@ export function checkCode(db: Db, mobile: string, code: string, now: number): Pr
     await trx
       .insertInto('otp_guards')
       .values({ mobile, failed_attempts: locked ? 0 : failed, locked_until: locked ? now + LOCK_MS : null })
-      .onConflict((oc) => oc.column('mobile').doUpdateSet((eb) => ({
-        failed_attempts: eb.ref('excluded.failed_attempts'),
-        locked_until: eb.ref('excluded.locked_until'),
-      })))
+      .onConflict((oc) =>
+        oc.column('mobile').doUpdateSet((eb) => ({
+          failed_attempts: eb.ref('excluded.failed_attempts'),
+          locked_until: eb.ref('excluded.locked_until'),
+        })),
+      )
       .execute();
     if (locked) await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
     return false;

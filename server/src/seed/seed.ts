@@ -27,9 +27,18 @@ People who had a tattoo in the last 12 months, or who have tested positive for H
 <p>Questions? Write to <a href="mailto:coordinators@tolvana.example.org">coordinators@tolvana.example.org</a>.</p>`;
 
 const privacySections = [
-  ['What we keep', '<p>Your mobile number, name, e-mail address, date of birth, blood group, location, your two health answers and, if you add one, your photo.</p>'],
-  ['Why we keep it', '<p>Only to match blood requests with donors. Requests show the attendee\'s number so that donors can call; your own details are shown to no one else.</p>'],
-  ['Your choices', '<p>You can change your profile at any time. To delete your account, write to our coordinators and we remove your data within 30 days.</p>'],
+  [
+    'What we keep',
+    '<p>Your mobile number, name, e-mail address, date of birth, blood group, location, your two health answers and, if you add one, your photo.</p>',
+  ],
+  [
+    'Why we keep it',
+    "<p>Only to match blood requests with donors. Requests show the attendee's number so that donors can call; your own details are shown to no one else.</p>",
+  ],
+  [
+    'Your choices',
+    '<p>You can change your profile at any time. To delete your account, write to our coordinators and we remove your data within 30 days.</p>',
+  ],
 ] as const;
 
 const termsSections = [
@@ -43,7 +52,10 @@ export async function seedDemoContent(db: Db, uploadDir: string, now: number): P
   await writeTransaction(db, async (trx) => {
     const done = await trx.selectFrom('meta').select('value').where('key', '=', 'demo_seeded').executeTakeFirst();
     if (done) return;
-    await trx.insertInto('meta').values({ key: 'demo_seeded', value: new Date(now).toISOString() }).execute();
+    await trx
+      .insertInto('meta')
+      .values({ key: 'demo_seeded', value: new Date(now).toISOString() })
+      .execute();
 
     const banners = [
       ['Give blood, give life', 'banner_donate.png'],
@@ -53,7 +65,11 @@ export async function seedDemoContent(db: Db, uploadDir: string, now: number): P
     for (const [index, [title, file]] of banners.entries()) {
       await addBanner(trx, uploadDir, { title, picture: join(pictures, file), position: index });
     }
-    await addPageSection(trx, uploadDir, 'about-us', { title: 'About Tolvana', html: aboutHtml, picture: join(pictures, 'about.png') });
+    await addPageSection(trx, uploadDir, 'about-us', {
+      title: 'About Tolvana',
+      html: aboutHtml,
+      picture: join(pictures, 'about.png'),
+    });
     for (const [index, [title, html]] of privacySections.entries()) {
       await addPageSection(trx, uploadDir, 'privacy-policy', { title, html, position: index });
     }
@@ -66,10 +82,19 @@ export async function seedDemoContent(db: Db, uploadDir: string, now: number): P
       trx
         .insertInto('users')
         .values({
-          mobile, unique_id: uniqueId, name, email: `${name.split(' ')[0].toLowerCase()}@example.org`,
-          dob: '1990-05-14', blood_group: group, location, tattoo: 0, is_hiv_positive: 0,
-          last_date: addDays(dateAt(now, 0), -120), registration_status: 1,
-          created_at: stamp(60 * 24 * 30), updated_at: stamp(60 * 24 * 30),
+          mobile,
+          unique_id: uniqueId,
+          name,
+          email: `${name.split(' ')[0].toLowerCase()}@example.org`,
+          dob: '1990-05-14',
+          blood_group: group,
+          location,
+          tattoo: 0,
+          is_hiv_positive: 0,
+          last_date: addDays(dateAt(now, 0), -120),
+          registration_status: 1,
+          created_at: stamp(60 * 24 * 30),
+          updated_at: stamp(60 * 24 * 30),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -87,29 +112,34 @@ export async function seedDemoContent(db: Db, uploadDir: string, now: number): P
       ['Sunita Patil', 'O+', 'Blood', 1, 14, 'Pune', 'Deenanath Mangeshkar Hospital', false],
       ['Kiran Joshi', 'A2B-', 'Blood', 2, 6, 'Thane', 'Jupiter Hospital', false],
     ];
-    const rows: Insertable<BloodRequestsTable>[] = requests.map(([patient, group, type, units, inDays, place, hospital, critical], index) => ({
-      user_id: requester.id,
-      patient_f_name: patient.split(' ')[0],
-      patient_l_name: patient.split(' ')[1],
-      attendee_f_name: DEMO_REQUESTER_MOBILE,
-      attendee_l_name: '',
-      attendee_mobile: DEMO_REQUESTER_MOBILE,
-      blood_group: group,
-      request_type: type,
-      no_of_units: units,
-      required_date: addDays(today, inDays),
-      requisition_doctor: null,
-      location_for_donation: place,
-      hospital_name: hospital,
-      is_critical: critical ? 'yes' : 'no',
-      additional_note: 'Please call the attendee before you come.',
-      request_status: 'open',
-      accepted_by: null,
-      created_at: stamp(60 * (index + 1)),
-      updated_at: stamp(60 * (index + 1)),
-    }));
+    const rows: Insertable<BloodRequestsTable>[] = requests.map(
+      ([patient, group, type, units, inDays, place, hospital, critical], index) => ({
+        user_id: requester.id,
+        patient_f_name: patient.split(' ')[0],
+        patient_l_name: patient.split(' ')[1],
+        attendee_f_name: DEMO_REQUESTER_MOBILE,
+        attendee_l_name: '',
+        attendee_mobile: DEMO_REQUESTER_MOBILE,
+        blood_group: group,
+        request_type: type,
+        no_of_units: units,
+        required_date: addDays(today, inDays),
+        requisition_doctor: null,
+        location_for_donation: place,
+        hospital_name: hospital,
+        is_critical: critical ? 'yes' : 'no',
+        additional_note: 'Please call the attendee before you come.',
+        request_status: 'open',
+        accepted_by: null,
+        created_at: stamp(60 * (index + 1)),
+        updated_at: stamp(60 * (index + 1)),
+      }),
+    );
     // Two requests the demo donor has already taken on.
-    for (const [patient, group, inDays] of [['Neha Kulkarni', 'O+', 3], ['Imran Khan', 'O+', -20]] as const) {
+    for (const [patient, group, inDays] of [
+      ['Neha Kulkarni', 'O+', 3],
+      ['Imran Khan', 'O+', -20],
+    ] as const) {
       rows.push({
         ...rows[0],
         patient_f_name: patient.split(' ')[0],

@@ -44,7 +44,10 @@ export class TestServer {
     const pair = {} as { first: TestServer; second: TestServer };
     before(async () => {
       pair.first = await TestServer.start();
-      pair.second = new TestServer({ databaseFile: pair.first.config.databaseFile, uploadDir: pair.first.config.uploadDir });
+      pair.second = new TestServer({
+        databaseFile: pair.first.config.databaseFile,
+        uploadDir: pair.first.config.uploadDir,
+      });
       pair.second.clock = pair.first.clock;
       await pair.second.boot();
     });
@@ -117,7 +120,10 @@ export class TestServer {
 
   async signIn(mobile: string): Promise<{ token: string; id: number }> {
     const code = await this.requestCode(mobile);
-    const response = await this.post('/api/varify-otp', [['mobile', mobile], ['otp', code]]);
+    const response = await this.post('/api/varify-otp', [
+      ['mobile', mobile],
+      ['otp', code],
+    ]);
     if (response.statusCode !== 200) throw new Error(response.body);
     const body = response.json();
     return { token: body.token, id: body.data.id };
@@ -126,7 +132,11 @@ export class TestServer {
   /** A signed-in, registered donor. */
   async donor(mobile: string, bloodGroup = 'O+'): Promise<{ token: string; id: number }> {
     const session = await this.signIn(mobile);
-    const response = await this.post('/api/register', registration(session.id, mobile, { bloodgroup: bloodGroup }), session.token);
+    const response = await this.post(
+      '/api/register',
+      registration(session.id, mobile, { bloodgroup: bloodGroup }),
+      session.token,
+    );
     if (response.statusCode !== 201) throw new Error(response.body);
     return session;
   }
@@ -203,5 +213,10 @@ export const PNG = Buffer.from(
   'base64',
 );
 export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60)]);
-export const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(40)]);
+export const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([40, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(40),
+]);
 export const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(40)]);

@@ -15,11 +15,15 @@ function checkShape(value: unknown, shape: Shape, where: string) {
       continue;
     }
     const ok =
-      kind === 'int' ? Number.isInteger(member)
-      : kind === 'text' ? typeof member === 'string'
-      : kind === 'number' ? typeof member === 'number' || (typeof member === 'string' && !Number.isNaN(Number(member)))
-      : kind === 'bool' ? typeof member === 'boolean'
-      : ['boolean', 'number', 'string'].includes(typeof member);
+      kind === 'int'
+        ? Number.isInteger(member)
+        : kind === 'text'
+          ? typeof member === 'string'
+          : kind === 'number'
+            ? typeof member === 'number' || (typeof member === 'string' && !Number.isNaN(Number(member)))
+            : kind === 'bool'
+              ? typeof member === 'boolean'
+              : ['boolean', 'number', 'string'].includes(typeof member);
     assert.ok(ok, `${where}.${key} must be ${kind}, is ${JSON.stringify(member)}`);
   }
 }
@@ -28,12 +32,26 @@ const optional = (kind: Kind): [Kind, 'optional'] => [kind, 'optional'];
 const required = (kind: Kind): [Kind, 'required'] => [kind, 'required'];
 
 const userData: Shape = {
-  id: optional('int'), unique_id: optional('text'), name: optional('text'), email: optional('text'),
-  mobile: optional('text'), otp: optional('text'), expires_at: optional('text'), email_verified_at: optional('text'),
-  dob: optional('text'), image: optional('text'), blood_group: optional('text'), location: optional('text'),
-  latitude: optional('number'), longitude: optional('number'), tattoo: optional('int'),
-  is_hiv_positive: optional('truthy'), registration_status: optional('int'), created_at: optional('text'),
-  updated_at: optional('text'), last_date: optional('text'),
+  id: optional('int'),
+  unique_id: optional('text'),
+  name: optional('text'),
+  email: optional('text'),
+  mobile: optional('text'),
+  otp: optional('text'),
+  expires_at: optional('text'),
+  email_verified_at: optional('text'),
+  dob: optional('text'),
+  image: optional('text'),
+  blood_group: optional('text'),
+  location: optional('text'),
+  latitude: optional('number'),
+  longitude: optional('number'),
+  tattoo: optional('int'),
+  is_hiv_positive: optional('truthy'),
+  registration_status: optional('int'),
+  created_at: optional('text'),
+  updated_at: optional('text'),
+  last_date: optional('text'),
 };
 
 export function verifyOtpResponse(body: unknown) {
@@ -48,12 +66,28 @@ export function verifyOtpResponse(body: unknown) {
 
 const bloodRequest: Shape = Object.fromEntries(
   [
-    ['id', 'int'], ['user_id', 'int'], ['patient_f_name', 'text'], ['patient_l_name', 'text'],
-    ['attendee_f_name', 'text'], ['attendee_l_name', 'text'], ['attendee_mobile', 'text'], ['blood_group', 'text'],
-    ['request_type', 'text'], ['no_of_units', 'int'], ['required_date', 'text'], ['requisition_doctor', 'text'],
-    ['location_for_donation', 'text'], ['hospital_name', 'text'], ['is_critical', 'text'], ['is_agree', 'text'],
-    ['request_status', 'text'], ['accepted_by', 'int'], ['created_at', 'text'], ['updated_at', 'text'],
-    ['_token', 'text'], ['status', 'int'],
+    ['id', 'int'],
+    ['user_id', 'int'],
+    ['patient_f_name', 'text'],
+    ['patient_l_name', 'text'],
+    ['attendee_f_name', 'text'],
+    ['attendee_l_name', 'text'],
+    ['attendee_mobile', 'text'],
+    ['blood_group', 'text'],
+    ['request_type', 'text'],
+    ['no_of_units', 'int'],
+    ['required_date', 'text'],
+    ['requisition_doctor', 'text'],
+    ['location_for_donation', 'text'],
+    ['hospital_name', 'text'],
+    ['is_critical', 'text'],
+    ['is_agree', 'text'],
+    ['request_status', 'text'],
+    ['accepted_by', 'int'],
+    ['created_at', 'text'],
+    ['updated_at', 'text'],
+    ['_token', 'text'],
+    ['status', 'int'],
   ].map(([key, kind]) => [key, optional(kind as Kind)]),
 );
 
@@ -66,10 +100,22 @@ export function bloodRequestListResponse(body: unknown) {
 }
 
 const profileData: Shape = {
-  id: optional('int'), unique_id: optional('text'), name: optional('text'), email: optional('text'),
-  mobile: optional('text'), expires_at: optional('text'), email_verified_at: optional('text'), dob: optional('text'),
-  blood_group: optional('text'), location: optional('text'), latitude: optional('text'), longitude: optional('text'),
-  tattoo: optional('int'), is_hiv_positive: optional('int'), last_date: optional('text'), image: optional('text'),
+  id: optional('int'),
+  unique_id: optional('text'),
+  name: optional('text'),
+  email: optional('text'),
+  mobile: optional('text'),
+  expires_at: optional('text'),
+  email_verified_at: optional('text'),
+  dob: optional('text'),
+  blood_group: optional('text'),
+  location: optional('text'),
+  latitude: optional('text'),
+  longitude: optional('text'),
+  tattoo: optional('int'),
+  is_hiv_positive: optional('int'),
+  last_date: optional('text'),
+  image: optional('text'),
 };
 
 export function profileResponse(body: unknown) {
@@ -83,13 +129,19 @@ export function bannerResponse(body: unknown) {
   checkShape(body, { status: required('int') }, 'banners');
   const data = (body as { data?: unknown }).data;
   assert.ok(Array.isArray(data));
-  data.forEach((item, i) => checkShape(item, { id: required('int'), title: required('text'), image: required('text') }, `banners[${i}]`));
+  data.forEach((item, i) =>
+    checkShape(item, { id: required('int'), title: required('text'), image: required('text') }, `banners[${i}]`),
+  );
   return data as { id: number; title: string; image: string }[];
 }
 
 export function aboutUsResponse(body: unknown) {
   const data = (body as { data?: unknown }).data;
-  checkShape(data, { id: required('int'), title: required('text'), description: required('text'), image: required('text') }, 'about');
+  checkShape(
+    data,
+    { id: required('int'), title: required('text'), description: required('text'), image: required('text') },
+    'about',
+  );
   return data as { id: number; title: string; description: string; image: string };
 }
 
@@ -97,6 +149,8 @@ export function termsResponse(body: unknown) {
   checkShape(body, { status: required('int') }, 'terms');
   const data = (body as { data?: unknown }).data;
   assert.ok(Array.isArray(data));
-  data.forEach((item, i) => checkShape(item, { id: required('int'), title: required('text'), description: required('text') }, `terms[${i}]`));
+  data.forEach((item, i) =>
+    checkShape(item, { id: required('int'), title: required('text'), description: required('text') }, `terms[${i}]`),
+  );
   return data as { id: number; title: string; description: string }[];
 }

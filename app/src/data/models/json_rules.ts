@@ -41,17 +41,17 @@ export const dateRule: Schema<Date | null> = v.nullish(
 /** A number as it is, or a text that must hold a decimal number; other kinds are absent. */
 export const numberRule: Schema<number | null> = v.nullish(
   v.pipe(
-  v.unknown(),
-  v.rawTransform(({ dataset, addIssue, NEVER }) => {
-    const value = dataset.value;
-    if (typeof value === 'number') return value;
-    if (typeof value !== 'string') return null;
-    if (!DECIMAL.test(value)) {
-      addIssue({ expected: 'decimal number', message: 'not a decimal number' });
-      return NEVER;
-    }
-    return Number(value);
-  }),
+    v.unknown(),
+    v.rawTransform(({ dataset, addIssue, NEVER }) => {
+      const value = dataset.value;
+      if (typeof value === 'number') return value;
+      if (typeof value !== 'string') return null;
+      if (!DECIMAL.test(value)) {
+        addIssue({ expected: 'decimal number', message: 'not a decimal number' });
+        return NEVER;
+      }
+      return Number(value);
+    }),
   ),
   null,
 ) as Schema<number | null>;
@@ -59,13 +59,13 @@ export const numberRule: Schema<number | null> = v.nullish(
 /** A truth as it is; an integer is true unless 0; "true" (any case) or "1" is true, other texts false. */
 export const truthRule: Schema<boolean | null> = v.nullish(
   v.pipe(
-  v.unknown(),
-  v.transform((value) => {
-    if (typeof value === 'boolean') return value;
-    if (typeof value === 'number') return Number.isInteger(value) ? value !== 0 : null;
-    if (typeof value === 'string') return value.toLowerCase() === 'true' || value === '1';
-    return null;
-  }),
+    v.unknown(),
+    v.transform((value) => {
+      if (typeof value === 'boolean') return value;
+      if (typeof value === 'number') return Number.isInteger(value) ? value !== 0 : null;
+      if (typeof value === 'string') return value.toLowerCase() === 'true' || value === '1';
+      return null;
+    }),
   ),
   null,
 ) as Schema<boolean | null>;

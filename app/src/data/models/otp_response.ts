@@ -17,7 +17,8 @@ export class OtpResponse {
     if (!isJsonObject(message)) return new OtpResponse(null, null);
     const errors: Record<string, readonly string[]> = {};
     for (const [name, value] of Object.entries(message)) {
-      if (Array.isArray(value)) errors[name] = value.map((item) => (typeof item === 'string' ? item : JSON.stringify(item)));
+      if (Array.isArray(value))
+        errors[name] = value.map((item) => (typeof item === 'string' ? item : JSON.stringify(item)));
     }
     return new OtpResponse(null, errors);
   }

@@ -74,7 +74,6 @@ export function nested<R>(record: { fromJson(json: unknown): R }): Schema<R> {
   );
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Fields = Record<string, Field<any>>;
 
 export type Values<F extends Fields> = { readonly [K in keyof F]: F[K] extends Field<infer T> ? T : never };

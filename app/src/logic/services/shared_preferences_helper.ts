@@ -67,9 +67,7 @@ export class SharedPreferencesHelper {
   }
 
   static savePhoneNumber(phoneNumber: string): Promise<void> {
-    return write('phoneNumber', phoneNumber, () =>
-      facilities.keyValueStore.setString('phoneNumber', phoneNumber),
-    );
+    return write('phoneNumber', phoneNumber, () => facilities.keyValueStore.setString('phoneNumber', phoneNumber));
   }
 
   static getPhoneNumber(): Promise<string | null> {

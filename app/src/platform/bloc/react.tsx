@@ -1,13 +1,6 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
+import { useLatest } from '../../core/use_latest';
 import type { Cubit } from './cubit';
 
 interface Closable {
@@ -28,11 +21,11 @@ export function provide<C extends Closable>(type: HolderClass<C>, create: () => 
 
 /** The app-wide holders: each created on its first lookup, all closed together. */
 class HolderScope {
-    private readonly created = new Map<HolderClass<Closable>, Closable>();
+  private readonly created = new Map<HolderClass<Closable>, Closable>();
 
   constructor(private readonly registrations: readonly HolderRegistration[]) {}
 
-    lookup<C extends Closable>(type: HolderClass<C>): C {
+  lookup<C extends Closable>(type: HolderClass<C>): C {
     const existing = this.created.get(type);
     if (existing) return existing as C;
     const registration = this.registrations.find((r) => r.type === type);
@@ -50,13 +43,7 @@ class HolderScope {
 
 const ScopeContext = createContext<HolderScope | null>(null);
 
-export function HolderProvider({
-  holders,
-  children,
-}: {
-  holders: readonly HolderRegistration[];
-  children: ReactNode;
-}) {
+export function HolderProvider({ holders, children }: { holders: readonly HolderRegistration[]; children: ReactNode }) {
   const [scope] = useState(() => new HolderScope(holders));
   useEffect(() => () => scope.closeAll(), [scope]);
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
@@ -65,10 +52,12 @@ export function HolderProvider({
 /** The app-wide holder of the given class, created now if this is its first lookup. */
 export function useHolder<C extends Closable>(type: HolderClass<C>): C {
   const scope = useContext(ScopeContext);
-  if (!scope) throw new Error('useHolder needs a HolderProvider above it');
-  const ref = useRef<C | null>(null);
-  if (ref.current === null) ref.current = scope.lookup(type);
-  return ref.current;
+  // Looked up once per component.
+  const [holder] = useState(() => {
+    if (!scope) throw new Error('useHolder needs a HolderProvider above it');
+    return scope.lookup(type);
+  });
+  return holder;
 }
 
 /** A holder owned by one component: created with it, closed when it goes away. */
@@ -88,7 +77,6 @@ export function useHolderState<S>(cubit: Cubit<S>): S {
 
 /** Runs `listener` once for each state that the holder publishes while the component is shown. */
 export function useHolderListener<S>(cubit: Cubit<S>, listener: (state: S) => void): void {
-  const latest = useRef(listener);
-  latest.current = listener;
-  useEffect(() => cubit.subscribe((state) => latest.current(state)), [cubit]);
+  const latest = useLatest(listener);
+  useEffect(() => cubit.subscribe((state) => latest.current(state)), [cubit, latest]);
 }

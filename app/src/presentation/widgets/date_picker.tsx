@@ -62,6 +62,7 @@ export default function DatePicker({
       date: resolve(initialDate),
       validRange: { startDate: resolve(startDate), endDate: resolve(endDate) },
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `visible`: a fresh "today" on each opening
   }, [visible, initialDate, startDate, endDate]);
 
   return (

@@ -68,7 +68,14 @@ const styles = StyleSheet.create({
   },
   // Sized explicitly: on the web an image keeps its own size otherwise.
   dropImage: { position: 'absolute', top: 0, left: 0, width: 100, height: 100 },
-  dropText: { color: AppColors.white, fontWeight: '700', fontSize: 16, marginTop: 14, maxWidth: 72, textAlign: 'center' },
+  dropText: {
+    color: AppColors.white,
+    fontWeight: '700',
+    fontSize: 16,
+    marginTop: 14,
+    maxWidth: 72,
+    textAlign: 'center',
+  },
   // "Loading..." and "Error" fit in the drop's round part too.
   longDropText: { fontSize: 11 },
 });

@@ -23,7 +23,14 @@ export interface OtpBoxProps {
 }
 
 /** One digit of a one-time code. The screen moves the focus; the box never does. */
-export function OtpBox({ textHolder, focus, onDigitChanged, keyboardAction, onCodeEntered, accessibilityLabel }: OtpBoxProps) {
+export function OtpBox({
+  textHolder,
+  focus,
+  onDigitChanged,
+  keyboardAction,
+  onCodeEntered,
+  accessibilityLabel,
+}: OtpBoxProps) {
   const autofill = onCodeEntered !== undefined;
   const theme = useTheme();
   return (

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type DimensionValue } from 'react-native';
 
 import { argb } from '../../core/ui/app_colors';
@@ -9,7 +9,7 @@ const HIGHLIGHT = argb(0xfff5f5f5);
 
 /** A grey placeholder box with a light band sweeping across it while content loads. */
 export function ShimmerBox({ width, height, radius = 10 }: { width: DimensionValue; height: number; radius?: number }) {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
   const [boxWidth, setBoxWidth] = useState(0);
   useEffect(() => {
     const sweep = Animated.loop(

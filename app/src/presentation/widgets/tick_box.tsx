@@ -5,7 +5,15 @@ import { AppColors } from '../../core/ui/app_colors';
 import { TextStyles } from '../../core/ui/text_styles';
 
 /** A labelled check box in brand red, its box before the label. */
-export function TickBox({ label, checked, onChanged }: { label: string; checked: boolean; onChanged: (checked: boolean) => void }) {
+export function TickBox({
+  label,
+  checked,
+  onChanged,
+}: {
+  label: string;
+  checked: boolean;
+  onChanged: (checked: boolean) => void;
+}) {
   return (
     <Checkbox.Item
       label={label}

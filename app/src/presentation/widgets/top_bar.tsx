@@ -9,7 +9,11 @@ export function TopBar({ title, centred = false }: { title: string; centred?: bo
   const navigation = useNavigation();
   const { iconColor, titleStyle } = Themes.defaultTheme.appBar;
   return (
-    <Appbar.Header style={{ backgroundColor: AppColors.primaryColor }} elevated={false} mode={centred ? 'center-aligned' : 'small'}>
+    <Appbar.Header
+      style={{ backgroundColor: AppColors.primaryColor }}
+      elevated={false}
+      mode={centred ? 'center-aligned' : 'small'}
+    >
       {navigation.canGoBack() ? (
         // goBack, so that a page that turns back into something else (useBackToHome) is asked.
         <Appbar.BackAction color={iconColor} onPress={() => navigation.goBack()} />

@@ -1,8 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
 import { AppNavigator } from '../../core/navigation';
+import { useLatest } from '../../core/use_latest';
 
 /**
  * Hands the back action (the top bar's arrow, the system back) to `handle` instead of closing the
@@ -10,8 +11,7 @@ import { AppNavigator } from '../../core/navigation';
  */
 export function useBackAction(handle: () => boolean): void {
   const navigation = useNavigation();
-  const latest = useRef(handle);
-  latest.current = handle;
+  const latest = useLatest(handle);
   useEffect(() => {
     let letThrough = false;
     const unsubscribe = navigation.addListener('beforeRemove', (event) => {
@@ -33,7 +33,7 @@ export function useBackAction(handle: () => boolean): void {
       unsubscribe();
       hardware?.remove();
     };
-  }, [navigation]);
+  }, [navigation, latest]);
 }
 
 /** Turns the back action into clearing the stack and opening a fresh home page. */

@@ -1,6 +1,8 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { HelperText } from 'react-native-paper';
 
+import { useLatest } from '../../core/use_latest';
+
 /** A field of a form: runs its rule, shows its message, says whether it passed. */
 export interface FormField {
   validate(): boolean;
@@ -45,9 +47,8 @@ export function ValidatedForm({ form, children }: { form: FormHandle; children: 
 /** Enrols a field in the enclosing form, if there is one. */
 export function useFormField(field: FormField): void {
   const form = useContext(FormContext);
-  const latest = useRef(field);
-  latest.current = field;
-  useEffect(() => form?.register({ validate: () => latest.current.validate() }), [form]);
+  const latest = useLatest(field);
+  useEffect(() => form?.register({ validate: () => latest.current.validate() }), [form, latest]);
 }
 
 /**

@@ -26,7 +26,9 @@ const SHORT_CODE_GREY = argb(0xff978280);
 export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
   const cubit = useHolder(MainCubit);
   const [digits, setDigits] = useState<string[]>(() => Array(BOXES).fill(''));
-  const focus = useRef<RefObject<TextInputInstance | null>[]>(Array.from({ length: BOXES }, () => createRef<TextInputInstance>()));
+  const [focus] = useState<RefObject<TextInputInstance | null>[]>(() =>
+    Array.from({ length: BOXES }, () => createRef<TextInputInstance>()),
+  );
   const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
   const [countdownRun, setCountdownRun] = useState(0);
   const resendAllowed = secondsLeft === 0;
@@ -40,6 +42,9 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
   useEffect(() => {
     if (resendAllowed) clearInterval(countdown.current);
   }, [resendAllowed]);
+
+  // One character per box from the first; boxes past the code keep what they hold.
+  const _fillCode = (code: string) => setDigits((current) => current.map((digit, i) => code[i] ?? digit));
 
   useEffect(() => {
     const reader = facilities.smsCodeReader;
@@ -73,15 +78,12 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
     }
   });
 
-  // One character per box from the first; boxes past the code keep what they hold.
-  const _fillCode = (code: string) => setDigits((current) => current.map((digit, i) => code[i] ?? digit));
-
   const _setDigit = (index: number, text: string) =>
     setDigits((current) => current.map((digit, i) => (i === index ? text : digit)));
 
   const _onDigitChanged = (index: number, text: string) => {
-    if (text !== '' && index < BOXES - 1) focus.current[index + 1].current?.focus();
-    if (text === '' && index > 0) focus.current[index - 1].current?.focus();
+    if (text !== '' && index < BOXES - 1) focus[index + 1].current?.focus();
+    if (text === '' && index > 0) focus[index - 1].current?.focus();
   };
 
   const _verify = () => {
@@ -118,7 +120,7 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
               key={index}
               accessibilityLabel={`Code digit ${index + 1}`}
               textHolder={{ text: digit, setText: (text) => _setDigit(index, text) }}
-              focus={focus.current[index]}
+              focus={focus[index]}
               onDigitChanged={(text) => _onDigitChanged(index, text)}
               keyboardAction={index < BOXES - 1 ? 'next' : 'done'}
               onCodeEntered={index === 0 ? _fillCode : undefined}

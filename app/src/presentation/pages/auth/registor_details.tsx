@@ -69,13 +69,6 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
   const [bloodGroup, setBloodGroup] = useState<string | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
 
-  useHolderListener(cubit, (published) => {
-    if (published instanceof RegisterSuccessState) _showCustomDialog();
-    else if (published instanceof RegisterFailureState) {
-      showMessageBar(`Error: ${published.message}`, { color: ERROR_RED });
-    }
-  });
-
   function _showCustomDialog() {
     showCustomDialog({
       title: 'Registration  Successfully',
@@ -84,6 +77,13 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
       onOk: () => AppNavigator.pushReplacementNamed('homePage'),
     });
   }
+
+  useHolderListener(cubit, (published) => {
+    if (published instanceof RegisterSuccessState) _showCustomDialog();
+    else if (published instanceof RegisterFailureState) {
+      showMessageBar(`Error: ${published.message}`, { color: ERROR_RED });
+    }
+  });
 
   function _handleFormSubmission() {
     if (!form.validate()) return;
@@ -149,10 +149,7 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
           <GapWidget extra={-6} />
           <Text style={[TextStyles.body4, styles.centred]}>By signing up, you agree to our</Text>
           <View style={styles.agreement}>
-            <LinkButton
-              label="Terms & Conditions "
-              action={() => AppNavigator.pushNamed('termsConditions')}
-            />
+            <LinkButton label="Terms & Conditions " action={() => AppNavigator.pushNamed('termsConditions')} />
             <Text style={TextStyles.body4}>and </Text>
             <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy')} />
           </View>

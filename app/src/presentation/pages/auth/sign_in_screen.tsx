@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { MainRepository } from '../../../data/repositories/main_repository';
 import { MainCubit } from '../../../logic/cubit/main_cubit';
 import { OtpFailureState, OtpLoadingState, OtpSuccessState } from '../../../logic/cubit/main_states';
 import { SharedPreferencesHelper } from '../../../logic/services/shared_preferences_helper';
+import { useLatest } from '../../../core/use_latest';
 import { useHolderListener, useHolderState, useOwnedHolder } from '../../../platform/bloc/react';
 import { printLine } from '../../../platform/diagnostics';
 import { BackgroundArt } from '../../widgets/background_art';
@@ -33,8 +34,7 @@ export function SignInScreen() {
   const [mobile, setMobile] = useState('');
   const [focused, setFocused] = useState(false);
   // The dialog's OK reads the number as it stands when pressed.
-  const mobileNow = useRef(mobile);
-  mobileNow.current = mobile;
+  const mobileNow = useLatest(mobile);
 
   useHolderListener(cubit, (next) => {
     if (next instanceof OtpSuccessState) {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,10 +7,18 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppNavigator } from '../../../core/navigation';
 import { AppColors, argb } from '../../../core/ui/app_colors';
 import type { BloodRequestList } from '../../../data/models/blood_request_list_response';
-import { BannerFailureState, BannerLoadingState, BannerSuccessState } from '../../../logic/cubit/banner_cubit/banner_states';
+import {
+  BannerFailureState,
+  BannerLoadingState,
+  BannerSuccessState,
+} from '../../../logic/cubit/banner_cubit/banner_states';
 import { BannerCubit } from '../../../logic/cubit/banner_cubit/banner_cubit';
 import { MainCubit } from '../../../logic/cubit/main_cubit';
-import { BloodRequestListError, BloodRequestListLoading, BloodRequestListSuccess } from '../../../logic/cubit/main_states';
+import {
+  BloodRequestListError,
+  BloodRequestListLoading,
+  BloodRequestListSuccess,
+} from '../../../logic/cubit/main_states';
 import { ProfileCubit } from '../../../logic/cubit/profile_cubit/profile_cubit';
 import { ProfileError, ProfileSuccess, type ProfileState } from '../../../logic/cubit/profile_cubit/profile_states';
 import { SharedPreferencesHelper } from '../../../logic/services/shared_preferences_helper';
@@ -70,7 +78,7 @@ export function DashboardScreen() {
   const openDrawer = useOpenHomeDrawer();
   const { width } = useWindowDimensions();
   // The donor's blood group as last seen in a profile success; absent until then.
-  const userBloodGroup = useRef<string | null>(null);
+  const [userBloodGroup, setUserBloodGroup] = useState<string | null>(null);
   const [currentBannerIndex, setCurrentBannerIndex] = useState(0);
 
   useEffect(() => {
@@ -95,7 +103,7 @@ export function DashboardScreen() {
   });
 
   const card = memberCard(profileState);
-  if (profileState instanceof ProfileSuccess) userBloodGroup.current = card.bloodGroup;
+  if (profileState instanceof ProfileSuccess && card.bloodGroup !== userBloodGroup) setUserBloodGroup(card.bloodGroup);
 
   return (
     <SafeAreaView style={styles.page} edges={['left', 'right']}>
@@ -107,7 +115,12 @@ export function DashboardScreen() {
             {welcomeLine(profileState)}
           </Text>
         </View>
-        <Appbar.Action icon="notifications" color={AppColors.white} accessibilityLabel="Notifications" onPress={() => {}} />
+        <Appbar.Action
+          icon="notifications"
+          color={AppColors.white}
+          accessibilityLabel="Notifications"
+          onPress={() => {}}
+        />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <View>
@@ -139,7 +152,12 @@ export function DashboardScreen() {
   function bannerArea() {
     if (bannerState instanceof BannerLoadingState) {
       return (
-        <ScrollView horizontal style={styles.bannerShimmer} contentContainerStyle={styles.row} showsHorizontalScrollIndicator={false}>
+        <ScrollView
+          horizontal
+          style={styles.bannerShimmer}
+          contentContainerStyle={styles.row}
+          showsHorizontalScrollIndicator={false}
+        >
           {[0, 1, 2].map((n) => (
             <View key={n} style={styles.shimmerGap}>
               <ShimmerBox width={width * 0.9} height={BANNER_HEIGHT} />
@@ -183,7 +201,7 @@ export function DashboardScreen() {
     }
     if (mainState instanceof BloodRequestListSuccess) {
       // Exact comparison with the blood group as it stands now; absent matches only absent.
-      const matching = mainState.response.data.filter((request) => request.bloodGroup === userBloodGroup.current);
+      const matching = mainState.response.data.filter((request) => request.bloodGroup === userBloodGroup);
       if (matching.length === 0) {
         return <Text style={styles.noRequests}>No blood requests available for your blood group.</Text>;
       }

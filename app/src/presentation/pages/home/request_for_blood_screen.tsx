@@ -32,7 +32,15 @@ const DatePicker = lazy(() => import('../../widgets/date_picker'));
 export const REQUEST_TYPES = ['Blood', 'Platelets'] as const;
 
 export const UNITS = [
-  '1 Unit', '2 Units', '3 Units', '4 Units', '5 Units', '6 Units', '7 Units', '8 Units', '9 Units',
+  '1 Unit',
+  '2 Units',
+  '3 Units',
+  '4 Units',
+  '5 Units',
+  '6 Units',
+  '7 Units',
+  '8 Units',
+  '9 Units',
 ] as const;
 
 const REQUIRED_DATES: DatePickerProps['validRange'] = { startDate: 'today', endDate: new Date(2100, 0, 1) };
@@ -117,6 +125,7 @@ export function RequestForBloodScreen() {
       shown.current = false;
     };
     // Read once, when the page is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   function _showCustomDialog(title: string, message: string) {
@@ -198,13 +207,7 @@ export function RequestForBloodScreen() {
             rule={rules.requiredDate}
             onPress={() => setPickerOpen(true)}
           />
-          <DropdownField
-            hint="Select Units"
-            options={UNITS}
-            value={units}
-            onChanged={setUnits}
-            rule={rules.units}
-          />
+          <DropdownField hint="Select Units" options={UNITS} value={units} onChanged={setUnits} rule={rules.units} />
           <PrimaryTextField
             hint="Please Select Location"
             icon="location-on"
@@ -235,10 +238,7 @@ export function RequestForBloodScreen() {
           <GapWidget extra={-8} />
           <TickBox label="I have read and agree to these " checked={agreed} onChanged={setAgreed} />
           <View style={styles.agreement}>
-            <LinkButton
-              label="Terms & Conditions "
-              action={() => AppNavigator.pushNamed('termsConditions')}
-            />
+            <LinkButton label="Terms & Conditions " action={() => AppNavigator.pushNamed('termsConditions')} />
             <Text style={TextStyles.body4}>and </Text>
             <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy')} />
           </View>

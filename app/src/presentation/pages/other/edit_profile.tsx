@@ -137,7 +137,13 @@ export function EditProfile({ profile }: { profile?: ProfileData | null }) {
           </Text>
           <GapWidget />
           <PrimaryTextField hint="Name" textHolder={name} rule={rules.name} />
-          <PrimaryTextField hint="Mobile Number" textHolder={mobile} keyboard="phone-pad" enabled={false} rule={rules.mobile} />
+          <PrimaryTextField
+            hint="Mobile Number"
+            textHolder={mobile}
+            keyboard="phone-pad"
+            enabled={false}
+            rule={rules.mobile}
+          />
           <PrimaryTextField hint="Email Address" textHolder={email} keyboard="email-address" rule={rules.email} />
           <DropdownField
             hint="Select Blood Group"

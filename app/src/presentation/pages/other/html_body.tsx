@@ -24,7 +24,8 @@ const Anchored: CustomMixedRenderer = (props) => {
   const parent = useContentOffset();
   const { offset, onLayout } = useChildOffset(parent);
   const anchors = useContext(AnchorsContext);
-  const laidOut = type === 'block' || tnode.parent === null || tnode.parent.type === 'block' || tnode.parent.type === 'document';
+  const laidOut =
+    type === 'block' || tnode.parent === null || tnode.parent.type === 'block' || tnode.parent.type === 'document';
   const id = laidOut ? tnode.id : null;
 
   useEffect(() => (id && anchors ? anchors.register(id, offset) : undefined), [id, anchors, offset]);
@@ -43,8 +44,32 @@ const Anchored: CustomMixedRenderer = (props) => {
 
 // The elements that can hold, or be, the target of an anchor link.
 const ANCHORABLE = [
-  'body', 'div', 'section', 'article', 'main', 'header', 'footer', 'nav', 'aside', 'figure',
-  'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'ul', 'ol', 'li', 'dl', 'dt', 'dd', 'table',
+  'body',
+  'div',
+  'section',
+  'article',
+  'main',
+  'header',
+  'footer',
+  'nav',
+  'aside',
+  'figure',
+  'p',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'blockquote',
+  'pre',
+  'ul',
+  'ol',
+  'li',
+  'dl',
+  'dt',
+  'dd',
+  'table',
 ];
 const renderers: CustomTagRendererRecord = Object.fromEntries(ANCHORABLE.map((tag) => [tag, Anchored]));
 

@@ -45,6 +45,7 @@ export function InformationPage<Success extends MainState>({
   useEffect(() => {
     fetch(cubit);
     // Asked once, when the page is first shown: no refresh, no retry.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // The states of all operations look alike to the type checker, so match them by class alone.

@@ -23,7 +23,9 @@ import { useBackToHome } from '../../widgets/use_back_to_home';
 import { EditProfile } from './edit_profile';
 
 // The picture library loads with the first photo shown, not with the app.
-const NetworkPicture = lazy(() => import('../../widgets/network_picture').then((module) => ({ default: module.NetworkPicture })));
+const NetworkPicture = lazy(() =>
+  import('../../widgets/network_picture').then((module) => ({ default: module.NetworkPicture })),
+);
 
 const PHOTO_SIZE = 120;
 const BAND_HEIGHT = 90;
@@ -57,7 +59,7 @@ export function MyProfileScreen() {
       shown.current = false;
     };
     // Every visit fetches the profile afresh.
-  }, []);
+  }, [cubit]);
 
   async function _pickAndUploadImage() {
     try {
@@ -145,7 +147,12 @@ function ProfilePage({ profile, onChangePhoto }: { profile: ProfileData; onChang
       <View style={[styles.section, styles.switchRow]}>
         <Text style={TextStyles.body2}>Are you Available</Text>
         {/* Shows whether the donor may give blood now; a tap changes nothing. */}
-        <Switch value={available} onValueChange={() => {}} color={AppColors.primaryColor} accessibilityLabel="Are you Available" />
+        <Switch
+          value={available}
+          onValueChange={() => {}}
+          color={AppColors.primaryColor}
+          accessibilityLabel="Are you Available"
+        />
       </View>
       <Divider />
       <View style={styles.section}>

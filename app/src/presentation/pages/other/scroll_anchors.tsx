@@ -1,5 +1,12 @@
 import { createContext, useContext, useMemo, useRef, type ReactNode } from 'react';
-import { ScrollView, View, type LayoutChangeEvent, type ScrollViewInstance, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ScrollView,
+  View,
+  type LayoutChangeEvent,
+  type ScrollViewInstance,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 /**
  * Where a view sits in the scrolled content. Layout events give each view's place in its parent
@@ -27,7 +34,10 @@ export function useScroller(): Scroller {
 }
 
 /** The offset of a view below `parent`, and the layout handler that keeps it current. */
-export function useChildOffset(parent: ContentOffset): { offset: ContentOffset; onLayout: (event: LayoutChangeEvent) => void } {
+export function useChildOffset(parent: ContentOffset): {
+  offset: ContentOffset;
+  onLayout: (event: LayoutChangeEvent) => void;
+} {
   const own = useRef(0);
   return useMemo(
     () => ({
@@ -45,7 +55,15 @@ export function OffsetProvider({ offset, children }: { offset: ContentOffset; ch
 }
 
 /** A view whose descendants can be scrolled to. */
-export function Positioned({ style, testID, children }: { style?: StyleProp<ViewStyle>; testID?: string; children: ReactNode }) {
+export function Positioned({
+  style,
+  testID,
+  children,
+}: {
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}) {
   const { offset, onLayout } = useChildOffset(useContentOffset());
   return (
     <View style={style} testID={testID} onLayout={onLayout}>
