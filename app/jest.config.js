@@ -12,6 +12,8 @@ module.exports = {
   },
   // Reanimated and worklets run their web builds in Jest; their resolver picks those files.
   resolver: 'react-native-reanimated/jest/resolver',
+  // The app's one import alias, as tsconfig.json declares it for TypeScript and Metro.
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFiles: ['react-native-gesture-handler/jestSetup', '<rootDir>/test/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [

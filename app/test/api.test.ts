@@ -1,11 +1,11 @@
 /** @jest-environment node */
-import { Api } from '../src/core/api';
-import { resolveApiBaseUrl } from '../src/core/config';
-import { MASK } from '../src/core/http_log';
-import { MainRepository } from '../src/data/repositories/main_repository';
-import { SharedPreferencesHelper as Session } from '../src/logic/services/shared_preferences_helper';
-import { captureDiagnostics } from '../src/platform/diagnostics';
-import { installFakeDevice } from '../src/platform/testing/fakes';
+import { Api } from '@/core/api';
+import { resolveApiBaseUrl } from '@/core/config';
+import { MASK } from '@/core/http_log';
+import { MainRepository } from '@/data/repositories/main_repository';
+import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
+import { captureDiagnostics } from '@/platform/diagnostics';
+import { installFakeDevice } from '@/platform/testing/fakes';
 import { startTestServer, type TestServer } from './support/http_server';
 
 describe('the back end address', () => {

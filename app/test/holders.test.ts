@@ -1,19 +1,19 @@
 /** @jest-environment node */
-import { Api } from '../src/core/api';
-import { AppException, PlainFailure } from '../src/core/errors';
-import { BannerResponse } from '../src/data/models/banner_response';
-import { BloodRequestListResponse } from '../src/data/models/blood_request_list_response';
-import { OtpResponse } from '../src/data/models/otp_response';
-import { ProfileResponse } from '../src/data/models/profile_response';
-import { RegisterResponse } from '../src/data/models/register_response';
-import { MainRepository } from '../src/data/repositories/main_repository';
-import { BannerCubit } from '../src/logic/cubit/banner_cubit/banner_cubit';
-import { MainCubit } from '../src/logic/cubit/main_cubit';
-import { ProfileCubit } from '../src/logic/cubit/profile_cubit/profile_cubit';
-import { MyBlocObserver } from '../src/main';
-import { Bloc, BlocObserver } from '../src/platform/bloc/cubit';
-import { captureDiagnostics } from '../src/platform/diagnostics';
-import { installFakeDevice } from '../src/platform/testing/fakes';
+import { Api } from '@/core/api';
+import { AppException, PlainFailure } from '@/core/errors';
+import { BannerResponse } from '@/data/models/banner_response';
+import { BloodRequestListResponse } from '@/data/models/blood_request_list_response';
+import { OtpResponse } from '@/data/models/otp_response';
+import { ProfileResponse } from '@/data/models/profile_response';
+import { RegisterResponse } from '@/data/models/register_response';
+import { MainRepository } from '@/data/repositories/main_repository';
+import { BannerCubit } from '@/logic/cubit/banner_cubit/banner_cubit';
+import { MainCubit } from '@/logic/cubit/main_cubit';
+import { ProfileCubit } from '@/logic/cubit/profile_cubit/profile_cubit';
+import { MyBlocObserver } from '@/main';
+import { Bloc, BlocObserver } from '@/platform/bloc/cubit';
+import { captureDiagnostics } from '@/platform/diagnostics';
+import { installFakeDevice } from '@/platform/testing/fakes';
 import { deferred } from './support/deferred';
 import { startTestServer } from './support/http_server';
 

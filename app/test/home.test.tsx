@@ -1,21 +1,21 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 
-import { AppNavigator, navigationRef } from '../src/core/navigation';
+import { AppNavigator, navigationRef } from '@/core/navigation';
 import { Drawer } from 'react-native-drawer-layout';
 
-import { BannerResponse } from '../src/data/models/banner_response';
-import { BloodRequestList, BloodRequestListResponse } from '../src/data/models/blood_request_list_response';
-import { ProfileResponse } from '../src/data/models/profile_response';
-import { MainRepository } from '../src/data/repositories/main_repository';
-import { SharedPreferencesHelper as Session } from '../src/logic/services/shared_preferences_helper';
-import { MyApp } from '../src/main';
-import { captureDiagnostics, type CapturedDiagnostics } from '../src/platform/diagnostics';
-import { installFakeDevice, type FakeDevice } from '../src/platform/testing/fakes';
-import { BloodRequestTile } from '../src/presentation/widgets/blood_request_tile';
-import { DrawerTile } from '../src/presentation/widgets/drawer_tile';
-import { KindropCard } from '../src/presentation/widgets/kindrop_card';
-import { RequestsCard } from '../src/presentation/widgets/requests_card';
-import { requestCardTexts } from '../src/presentation/pages/home/dashboard_screen';
+import { BannerResponse } from '@/data/models/banner_response';
+import { BloodRequestList, BloodRequestListResponse } from '@/data/models/blood_request_list_response';
+import { ProfileResponse } from '@/data/models/profile_response';
+import { MainRepository } from '@/data/repositories/main_repository';
+import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
+import { MyApp } from '@/main';
+import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
+import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
+import { BloodRequestTile } from '@/presentation/widgets/blood_request_tile';
+import { DrawerTile } from '@/presentation/widgets/drawer_tile';
+import { KindropCard } from '@/presentation/widgets/kindrop_card';
+import { RequestsCard } from '@/presentation/widgets/requests_card';
+import { requestCardTexts } from '@/presentation/pages/home/dashboard_screen';
 import { deferred } from './support/deferred';
 import { settle } from './support/settle';
 

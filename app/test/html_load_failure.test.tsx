@@ -1,14 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { AppNavigator } from '../src/core/navigation';
-import { AboutUsResponse } from '../src/data/models/about_us_response';
-import { MainRepository } from '../src/data/repositories/main_repository';
-import { MyApp } from '../src/main';
-import { captureDiagnostics } from '../src/platform/diagnostics';
-import { installFakeDevice } from '../src/platform/testing/fakes';
+import { AppNavigator } from '@/core/navigation';
+import { AboutUsResponse } from '@/data/models/about_us_response';
+import { MainRepository } from '@/data/repositories/main_repository';
+import { MyApp } from '@/main';
+import { captureDiagnostics } from '@/platform/diagnostics';
+import { installFakeDevice } from '@/platform/testing/fakes';
 
 // On the web the HTML renderer arrives separately; here its load fails, as it would offline.
-jest.mock('../src/presentation/pages/other/html_body', () => {
+jest.mock('@/presentation/pages/other/html_body', () => {
   throw new Error('Loading chunk html_body failed');
 });
 

@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, ScrollView } from 'react-native';
 
-import { AppException } from '../src/core/errors';
-import { AppNavigator, navigationRef } from '../src/core/navigation';
-import { AboutUsResponse } from '../src/data/models/about_us_response';
-import { TermsConditionsResponse } from '../src/data/models/terms_conditions_response';
-import { MainRepository } from '../src/data/repositories/main_repository';
-import { MainCubit } from '../src/logic/cubit/main_cubit';
-import { MyApp } from '../src/main';
-import { installFakeDevice } from '../src/platform/testing/fakes';
-import { ERROR_RED } from '../src/presentation/widgets/message_bar';
+import { AppException } from '@/core/errors';
+import { AppNavigator, navigationRef } from '@/core/navigation';
+import { AboutUsResponse } from '@/data/models/about_us_response';
+import { TermsConditionsResponse } from '@/data/models/terms_conditions_response';
+import { MainRepository } from '@/data/repositories/main_repository';
+import { MainCubit } from '@/logic/cubit/main_cubit';
+import { MyApp } from '@/main';
+import { installFakeDevice } from '@/platform/testing/fakes';
+import { ERROR_RED } from '@/presentation/widgets/message_bar';
 import { settle } from './support/settle';
 
 type Fetch = 'fetchAboutUs' | 'fetchPrivacyPolicy' | 'fetchTermsAndConditions';

@@ -1,9 +1,9 @@
 /** @jest-environment node */
-import { Api } from '../src/core/api';
-import { MainRepository, filePart, type BloodRequestDetails } from '../src/data/repositories/main_repository';
-import { SharedPreferencesHelper as Session } from '../src/logic/services/shared_preferences_helper';
-import { captureDiagnostics, type CapturedDiagnostics } from '../src/platform/diagnostics';
-import { installFakeDevice } from '../src/platform/testing/fakes';
+import { Api } from '@/core/api';
+import { MainRepository, filePart, type BloodRequestDetails } from '@/data/repositories/main_repository';
+import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
+import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
+import { installFakeDevice } from '@/platform/testing/fakes';
 import { formFields, startTestServer, type Reply, type TestServer } from './support/http_server';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-import { devicePhotoPicker, fitWithin } from '../src/platform/photo_picker';
+import { devicePhotoPicker, fitWithin } from '@/platform/photo_picker';
 
 describe('the picture sent for a profile photo', () => {
   it.each([

@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-paper-dates';
 
-import { AppException } from '../src/core/errors';
-import { AppNavigator, navigationRef } from '../src/core/navigation';
-import { ProfileResponse } from '../src/data/models/profile_response';
-import { MainRepository, type ProfileEdit } from '../src/data/repositories/main_repository';
-import { MyApp } from '../src/main';
-import { captureDiagnostics, type CapturedDiagnostics } from '../src/platform/diagnostics';
-import { installFakeDevice, type FakeDevice } from '../src/platform/testing/fakes';
+import { AppException } from '@/core/errors';
+import { AppNavigator, navigationRef } from '@/core/navigation';
+import { ProfileResponse } from '@/data/models/profile_response';
+import { MainRepository, type ProfileEdit } from '@/data/repositories/main_repository';
+import { MyApp } from '@/main';
+import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
+import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
 import { deferred } from './support/deferred';
 import { settle } from './support/settle';
 

@@ -1,11 +1,11 @@
-import { AboutUsResponse } from '../src/data/models/about_us_response';
-import { BannerResponse } from '../src/data/models/banner_response';
-import { BloodRequestList, BloodRequestListResponse } from '../src/data/models/blood_request_list_response';
-import { OtpResponse } from '../src/data/models/otp_response';
-import { ProfileData, ProfileResponse } from '../src/data/models/profile_response';
-import { RegisterResponse } from '../src/data/models/register_response';
-import { TermsConditionsResponse } from '../src/data/models/terms_conditions_response';
-import { UserData, VerifyOtpResponse } from '../src/data/models/verify_otp_response';
+import { AboutUsResponse } from '@/data/models/about_us_response';
+import { BannerResponse } from '@/data/models/banner_response';
+import { BloodRequestList, BloodRequestListResponse } from '@/data/models/blood_request_list_response';
+import { OtpResponse } from '@/data/models/otp_response';
+import { ProfileData, ProfileResponse } from '@/data/models/profile_response';
+import { RegisterResponse } from '@/data/models/register_response';
+import { TermsConditionsResponse } from '@/data/models/terms_conditions_response';
+import { UserData, VerifyOtpResponse } from '@/data/models/verify_otp_response';
 
 describe('UserData', () => {
   it.each([

@@ -2,14 +2,14 @@ import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@t
 import type { ComponentType } from 'react';
 import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-paper-dates';
 
-import { AppException } from '../src/core/errors';
-import { AppNavigator, navigationRef } from '../src/core/navigation';
-import { Routes } from '../src/core/routes';
-import { RegisterResponse } from '../src/data/models/register_response';
-import { MainRepository, type RegistrationDetails } from '../src/data/repositories/main_repository';
-import { MyApp } from '../src/main';
-import { installFakeDevice } from '../src/platform/testing/fakes';
-import { RegistorDetails } from '../src/presentation/pages/auth/registor_details';
+import { AppException } from '@/core/errors';
+import { AppNavigator, navigationRef } from '@/core/navigation';
+import { Routes } from '@/core/routes';
+import { RegisterResponse } from '@/data/models/register_response';
+import { MainRepository, type RegistrationDetails } from '@/data/repositories/main_repository';
+import { MyApp } from '@/main';
+import { installFakeDevice } from '@/platform/testing/fakes';
+import { RegistorDetails } from '@/presentation/pages/auth/registor_details';
 import { settle } from './support/settle';
 
 let registerUser: jest.SpyInstance<Promise<RegisterResponse>, [RegistrationDetails]>;

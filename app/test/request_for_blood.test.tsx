@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-paper-dates';
 
-import { AppException } from '../src/core/errors';
-import { AppNavigator, navigationRef } from '../src/core/navigation';
-import { MainRepository, type BloodRequestDetails } from '../src/data/repositories/main_repository';
-import { SharedPreferencesHelper as Session } from '../src/logic/services/shared_preferences_helper';
-import { MyApp } from '../src/main';
-import { installFakeDevice } from '../src/platform/testing/fakes';
+import { AppException } from '@/core/errors';
+import { AppNavigator, navigationRef } from '@/core/navigation';
+import { MainRepository, type BloodRequestDetails } from '@/data/repositories/main_repository';
+import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
+import { MyApp } from '@/main';
+import { installFakeDevice } from '@/platform/testing/fakes';
 import { settle } from './support/settle';
 
 // A fixed "today", so that the dates below lie ahead of it and the calendar opens on a known month.

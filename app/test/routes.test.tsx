@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppNavigator, navigationRef } from '../src/core/navigation';
-import { Routes, textArgument } from '../src/core/routes';
-import { MyApp } from '../src/main';
-import { AfterSplashScreen } from '../src/presentation/pages/after_splash_screen';
-import { SplashScreen } from '../src/presentation/pages/splash_screen';
-import { installFakeDevice } from '../src/platform/testing/fakes';
+import { AppNavigator, navigationRef } from '@/core/navigation';
+import { Routes, textArgument } from '@/core/routes';
+import { MyApp } from '@/main';
+import { AfterSplashScreen } from '@/presentation/pages/after_splash_screen';
+import { SplashScreen } from '@/presentation/pages/splash_screen';
+import { installFakeDevice } from '@/platform/testing/fakes';
 
 describe('Routes.onGenerateRoutes', () => {
   it.each([

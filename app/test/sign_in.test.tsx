@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
-import { PlainFailure } from '../src/core/errors';
-import { AppNavigator, navigationRef } from '../src/core/navigation';
-import { OtpResponse } from '../src/data/models/otp_response';
-import { VerifyOtpResponse } from '../src/data/models/verify_otp_response';
-import { MainRepository } from '../src/data/repositories/main_repository';
-import { SharedPreferencesHelper as Session } from '../src/logic/services/shared_preferences_helper';
-import { MyApp } from '../src/main';
-import { captureDiagnostics, type CapturedDiagnostics } from '../src/platform/diagnostics';
-import { installFakeDevice, type FakeDevice } from '../src/platform/testing/fakes';
+import { PlainFailure } from '@/core/errors';
+import { AppNavigator, navigationRef } from '@/core/navigation';
+import { OtpResponse } from '@/data/models/otp_response';
+import { VerifyOtpResponse } from '@/data/models/verify_otp_response';
+import { MainRepository } from '@/data/repositories/main_repository';
+import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
+import { MyApp } from '@/main';
+import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
+import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
 import { settle } from './support/settle';
 
 let device: FakeDevice;

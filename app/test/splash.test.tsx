@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { AppNavigator } from '../src/core/navigation';
-import { SharedPreferencesHelper as Session } from '../src/logic/services/shared_preferences_helper';
-import { MyApp } from '../src/main';
-import { captureDiagnostics } from '../src/platform/diagnostics';
-import { installFakeDevice, type FakeDevice } from '../src/platform/testing/fakes';
-import { MAKER_PARAGRAPH } from '../src/presentation/pages/after_splash_screen';
+import { AppNavigator } from '@/core/navigation';
+import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
+import { MyApp } from '@/main';
+import { captureDiagnostics } from '@/platform/diagnostics';
+import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
+import { MAKER_PARAGRAPH } from '@/presentation/pages/after_splash_screen';
 
 let device: FakeDevice;
 let replace: jest.SpyInstance;

@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { BannerCubit } from '../src/logic/cubit/banner_cubit/banner_cubit';
-import { MainCubit } from '../src/logic/cubit/main_cubit';
-import { ProfileCubit } from '../src/logic/cubit/profile_cubit/profile_cubit';
-import { appHolders, MyBlocObserver } from '../src/main';
-import { Bloc, BlocObserver, Cubit, instanceText } from '../src/platform/bloc/cubit';
-import { HolderProvider, provide, useHolder, useHolderListener, useHolderState } from '../src/platform/bloc/react';
-import { captureDiagnostics, type CapturedDiagnostics } from '../src/platform/diagnostics';
+import { BannerCubit } from '@/logic/cubit/banner_cubit/banner_cubit';
+import { MainCubit } from '@/logic/cubit/main_cubit';
+import { ProfileCubit } from '@/logic/cubit/profile_cubit/profile_cubit';
+import { appHolders, MyBlocObserver } from '@/main';
+import { Bloc, BlocObserver, Cubit, instanceText } from '@/platform/bloc/cubit';
+import { HolderProvider, provide, useHolder, useHolderListener, useHolderState } from '@/platform/bloc/react';
+import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
 
 class Phase {
   constructor(readonly label: string) {}

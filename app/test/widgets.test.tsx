@@ -3,16 +3,16 @@ import { useRef } from 'react';
 import { Text, type TextInputInstance } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { navigationRef } from '../src/core/navigation';
-import { MyApp } from '../src/main';
-import { installFakeDevice } from '../src/platform/testing/fakes';
-import { showCustomDialog } from '../src/presentation/widgets/custom_dialog_box';
-import { GapWidget } from '../src/presentation/widgets/gap_widget';
-import { showMessageBar } from '../src/presentation/widgets/message_bar';
-import { OtpBox } from '../src/presentation/widgets/otp_box';
-import { PrimaryTextField } from '../src/presentation/widgets/primary_text_field';
-import { useTextHolder } from '../src/presentation/widgets/text_holder';
-import { useForm, ValidatedForm } from '../src/presentation/widgets/validated_form';
+import { navigationRef } from '@/core/navigation';
+import { MyApp } from '@/main';
+import { installFakeDevice } from '@/platform/testing/fakes';
+import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
+import { GapWidget } from '@/presentation/widgets/gap_widget';
+import { showMessageBar } from '@/presentation/widgets/message_bar';
+import { OtpBox } from '@/presentation/widgets/otp_box';
+import { PrimaryTextField } from '@/presentation/widgets/primary_text_field';
+import { useTextHolder } from '@/presentation/widgets/text_holder';
+import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 
 describe('GapWidget', () => {
   it.each([

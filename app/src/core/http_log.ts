@@ -1,6 +1,6 @@
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
-import { printLine } from '../platform/diagnostics';
+import { printLine } from '@/platform/diagnostics';
 
 // The traffic log: a framed block per request, response and failure, then the app's own short
 // lines. Neither ever shows the session token or a one-time code.

@@ -1,7 +1,7 @@
 import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
-import { developerLog } from '../platform/diagnostics';
+import { developerLog } from '@/platform/diagnostics';
 
 /** A built route on the stack: a full page, or a dialog drawn over the pages below it. */
 export interface BuiltRoute {

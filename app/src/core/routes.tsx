@@ -2,19 +2,19 @@ import { createStackNavigator, TransitionPresets, type StackScreenProps } from '
 import { useEffect, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { AfterSplashScreen } from '../presentation/pages/after_splash_screen';
-import { OtpScreen } from '../presentation/pages/auth/otp_screen';
-import { RegistorDetails } from '../presentation/pages/auth/registor_details';
-import { SignInScreen } from '../presentation/pages/auth/sign_in_screen';
-import { DashboardScreen } from '../presentation/pages/home/dashboard_screen';
-import { HomePage } from '../presentation/pages/home/home_page';
-import { RequestForBloodScreen } from '../presentation/pages/home/request_for_blood_screen';
-import { AboutUs } from '../presentation/pages/other/about_us';
-import { MyProfileScreen } from '../presentation/pages/other/my_profile_screen';
-import { PrivacyPolicy } from '../presentation/pages/other/privacy_policy';
-import { RequestScreen } from '../presentation/pages/other/request_screen';
-import { TermsConditions } from '../presentation/pages/other/terms_conditions';
-import { SplashScreen } from '../presentation/pages/splash_screen';
+import { AfterSplashScreen } from '@/presentation/pages/after_splash_screen';
+import { OtpScreen } from '@/presentation/pages/auth/otp_screen';
+import { RegistorDetails } from '@/presentation/pages/auth/registor_details';
+import { SignInScreen } from '@/presentation/pages/auth/sign_in_screen';
+import { DashboardScreen } from '@/presentation/pages/home/dashboard_screen';
+import { HomePage } from '@/presentation/pages/home/home_page';
+import { RequestForBloodScreen } from '@/presentation/pages/home/request_for_blood_screen';
+import { AboutUs } from '@/presentation/pages/other/about_us';
+import { MyProfileScreen } from '@/presentation/pages/other/my_profile_screen';
+import { PrivacyPolicy } from '@/presentation/pages/other/privacy_policy';
+import { RequestScreen } from '@/presentation/pages/other/request_screen';
+import { TermsConditions } from '@/presentation/pages/other/terms_conditions';
+import { SplashScreen } from '@/presentation/pages/splash_screen';
 import {
   builtRoute,
   registerRoute,

@@ -1,18 +1,18 @@
 import type { AxiosResponse } from 'axios';
 
-import type { Api } from '../../core/api';
-import { AppException, PlainFailure } from '../../core/errors';
-import { SharedPreferencesHelper as Session } from '../../logic/services/shared_preferences_helper';
-import { developerLog, printLine } from '../../platform/diagnostics';
-import { AboutUsResponse } from '../models/about_us_response';
-import { BannerResponse } from '../models/banner_response';
-import { BloodRequestListResponse } from '../models/blood_request_list_response';
-import { OtpResponse } from '../models/otp_response';
-import { ProfileResponse } from '../models/profile_response';
-import { optional, parse, requireJsonObject, text } from '../models/record';
-import { RegisterResponse } from '../models/register_response';
-import { TermsConditionsResponse } from '../models/terms_conditions_response';
-import { VerifyOtpResponse } from '../models/verify_otp_response';
+import type { Api } from '@/core/api';
+import { AppException, PlainFailure } from '@/core/errors';
+import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
+import { developerLog, printLine } from '@/platform/diagnostics';
+import { AboutUsResponse } from '@/data/models/about_us_response';
+import { BannerResponse } from '@/data/models/banner_response';
+import { BloodRequestListResponse } from '@/data/models/blood_request_list_response';
+import { OtpResponse } from '@/data/models/otp_response';
+import { ProfileResponse } from '@/data/models/profile_response';
+import { optional, parse, requireJsonObject, text } from '@/data/models/record';
+import { RegisterResponse } from '@/data/models/register_response';
+import { TermsConditionsResponse } from '@/data/models/terms_conditions_response';
+import { VerifyOtpResponse } from '@/data/models/verify_otp_response';
 
 /** A file on the device: a path-like uri, and on the web the picked file's bytes. */
 export interface DeviceFile {

@@ -1,6 +1,6 @@
-import type { OtpResponse } from '../../data/models/otp_response';
-import type { MainRepository, RegistrationDetails } from '../../data/repositories/main_repository';
-import { Cubit } from '../../platform/bloc/cubit';
+import type { OtpResponse } from '@/data/models/otp_response';
+import type { MainRepository, RegistrationDetails } from '@/data/repositories/main_repository';
+import { Cubit } from '@/platform/bloc/cubit';
 import {
   AboutUsFailureState,
   AboutUsLoadingState,

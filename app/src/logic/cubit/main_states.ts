@@ -1,8 +1,8 @@
-import { NamedValue } from '../../core/text_form';
-import type { AboutUsResponse } from '../../data/models/about_us_response';
-import type { BloodRequestListResponse } from '../../data/models/blood_request_list_response';
-import type { TermsConditionsResponse } from '../../data/models/terms_conditions_response';
-import type { VerifyOtpResponse } from '../../data/models/verify_otp_response';
+import { NamedValue } from '@/core/text_form';
+import type { AboutUsResponse } from '@/data/models/about_us_response';
+import type { BloodRequestListResponse } from '@/data/models/blood_request_list_response';
+import type { TermsConditionsResponse } from '@/data/models/terms_conditions_response';
+import type { VerifyOtpResponse } from '@/data/models/verify_otp_response';
 
 /** Every state of `MainCubit`. None defines equality: each publish is a new object. */
 export abstract class MainState extends NamedValue {}

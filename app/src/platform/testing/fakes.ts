@@ -1,11 +1,11 @@
 // In-memory stand-ins for the device facilities, for tests.
-import type { AppCloser } from '../app_closer';
-import { typedStore, type KeyValueStore, type RawTextStore } from '../key_value_store';
-import type { PhotoPicker, PickedPicture } from '../photo_picker';
-import { installFacilities } from '../registry';
-import type { SecureStore } from '../secure_store';
-import type { SmsCodeReader } from '../sms_code_reader';
-import type { SystemUi } from '../system_ui';
+import type { AppCloser } from '@/platform/app_closer';
+import { typedStore, type KeyValueStore, type RawTextStore } from '@/platform/key_value_store';
+import type { PhotoPicker, PickedPicture } from '@/platform/photo_picker';
+import { installFacilities } from '@/platform/registry';
+import type { SecureStore } from '@/platform/secure_store';
+import type { SmsCodeReader } from '@/platform/sms_code_reader';
+import type { SystemUi } from '@/platform/system_ui';
 
 /** A raw text store whose writes can be held back, to see what callers read meanwhile. */
 export class FakeRawStore implements RawTextStore {

@@ -2,12 +2,12 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { AppNavigator } from '../../core/navigation';
-import { AppColors } from '../../core/ui/app_colors';
-import { SharedPreferencesHelper } from '../../logic/services/shared_preferences_helper';
-import { printLine } from '../../platform/diagnostics';
-import { facilities } from '../../platform/registry';
-import { Images, sizedByWidth, type ImageAsset } from '../assets';
+import { AppNavigator } from '@/core/navigation';
+import { AppColors } from '@/core/ui/app_colors';
+import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
+import { printLine } from '@/platform/diagnostics';
+import { facilities } from '@/platform/registry';
+import { Images, sizedByWidth, type ImageAsset } from '@/presentation/assets';
 
 export const AFTER_SPLASH_MILLISECONDS = 6000;
 

@@ -2,11 +2,11 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppNavigator } from '../../core/navigation';
-import { AppColors } from '../../core/ui/app_colors';
-import { facilities } from '../../platform/registry';
-import { Images, sizedByWidth } from '../assets';
-import { BackgroundArt } from '../widgets/background_art';
+import { AppNavigator } from '@/core/navigation';
+import { AppColors } from '@/core/ui/app_colors';
+import { facilities } from '@/platform/registry';
+import { Images, sizedByWidth } from '@/presentation/assets';
+import { BackgroundArt } from '@/presentation/widgets/background_art';
 
 export const SPLASH_MILLISECONDS = 4000;
 

@@ -1,6 +1,6 @@
 import { Image, useWindowDimensions } from 'react-native';
 
-import { Images, sizedByWidth } from '../assets';
+import { Images, sizedByWidth } from '@/presentation/assets';
 
 /**
  * One of the background artworks across the full width: the top one at the top edge, the

@@ -1,8 +1,8 @@
 import { StyleSheet, Text } from 'react-native';
 import { Card, List } from 'react-native-paper';
 
-import { AppColors } from '../../core/ui/app_colors';
-import type { BloodRequestList } from '../../data/models/blood_request_list_response';
+import { AppColors } from '@/core/ui/app_colors';
+import type { BloodRequestList } from '@/data/models/blood_request_list_response';
 import { part } from './card_text';
 
 /** One row of the requests list; a tap only highlights it. */

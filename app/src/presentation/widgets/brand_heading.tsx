@@ -1,7 +1,7 @@
 import { Image, Text, useWindowDimensions } from 'react-native';
 
-import { TextStyles } from '../../core/ui/text_styles';
-import { Images, sizedByWidth } from '../assets';
+import { TextStyles } from '@/core/ui/text_styles';
+import { Images, sizedByWidth } from '@/presentation/assets';
 
 /** The app's logo at half the screen width over its motto, heading the sign-in pages. */
 export function BrandHeading() {

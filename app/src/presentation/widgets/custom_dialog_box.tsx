@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { AppNavigator } from '../../core/navigation';
-import { AppColors } from '../../core/ui/app_colors';
+import { AppNavigator } from '@/core/navigation';
+import { AppColors } from '@/core/ui/app_colors';
 
 export interface CustomDialogBoxProps {
   title: string;

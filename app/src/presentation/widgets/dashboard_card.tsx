@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
-import { AppColors } from '../../core/ui/app_colors';
-import { iconsByPath, type IconPath } from '../assets';
+import { AppColors } from '@/core/ui/app_colors';
+import { iconsByPath, type IconPath } from '@/presentation/assets';
 import { GapWidget } from './gap_widget';
 
 export interface DashboardCardProps {

@@ -3,8 +3,8 @@ import { useMemo } from 'react';
 import { PaperProvider, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { AppColors, argb } from '../../core/ui/app_colors';
-import { paperSettings } from '../../core/ui/icons';
+import { AppColors, argb } from '@/core/ui/app_colors';
+import { paperSettings } from '@/core/ui/icons';
 
 registerTranslation('en', en);
 

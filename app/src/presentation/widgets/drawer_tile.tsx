@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../../core/ui/app_colors';
+import { AppColors } from '@/core/ui/app_colors';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

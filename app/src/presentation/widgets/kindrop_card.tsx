@@ -1,8 +1,8 @@
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { AppColors } from '../../core/ui/app_colors';
-import { TextStyles } from '../../core/ui/text_styles';
-import { Icons } from '../assets';
+import { AppColors } from '@/core/ui/app_colors';
+import { TextStyles } from '@/core/ui/text_styles';
+import { Icons } from '@/presentation/assets';
 import { part } from './card_text';
 
 const GREY = '#757575';

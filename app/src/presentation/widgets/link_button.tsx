@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { AppColors } from '../../core/ui/app_colors';
+import { AppColors } from '@/core/ui/app_colors';
 
 /** A borderless text link with a tap target of at least 44 units. */
 export function LinkButton({ label, action }: { label: string; action: () => void }) {

@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from 'react';
 
-import { printLine } from '../../platform/diagnostics';
+import { printLine } from '@/platform/diagnostics';
 
 /**
  * Shows `fallback` instead of children that could not be drawn. A part of the web app that loads

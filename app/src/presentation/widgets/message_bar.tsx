@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { argb } from '../../core/ui/app_colors';
+import { argb } from '@/core/ui/app_colors';
 
 export interface MessageBar {
   readonly text: string;

@@ -1,7 +1,7 @@
 import { Button } from 'react-native-paper';
 
-import { AppColors } from '../../core/ui/app_colors';
-import { TextStyles } from '../../core/ui/text_styles';
+import { AppColors } from '@/core/ui/app_colors';
+import { TextStyles } from '@/core/ui/text_styles';
 
 /** The raised, filled brand button. */
 export function PrimaryButton({ label, action }: { label: string; action: () => void }) {

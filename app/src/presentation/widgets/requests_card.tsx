@@ -1,9 +1,9 @@
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
-import { AppColors } from '../../core/ui/app_colors';
-import { TextStyles } from '../../core/ui/text_styles';
-import { Icons } from '../assets';
+import { AppColors } from '@/core/ui/app_colors';
+import { TextStyles } from '@/core/ui/text_styles';
+import { Icons } from '@/presentation/assets';
 
 const BLUE = '#1E88E5';
 const GREEN = '#2E7D32';

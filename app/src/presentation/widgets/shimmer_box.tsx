@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type DimensionValue } from 'react-native';
 
-import { argb } from '../../core/ui/app_colors';
+import { argb } from '@/core/ui/app_colors';
 
 const BASE = argb(0xffe0e0e0);
 const HIGHLIGHT = argb(0xfff5f5f5);

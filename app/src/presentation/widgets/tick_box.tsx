@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 
-import { AppColors } from '../../core/ui/app_colors';
-import { TextStyles } from '../../core/ui/text_styles';
+import { AppColors } from '@/core/ui/app_colors';
+import { TextStyles } from '@/core/ui/text_styles';
 
 /** A labelled check box in brand red, its box before the label. */
 export function TickBox({

@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { Appbar } from 'react-native-paper';
 
-import { AppColors } from '../../core/ui/app_colors';
-import { Themes } from '../../core/ui/themes';
+import { AppColors } from '@/core/ui/app_colors';
+import { Themes } from '@/core/ui/themes';
 
 /** The brand-red top bar of a page, with a back arrow whenever there is a page to go back to. */
 export function TopBar({ title, centred = false }: { title: string; centred?: boolean }) {

@@ -2,8 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
-import { AppNavigator } from '../../core/navigation';
-import { useLatest } from '../../core/use_latest';
+import { AppNavigator } from '@/core/navigation';
+import { useLatest } from '@/core/use_latest';
 
 /**
  * Hands the back action (the top bar's arrow, the system back) to `handle` instead of closing the

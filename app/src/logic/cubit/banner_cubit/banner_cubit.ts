@@ -1,5 +1,5 @@
-import type { MainRepository } from '../../../data/repositories/main_repository';
-import { Cubit } from '../../../platform/bloc/cubit';
+import type { MainRepository } from '@/data/repositories/main_repository';
+import { Cubit } from '@/platform/bloc/cubit';
 import {
   BannerFailureState,
   BannerInitialState,

@@ -1,5 +1,5 @@
-import { NamedValue } from '../../../core/text_form';
-import type { BannerResponse } from '../../../data/models/banner_response';
+import { NamedValue } from '@/core/text_form';
+import type { BannerResponse } from '@/data/models/banner_response';
 
 export abstract class BannerState extends NamedValue {}
 

@@ -1,5 +1,5 @@
-import { NamedValue } from '../../../core/text_form';
-import type { ProfileResponse } from '../../../data/models/profile_response';
+import { NamedValue } from '@/core/text_form';
+import type { ProfileResponse } from '@/data/models/profile_response';
 
 export abstract class ProfileState extends NamedValue {}
 

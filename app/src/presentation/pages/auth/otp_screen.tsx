@@ -3,20 +3,20 @@ import { ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'reac
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppNavigator } from '../../../core/navigation';
-import { AppColors, argb } from '../../../core/ui/app_colors';
-import { TextStyles } from '../../../core/ui/text_styles';
-import { MainCubit } from '../../../logic/cubit/main_cubit';
-import { VerifyOtpFailureState, VerifyOtpSuccessState } from '../../../logic/cubit/main_states';
-import { useHolder, useHolderListener } from '../../../platform/bloc/react';
-import { printLine } from '../../../platform/diagnostics';
-import { facilities } from '../../../platform/registry';
-import { BrandHeading } from '../../widgets/brand_heading';
-import { showCustomDialog } from '../../widgets/custom_dialog_box';
-import { GapWidget } from '../../widgets/gap_widget';
-import { ERROR_RED, showMessageBar } from '../../widgets/message_bar';
-import { OtpBox } from '../../widgets/otp_box';
-import { PrimaryButton } from '../../widgets/primary_button';
+import { AppNavigator } from '@/core/navigation';
+import { AppColors, argb } from '@/core/ui/app_colors';
+import { TextStyles } from '@/core/ui/text_styles';
+import { MainCubit } from '@/logic/cubit/main_cubit';
+import { VerifyOtpFailureState, VerifyOtpSuccessState } from '@/logic/cubit/main_states';
+import { useHolder, useHolderListener } from '@/platform/bloc/react';
+import { printLine } from '@/platform/diagnostics';
+import { facilities } from '@/platform/registry';
+import { BrandHeading } from '@/presentation/widgets/brand_heading';
+import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
+import { GapWidget } from '@/presentation/widgets/gap_widget';
+import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
+import { OtpBox } from '@/presentation/widgets/otp_box';
+import { PrimaryButton } from '@/presentation/widgets/primary_button';
 
 const BOXES = 6;
 const COUNTDOWN_SECONDS = 45;

@@ -3,30 +3,30 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BLOOD_GROUPS } from '../../../core/blood_groups';
-import { AppNavigator } from '../../../core/navigation';
-import { AppColors } from '../../../core/ui/app_colors';
-import { TextStyles } from '../../../core/ui/text_styles';
-import { MainCubit } from '../../../logic/cubit/main_cubit';
-import { RegisterFailureState, RegisterLoadingState, RegisterSuccessState } from '../../../logic/cubit/main_states';
-import { useHolder, useHolderListener, useHolderState } from '../../../platform/bloc/react';
-import { showCustomDialog } from '../../widgets/custom_dialog_box';
-import type { DatePickerProps } from '../../widgets/date_picker';
-import { DateField, formatDayMonthYear } from '../../widgets/date_field';
-import { DropdownField } from '../../widgets/dropdown_field';
-import { GapWidget } from '../../widgets/gap_widget';
-import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
-import { LinkButton } from '../../widgets/link_button';
-import { ERROR_RED, showMessageBar } from '../../widgets/message_bar';
-import { PrimaryButton } from '../../widgets/primary_button';
-import { PrimaryTextField, type ValidationRule } from '../../widgets/primary_text_field';
-import { useTextHolder } from '../../widgets/text_holder';
-import { TickBox } from '../../widgets/tick_box';
-import { TopBar } from '../../widgets/top_bar';
-import { useForm, ValidatedForm } from '../../widgets/validated_form';
+import { BLOOD_GROUPS } from '@/core/blood_groups';
+import { AppNavigator } from '@/core/navigation';
+import { AppColors } from '@/core/ui/app_colors';
+import { TextStyles } from '@/core/ui/text_styles';
+import { MainCubit } from '@/logic/cubit/main_cubit';
+import { RegisterFailureState, RegisterLoadingState, RegisterSuccessState } from '@/logic/cubit/main_states';
+import { useHolder, useHolderListener, useHolderState } from '@/platform/bloc/react';
+import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
+import type { DatePickerProps } from '@/presentation/widgets/date_picker';
+import { DateField, formatDayMonthYear } from '@/presentation/widgets/date_field';
+import { DropdownField } from '@/presentation/widgets/dropdown_field';
+import { GapWidget } from '@/presentation/widgets/gap_widget';
+import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
+import { LinkButton } from '@/presentation/widgets/link_button';
+import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
+import { PrimaryButton } from '@/presentation/widgets/primary_button';
+import { PrimaryTextField, type ValidationRule } from '@/presentation/widgets/primary_text_field';
+import { useTextHolder } from '@/presentation/widgets/text_holder';
+import { TickBox } from '@/presentation/widgets/tick_box';
+import { TopBar } from '@/presentation/widgets/top_bar';
+import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 
 // The picker loads with the page, not with the app: it is large.
-const DatePicker = lazy(() => import('../../widgets/date_picker'));
+const DatePicker = lazy(() => import('@/presentation/widgets/date_picker'));
 
 const BIRTH_DATES: DatePickerProps['validRange'] = { startDate: new Date(1900, 0, 1), endDate: 'today' };
 

@@ -3,23 +3,23 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Api } from '../../../core/api';
-import { AppNavigator } from '../../../core/navigation';
-import { AppColors } from '../../../core/ui/app_colors';
-import { TextStyles } from '../../../core/ui/text_styles';
-import { MainRepository } from '../../../data/repositories/main_repository';
-import { MainCubit } from '../../../logic/cubit/main_cubit';
-import { OtpFailureState, OtpLoadingState, OtpSuccessState } from '../../../logic/cubit/main_states';
-import { SharedPreferencesHelper } from '../../../logic/services/shared_preferences_helper';
-import { useLatest } from '../../../core/use_latest';
-import { useHolderListener, useHolderState, useOwnedHolder } from '../../../platform/bloc/react';
-import { printLine } from '../../../platform/diagnostics';
-import { BackgroundArt } from '../../widgets/background_art';
-import { BrandHeading } from '../../widgets/brand_heading';
-import { showCustomDialog } from '../../widgets/custom_dialog_box';
-import { GapWidget } from '../../widgets/gap_widget';
-import { ERROR_RED, showMessageBar } from '../../widgets/message_bar';
-import { PrimaryButton } from '../../widgets/primary_button';
+import { Api } from '@/core/api';
+import { AppNavigator } from '@/core/navigation';
+import { AppColors } from '@/core/ui/app_colors';
+import { TextStyles } from '@/core/ui/text_styles';
+import { MainRepository } from '@/data/repositories/main_repository';
+import { MainCubit } from '@/logic/cubit/main_cubit';
+import { OtpFailureState, OtpLoadingState, OtpSuccessState } from '@/logic/cubit/main_states';
+import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
+import { useLatest } from '@/core/use_latest';
+import { useHolderListener, useHolderState, useOwnedHolder } from '@/platform/bloc/react';
+import { printLine } from '@/platform/diagnostics';
+import { BackgroundArt } from '@/presentation/widgets/background_art';
+import { BrandHeading } from '@/presentation/widgets/brand_heading';
+import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
+import { GapWidget } from '@/presentation/widgets/gap_widget';
+import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
+import { PrimaryButton } from '@/presentation/widgets/primary_button';
 
 /** The number field's rule: cut to ten characters first, then keep digits only. */
 export function filterMobile(text: string): string {

@@ -5,8 +5,8 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Easing } from 'react-native-reanimated';
 import { Carousel } from 'react-native-reanimated-carousel';
 
-import type { BannerData } from '../../../data/models/banner_response';
-import { NetworkPicture } from '../../widgets/network_picture';
+import type { BannerData } from '@/data/models/banner_response';
+import { NetworkPicture } from '@/presentation/widgets/network_picture';
 
 export const BANNER_HEIGHT = 155;
 

@@ -4,34 +4,26 @@ import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } fro
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppNavigator } from '../../../core/navigation';
-import { AppColors, argb } from '../../../core/ui/app_colors';
-import type { BloodRequestList } from '../../../data/models/blood_request_list_response';
-import {
-  BannerFailureState,
-  BannerLoadingState,
-  BannerSuccessState,
-} from '../../../logic/cubit/banner_cubit/banner_states';
-import { BannerCubit } from '../../../logic/cubit/banner_cubit/banner_cubit';
-import { MainCubit } from '../../../logic/cubit/main_cubit';
-import {
-  BloodRequestListError,
-  BloodRequestListLoading,
-  BloodRequestListSuccess,
-} from '../../../logic/cubit/main_states';
-import { ProfileCubit } from '../../../logic/cubit/profile_cubit/profile_cubit';
-import { ProfileError, ProfileSuccess, type ProfileState } from '../../../logic/cubit/profile_cubit/profile_states';
-import { SharedPreferencesHelper } from '../../../logic/services/shared_preferences_helper';
-import { useHolder, useHolderState } from '../../../platform/bloc/react';
-import { printLine } from '../../../platform/diagnostics';
-import { part } from '../../widgets/card_text';
-import { DashboardCard } from '../../widgets/dashboard_card';
-import { GapWidget } from '../../widgets/gap_widget';
-import { KindropCard } from '../../widgets/kindrop_card';
-import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
-import { RequestsCard, type RequestsCardProps } from '../../widgets/requests_card';
-import { ShimmerBox } from '../../widgets/shimmer_box';
-import { useBackAction } from '../../widgets/use_back_to_home';
+import { AppNavigator } from '@/core/navigation';
+import { AppColors, argb } from '@/core/ui/app_colors';
+import type { BloodRequestList } from '@/data/models/blood_request_list_response';
+import { BannerFailureState, BannerLoadingState, BannerSuccessState } from '@/logic/cubit/banner_cubit/banner_states';
+import { BannerCubit } from '@/logic/cubit/banner_cubit/banner_cubit';
+import { MainCubit } from '@/logic/cubit/main_cubit';
+import { BloodRequestListError, BloodRequestListLoading, BloodRequestListSuccess } from '@/logic/cubit/main_states';
+import { ProfileCubit } from '@/logic/cubit/profile_cubit/profile_cubit';
+import { ProfileError, ProfileSuccess, type ProfileState } from '@/logic/cubit/profile_cubit/profile_states';
+import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
+import { useHolder, useHolderState } from '@/platform/bloc/react';
+import { printLine } from '@/platform/diagnostics';
+import { part } from '@/presentation/widgets/card_text';
+import { DashboardCard } from '@/presentation/widgets/dashboard_card';
+import { GapWidget } from '@/presentation/widgets/gap_widget';
+import { KindropCard } from '@/presentation/widgets/kindrop_card';
+import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
+import { RequestsCard, type RequestsCardProps } from '@/presentation/widgets/requests_card';
+import { ShimmerBox } from '@/presentation/widgets/shimmer_box';
+import { useBackAction } from '@/presentation/widgets/use_back_to_home';
 import { showExitConfirmationDialog } from './exit_confirmation_dialog';
 import { useOpenHomeDrawer } from './home_drawer';
 

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { AppNavigator } from '../../../core/navigation';
-import { AppColors } from '../../../core/ui/app_colors';
-import { facilities } from '../../../platform/registry';
+import { AppNavigator } from '@/core/navigation';
+import { AppColors } from '@/core/ui/app_colors';
+import { facilities } from '@/platform/registry';
 
 /** The standard alert that asks before the app is left from the dashboard. */
 function ExitConfirmationDialog() {

@@ -3,31 +3,31 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Switch } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Api } from '../../../core/api';
-import { BLOOD_GROUPS } from '../../../core/blood_groups';
-import { AppNavigator } from '../../../core/navigation';
-import { AppColors } from '../../../core/ui/app_colors';
-import { TextStyles } from '../../../core/ui/text_styles';
-import { MainRepository, type BloodRequestDetails } from '../../../data/repositories/main_repository';
-import { SharedPreferencesHelper } from '../../../logic/services/shared_preferences_helper';
-import { printLine } from '../../../platform/diagnostics';
-import { showCustomDialog } from '../../widgets/custom_dialog_box';
-import { DateField, formatDayMonthYear } from '../../widgets/date_field';
-import type { DatePickerProps } from '../../widgets/date_picker';
-import { DropdownField } from '../../widgets/dropdown_field';
-import { GapWidget } from '../../widgets/gap_widget';
-import { LinkButton } from '../../widgets/link_button';
-import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
-import { PrimaryButton } from '../../widgets/primary_button';
-import { PrimaryTextField, type ValidationRule } from '../../widgets/primary_text_field';
-import { useTextHolder, type TextHolder } from '../../widgets/text_holder';
-import { TickBox } from '../../widgets/tick_box';
-import { TopBar } from '../../widgets/top_bar';
-import { useBackToHome } from '../../widgets/use_back_to_home';
-import { useForm, ValidatedForm } from '../../widgets/validated_form';
+import { Api } from '@/core/api';
+import { BLOOD_GROUPS } from '@/core/blood_groups';
+import { AppNavigator } from '@/core/navigation';
+import { AppColors } from '@/core/ui/app_colors';
+import { TextStyles } from '@/core/ui/text_styles';
+import { MainRepository, type BloodRequestDetails } from '@/data/repositories/main_repository';
+import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
+import { printLine } from '@/platform/diagnostics';
+import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
+import { DateField, formatDayMonthYear } from '@/presentation/widgets/date_field';
+import type { DatePickerProps } from '@/presentation/widgets/date_picker';
+import { DropdownField } from '@/presentation/widgets/dropdown_field';
+import { GapWidget } from '@/presentation/widgets/gap_widget';
+import { LinkButton } from '@/presentation/widgets/link_button';
+import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
+import { PrimaryButton } from '@/presentation/widgets/primary_button';
+import { PrimaryTextField, type ValidationRule } from '@/presentation/widgets/primary_text_field';
+import { useTextHolder, type TextHolder } from '@/presentation/widgets/text_holder';
+import { TickBox } from '@/presentation/widgets/tick_box';
+import { TopBar } from '@/presentation/widgets/top_bar';
+import { useBackToHome } from '@/presentation/widgets/use_back_to_home';
+import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 
 // The picker loads when the form opens, not with the app: it is large.
-const DatePicker = lazy(() => import('../../widgets/date_picker'));
+const DatePicker = lazy(() => import('@/presentation/widgets/date_picker'));
 
 export const REQUEST_TYPES = ['Blood', 'Platelets'] as const;
 

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 
-import { AppColors } from '../../../core/ui/app_colors';
-import type { AboutUsData } from '../../../data/models/about_us_response';
-import { AboutUsFailureState, AboutUsLoadingState, AboutUsSuccessState } from '../../../logic/cubit/main_states';
-import { GapWidget } from '../../widgets/gap_widget';
+import { AppColors } from '@/core/ui/app_colors';
+import type { AboutUsData } from '@/data/models/about_us_response';
+import { AboutUsFailureState, AboutUsLoadingState, AboutUsSuccessState } from '@/logic/cubit/main_states';
+import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { AboutBanner, HtmlContent, InformationPage } from './information_page';
 import { AnchorScrollView } from './scroll_anchors';
 

@@ -3,30 +3,30 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Api } from '../../../core/api';
-import { BLOOD_GROUPS, isBloodGroup } from '../../../core/blood_groups';
-import { AppException } from '../../../core/errors';
-import { AppNavigator } from '../../../core/navigation';
-import { AppColors } from '../../../core/ui/app_colors';
-import { TextStyles } from '../../../core/ui/text_styles';
-import type { ProfileData } from '../../../data/models/profile_response';
-import { MainRepository } from '../../../data/repositories/main_repository';
-import { printLine } from '../../../platform/diagnostics';
-import { showCustomDialog } from '../../widgets/custom_dialog_box';
-import { DateField, formatDayMonthYear } from '../../widgets/date_field';
-import type { DatePickerProps } from '../../widgets/date_picker';
-import { DropdownField } from '../../widgets/dropdown_field';
-import { GapWidget } from '../../widgets/gap_widget';
-import { LinkButton } from '../../widgets/link_button';
-import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
-import { PrimaryButton } from '../../widgets/primary_button';
-import { PrimaryTextField, type ValidationRule } from '../../widgets/primary_text_field';
-import { useTextHolder, type TextHolder } from '../../widgets/text_holder';
-import { TickBox } from '../../widgets/tick_box';
-import { useForm, ValidatedForm } from '../../widgets/validated_form';
+import { Api } from '@/core/api';
+import { BLOOD_GROUPS, isBloodGroup } from '@/core/blood_groups';
+import { AppException } from '@/core/errors';
+import { AppNavigator } from '@/core/navigation';
+import { AppColors } from '@/core/ui/app_colors';
+import { TextStyles } from '@/core/ui/text_styles';
+import type { ProfileData } from '@/data/models/profile_response';
+import { MainRepository } from '@/data/repositories/main_repository';
+import { printLine } from '@/platform/diagnostics';
+import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
+import { DateField, formatDayMonthYear } from '@/presentation/widgets/date_field';
+import type { DatePickerProps } from '@/presentation/widgets/date_picker';
+import { DropdownField } from '@/presentation/widgets/dropdown_field';
+import { GapWidget } from '@/presentation/widgets/gap_widget';
+import { LinkButton } from '@/presentation/widgets/link_button';
+import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
+import { PrimaryButton } from '@/presentation/widgets/primary_button';
+import { PrimaryTextField, type ValidationRule } from '@/presentation/widgets/primary_text_field';
+import { useTextHolder, type TextHolder } from '@/presentation/widgets/text_holder';
+import { TickBox } from '@/presentation/widgets/tick_box';
+import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 
 // The picker loads with the page, not with the app: it is large.
-const DatePicker = lazy(() => import('../../widgets/date_picker'));
+const DatePicker = lazy(() => import('@/presentation/widgets/date_picker'));
 
 const PAST_DATES: DatePickerProps['validRange'] = { startDate: new Date(1900, 0, 1), endDate: 'today' };
 

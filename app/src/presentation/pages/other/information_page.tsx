@@ -3,16 +3,16 @@ import { Image, StyleSheet, Text, useWindowDimensions, View, type StyleProp, typ
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppColors } from '../../../core/ui/app_colors';
-import { MainCubit } from '../../../logic/cubit/main_cubit';
-import type { MainState } from '../../../logic/cubit/main_states';
-import { useHolder, useHolderState } from '../../../platform/bloc/react';
-import { Images, sizedByWidth } from '../../assets';
-import { ERROR_RED } from '../../widgets/message_bar';
-import { TopBar } from '../../widgets/top_bar';
-import { useBackToHome } from '../../widgets/use_back_to_home';
-import { GapWidget } from '../../widgets/gap_widget';
-import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
+import { AppColors } from '@/core/ui/app_colors';
+import { MainCubit } from '@/logic/cubit/main_cubit';
+import type { MainState } from '@/logic/cubit/main_states';
+import { useHolder, useHolderState } from '@/platform/bloc/react';
+import { Images, sizedByWidth } from '@/presentation/assets';
+import { ERROR_RED } from '@/presentation/widgets/message_bar';
+import { TopBar } from '@/presentation/widgets/top_bar';
+import { useBackToHome } from '@/presentation/widgets/use_back_to_home';
+import { GapWidget } from '@/presentation/widgets/gap_widget';
+import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
 import { AnchorScrollView, Positioned } from './scroll_anchors';
 
 const HtmlBody = lazy(() => import('./html_body'));

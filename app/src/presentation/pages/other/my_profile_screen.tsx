@@ -4,27 +4,27 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, Switch } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Api } from '../../../core/api';
-import { profilePhotoFolder } from '../../../core/config';
-import { mayDonateNow } from '../../../core/donation';
-import { AppNavigator } from '../../../core/navigation';
-import { AppColors, argb } from '../../../core/ui/app_colors';
-import { TextStyles } from '../../../core/ui/text_styles';
-import type { ProfileData } from '../../../data/models/profile_response';
-import { MainRepository } from '../../../data/repositories/main_repository';
-import { ProfileCubit } from '../../../logic/cubit/profile_cubit/profile_cubit';
-import { ProfileError, ProfileLoading, ProfileSuccess } from '../../../logic/cubit/profile_cubit/profile_states';
-import { useHolder, useHolderState } from '../../../platform/bloc/react';
-import { facilities } from '../../../platform/registry';
-import { LoadFailureBoundary } from '../../widgets/load_failure_boundary';
-import { ERROR_RED, showMessageBar } from '../../widgets/message_bar';
-import { TopBar } from '../../widgets/top_bar';
-import { useBackToHome } from '../../widgets/use_back_to_home';
+import { Api } from '@/core/api';
+import { profilePhotoFolder } from '@/core/config';
+import { mayDonateNow } from '@/core/donation';
+import { AppNavigator } from '@/core/navigation';
+import { AppColors, argb } from '@/core/ui/app_colors';
+import { TextStyles } from '@/core/ui/text_styles';
+import type { ProfileData } from '@/data/models/profile_response';
+import { MainRepository } from '@/data/repositories/main_repository';
+import { ProfileCubit } from '@/logic/cubit/profile_cubit/profile_cubit';
+import { ProfileError, ProfileLoading, ProfileSuccess } from '@/logic/cubit/profile_cubit/profile_states';
+import { useHolder, useHolderState } from '@/platform/bloc/react';
+import { facilities } from '@/platform/registry';
+import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
+import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
+import { TopBar } from '@/presentation/widgets/top_bar';
+import { useBackToHome } from '@/presentation/widgets/use_back_to_home';
 import { EditProfile } from './edit_profile';
 
 // The picture library loads with the first photo shown, not with the app.
 const NetworkPicture = lazy(() =>
-  import('../../widgets/network_picture').then((module) => ({ default: module.NetworkPicture })),
+  import('@/presentation/widgets/network_picture').then((module) => ({ default: module.NetworkPicture })),
 );
 
 const PHOTO_SIZE = 120;

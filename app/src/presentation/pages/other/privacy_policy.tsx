@@ -2,7 +2,7 @@ import {
   PrivacyPolicyFailureState,
   PrivacyPolicyLoadingState,
   PrivacyPolicySuccessState,
-} from '../../../logic/cubit/main_states';
+} from '@/logic/cubit/main_states';
 import { InformationPage, SectionList } from './information_page';
 
 export function PrivacyPolicy() {

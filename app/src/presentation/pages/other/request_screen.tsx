@@ -3,9 +3,9 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppColors, argb } from '../../../core/ui/app_colors';
-import type { BloodRequestList } from '../../../data/models/blood_request_list_response';
-import { MainCubit } from '../../../logic/cubit/main_cubit';
+import { AppColors, argb } from '@/core/ui/app_colors';
+import type { BloodRequestList } from '@/data/models/blood_request_list_response';
+import { MainCubit } from '@/logic/cubit/main_cubit';
 import {
   AcceptedBloodRequestListError,
   AcceptedBloodRequestListLoading,
@@ -14,11 +14,11 @@ import {
   BloodRequestListLoading,
   BloodRequestListSuccess,
   type MainState,
-} from '../../../logic/cubit/main_states';
-import { useHolder, useHolderState } from '../../../platform/bloc/react';
-import { BloodRequestTile } from '../../widgets/blood_request_tile';
-import { TopBar } from '../../widgets/top_bar';
-import { useBackToHome } from '../../widgets/use_back_to_home';
+} from '@/logic/cubit/main_states';
+import { useHolder, useHolderState } from '@/platform/bloc/react';
+import { BloodRequestTile } from '@/presentation/widgets/blood_request_tile';
+import { TopBar } from '@/presentation/widgets/top_bar';
+import { useBackToHome } from '@/presentation/widgets/use_back_to_home';
 
 const PAGE_GREY = argb(0xfff5f5f5);
 const BUTTON_GREY = argb(0xffeeeeee);
