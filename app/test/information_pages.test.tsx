@@ -10,11 +10,12 @@ import { MainCubit } from '@/logic/cubit/main_cubit';
 import { MyApp } from '@/main';
 import { installFakeDevice } from '@/platform/testing/fakes';
 import { ERROR_RED } from '@/presentation/widgets/message_bar';
+import { standInFor } from './support/stand_in';
 import { settle } from './support/settle';
 
 type Fetch = 'fetchAboutUs' | 'fetchPrivacyPolicy' | 'fetchTermsAndConditions';
 
-const PAGES: readonly { route: string; title: string; fetch: Fetch }[] = [
+const PAGES: readonly { route: 'aboutUs' | 'privacyPolicy' | 'termsConditions'; title: string; fetch: Fetch }[] = [
   { route: 'aboutUs', title: 'About Us', fetch: 'fetchAboutUs' },
   { route: 'privacyPolicy', title: 'Privacy Policy', fetch: 'fetchPrivacyPolicy' },
   { route: 'termsConditions', title: 'Terms and Conditions', fetch: 'fetchTermsAndConditions' },
@@ -61,7 +62,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function open(route: string) {
+function open(route: (typeof PAGES)[number]['route']) {
   render(<MyApp />);
   act(() => {
     AppNavigator.pushNamed(route);
@@ -69,7 +70,7 @@ function open(route: string) {
   act(() => jest.advanceTimersByTime(500));
 }
 
-async function openWith(route: string, response: unknown) {
+async function openWith(route: (typeof PAGES)[number]['route'], response: unknown) {
   open(route);
   answer(response);
   await settle();
@@ -115,7 +116,7 @@ describe('the information pages', () => {
   it.each([
     ['privacyPolicy', ['Data we keep', 'Who sees it', 'Your rights']],
     ['termsConditions', []],
-  ])('%s shows the banner above each of its sections, in order', async (route, titles) => {
+  ] as const)('%s shows the banner above each of its sections, in order', async (route, titles) => {
     await openWith(route, sections(...titles));
     expect(banners()).toHaveLength(titles.length);
     const shown = screen.queryAllByText(/^(Data we keep|Who sees it|Your rights)$/).map((node) => node.props.children);
@@ -183,13 +184,8 @@ describe('links in the HTML body', () => {
 
 describe('the back action of the information pages', () => {
   it.each(PAGES)('$route clears the stack and opens a fresh home page', ({ route }) => {
-    const realClearAndOpen = AppNavigator.clearAndOpen;
-    // No home page exists yet: the maker page stands in for it.
-    const clearAndOpen = jest
-      .spyOn(AppNavigator, 'clearAndOpen')
-      .mockImplementation((name, argument) =>
-        realClearAndOpen(name === 'homePage' ? 'afterSplashScreen' : name, argument),
-      );
+    // The maker page stands in for the home page, which would fetch the dashboard.
+    const clearAndOpen = standInFor('homePage', 'afterSplashScreen');
     open(route);
     expect(navigationRef.getRootState()?.routes).toHaveLength(2);
 

@@ -10,6 +10,7 @@ import { MainRepository, type RegistrationDetails } from '@/data/repositories/ma
 import { MyApp } from '@/main';
 import { installFakeDevice } from '@/platform/testing/fakes';
 import { RegistorDetails } from '@/presentation/pages/auth/registor_details';
+import { standInFor } from './support/stand_in';
 import { settle } from './support/settle';
 
 let registerUser: jest.SpyInstance<Promise<RegisterResponse>, [RegistrationDetails]>;
@@ -251,13 +252,8 @@ describe('RegistorDetails: registration', () => {
   });
 
   it('leaves from the terms for a fresh home page, having sent nothing', async () => {
-    const realClearAndOpen = AppNavigator.clearAndOpen;
-    // No home page exists yet: the maker page stands in for it.
-    const clearAndOpen = jest
-      .spyOn(AppNavigator, 'clearAndOpen')
-      .mockImplementation((name, argument) =>
-        realClearAndOpen(name === 'homePage' ? 'afterSplashScreen' : name, argument),
-      );
+    // The maker page stands in for the home page, which would fetch the dashboard.
+    const clearAndOpen = standInFor('homePage', 'afterSplashScreen');
     await open();
     type('First Name', 'Asha');
     fireEvent.press(screen.getByText('Terms & Conditions '));

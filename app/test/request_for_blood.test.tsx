@@ -8,6 +8,7 @@ import { MainRepository, type BloodRequestDetails } from '@/data/repositories/ma
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
 import { installFakeDevice } from '@/platform/testing/fakes';
+import { standInFor } from './support/stand_in';
 import { settle } from './support/settle';
 
 // A fixed "today", so that the dates below lie ahead of it and the calendar opens on a known month.
@@ -53,13 +54,8 @@ async function open(phoneNumber: string | null = '9876543210', { overAnotherPage
   await settle();
 }
 
-/** The home page is built elsewhere: a plain page stands in for it. */
-function standInForHome() {
-  const realClearAndOpen = AppNavigator.clearAndOpen;
-  return jest
-    .spyOn(AppNavigator, 'clearAndOpen')
-    .mockImplementation((name, argument) => realClearAndOpen(name === 'homePage' ? 'aboutUs' : name, argument));
-}
+/** A plain page stands in for the home page, which would fetch the dashboard. */
+const standInForHome = () => standInFor('homePage', 'aboutUs');
 
 const MESSAGES = {
   requestType: 'Please select the blood type',

@@ -33,6 +33,21 @@ describe('Routes.onGenerateRoutes', () => {
       expect(() => textArgument('otpScreen', argument)).toThrow('needs a text argument');
     }
   });
+
+  it('lets the compiler refuse a route opened with the wrong argument', () => {
+    // Never called: the type checker is the test, and each line below must fail to compile.
+    const opened = () => [
+      // @ts-expect-error: the code page needs the mobile number.
+      AppNavigator.pushNamed('otpScreen'),
+      // @ts-expect-error: the mobile number is a text.
+      AppNavigator.pushNamed('RegistorDetails', 9876543210),
+      // @ts-expect-error: the home page takes no argument.
+      AppNavigator.clearAndOpen('homePage', '9876543210'),
+      // @ts-expect-error: route names match exactly.
+      AppNavigator.pushReplacementNamed('HomePage'),
+    ];
+    expect(typeof opened).toBe('function');
+  });
 });
 
 describe('the app stack', () => {
@@ -51,6 +66,7 @@ describe('the app stack', () => {
 
     let opened = true;
     act(() => {
+      // @ts-expect-error: no route has that name, and the compiler says so.
       opened = AppNavigator.pushNamed('afterSplashscreen');
     });
     expect(opened).toBe(false);

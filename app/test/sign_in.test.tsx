@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import { PlainFailure } from '@/core/errors';
-import { AppNavigator, navigationRef } from '@/core/navigation';
+import { AppNavigator, navigationRef, type RouteOpening } from '@/core/navigation';
+import type { RouteName } from '@/core/routes';
 import { OtpResponse } from '@/data/models/otp_response';
 import { VerifyOtpResponse } from '@/data/models/verify_otp_response';
 import { MainRepository } from '@/data/repositories/main_repository';
@@ -32,10 +33,10 @@ afterEach(() => {
 
 const stack = () => navigationRef.getRootState()?.routes.length;
 
-function open(route: string, argument?: string) {
+function open<N extends RouteName>(...opening: RouteOpening<N>) {
   render(<MyApp />);
   act(() => {
-    AppNavigator.clearAndOpen(route, argument);
+    AppNavigator.clearAndOpen<N>(...opening);
   });
   // Let the page's slide-in finish, so that it counts as shown.
   act(() => jest.advanceTimersByTime(500));

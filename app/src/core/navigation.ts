@@ -3,6 +3,8 @@ import type { ReactElement } from 'react';
 
 import { developerLog } from '@/platform/diagnostics';
 
+import type { RouteArgument, RouteName } from './routes';
+
 /** A built route on the stack: a full page, or a dialog drawn over the pages below it. */
 export interface BuiltRoute {
   readonly kind: 'page' | 'dialog';
@@ -67,19 +69,23 @@ function send(action: Parameters<typeof navigationRef.dispatch>[0]): boolean {
   return true;
 }
 
+/** A route's name with its argument: required where the route takes one, absent where it takes none. */
+export type RouteOpening<N extends RouteName> =
+  RouteArgument<N> extends undefined ? [name: N] : [name: N, argument: RouteArgument<N>];
+
 /** Opens pages by route name; each returns false when nothing was opened. */
 export const AppNavigator = {
-  pushNamed(name: string, argument?: unknown): boolean {
+  pushNamed<N extends RouteName>(...[name, argument]: RouteOpening<N>): boolean {
     return dispatch(name, argument, (t) => StackActions.push(t.name, t.params));
   },
 
   /** Replaces the top route, page or dialog, with the named page. */
-  pushReplacementNamed(name: string, argument?: unknown): boolean {
+  pushReplacementNamed<N extends RouteName>(...[name, argument]: RouteOpening<N>): boolean {
     return dispatch(name, argument, (t) => StackActions.replace(t.name, t.params));
   },
 
   /** Clears the whole stack and opens the named page alone. */
-  clearAndOpen(name: string, argument?: unknown): boolean {
+  clearAndOpen<N extends RouteName>(...[name, argument]: RouteOpening<N>): boolean {
     return dispatch(name, argument, (t) => CommonActions.reset({ index: 0, routes: [t] }));
   },
 

@@ -25,44 +25,46 @@ import {
   type StackParamList,
 } from './navigation';
 
-interface RouteEntry {
-  readonly name: string;
-  readonly build: (argument: unknown) => ReactElement;
-}
-
-/** Routes that take the mobile number insist on a text. */
+/** Routes that take the mobile number insist on a text, also when opened from untyped code. */
 export function textArgument(name: string, argument: unknown): string {
   if (typeof argument !== 'string') throw new TypeError(`The route "${name}" needs a text argument`);
   return argument;
 }
 
-// Every page of the app, matched by exact name in this order.
-const table: readonly RouteEntry[] = [
-  { name: 'splashScreen', build: () => <SplashScreen /> },
-  { name: 'afterSplashScreen', build: () => <AfterSplashScreen /> },
-  { name: 'signInScreen', build: () => <SignInScreen /> },
-  { name: 'otpScreen', build: (argument) => <OtpScreen mobileNumber={textArgument('otpScreen', argument)} /> },
-  {
-    name: 'RegistorDetails',
-    build: (argument) => <RegistorDetails mobileNumber={textArgument('RegistorDetails', argument)} />,
-  },
-  // The information pages take no argument but the mark of a form that wants its user back.
-  { name: 'termsConditions', build: () => <TermsConditions /> },
-  { name: 'privacyPolicy', build: () => <PrivacyPolicy /> },
-  { name: 'aboutUs', build: () => <AboutUs /> },
-  { name: 'homePage', build: () => <HomePage /> },
+// Every page of the app by its exact name, with the argument each one takes.
+const table = {
+  splashScreen: () => <SplashScreen />,
+  afterSplashScreen: () => <AfterSplashScreen />,
+  signInScreen: () => <SignInScreen />,
+  otpScreen: (mobileNumber: string) => <OtpScreen mobileNumber={textArgument('otpScreen', mobileNumber)} />,
+  RegistorDetails: (mobileNumber: string) => (
+    <RegistorDetails mobileNumber={textArgument('RegistorDetails', mobileNumber)} />
+  ),
+  termsConditions: () => <TermsConditions />,
+  privacyPolicy: () => <PrivacyPolicy />,
+  aboutUs: () => <AboutUs />,
+  homePage: () => <HomePage />,
   // The dashboard as a page of its own; the app itself only shows it as the home page's first tab.
-  { name: 'DashboardPage', build: () => <DashboardScreen /> },
-  { name: 'RequestsPage', build: () => <RequestScreen /> },
-  { name: 'RequestForBlood', build: () => <RequestForBloodScreen /> },
-  { name: 'myProfileScreen', build: () => <MyProfileScreen /> },
-];
+  DashboardPage: () => <DashboardScreen />,
+  RequestsPage: () => <RequestScreen />,
+  RequestForBlood: () => <RequestForBloodScreen />,
+  myProfileScreen: () => <MyProfileScreen />,
+} as const satisfies Record<string, (argument: string) => ReactElement>;
+
+export type RouteName = keyof typeof table;
+/** The argument that the route takes; `undefined` for a route that takes none. */
+export type RouteArgument<N extends RouteName> = Parameters<(typeof table)[N]>[0];
+
+export function isRouteName(name: string): name is RouteName {
+  return Object.hasOwn(table, name);
+}
 
 export class Routes {
   /** The page for a route name, or null when no page has that name (case matters). */
   static onGenerateRoutes(name: string, argument?: unknown): BuiltRoute | null {
-    const entry = table.find((candidate) => candidate.name === name);
-    return entry ? { kind: 'page', content: entry.build(argument) } : null;
+    if (!isRouteName(name)) return null;
+    const build = table[name] as (argument: unknown) => ReactElement;
+    return { kind: 'page', content: build(argument) };
   }
 }
 

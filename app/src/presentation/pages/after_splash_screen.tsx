@@ -31,7 +31,7 @@ export function AfterSplashScreen() {
     let shown = true;
     const timer = setTimeout(async () => {
       facilities.systemUi.setEdgeToEdgeWithTransparentStatusBar();
-      let next: string;
+      let next: Awaited<ReturnType<typeof launchRoute>>;
       try {
         next = await launchRoute();
       } catch (error) {
