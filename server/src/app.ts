@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { type Db, openDatabase } from './db/database.ts';
+import { privateFolder } from './private_files.ts';
 import { HttpError } from './http_error.ts';
 import { authRoutes } from './routes/auth.ts';
 import { bloodRequestRoutes } from './routes/blood_requests.ts';
@@ -70,7 +71,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   const db = await openDatabase(config.databaseFile);
   app.decorate('db', db);
   app.addHook('onClose', async () => db.destroy());
-  mkdirSync(config.uploadDir, { recursive: true });
+  privateFolder(config.uploadDir);
   if (config.demoContent) await seedDemoContent(db, config.uploadDir, dependencies.now?.() ?? Date.now());
 
   const context: AppContext = {
@@ -80,6 +81,11 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     now: dependencies.now ?? Date.now,
     origin: () => origin,
   };
+
+  // No answer is to be read as anything but the type it is labelled with.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
 
   // Our own errors carry their answer; anything unexpected is logged and answered without details.
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {

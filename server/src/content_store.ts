@@ -54,7 +54,7 @@ export function importPicture(uploadDir: string, folder: string, file: string): 
   const kind = imageKind(bytes.subarray(0, 12));
   if (!kind) throw new Error(`${file} is not a JPEG, PNG, WebP or HEIC picture`);
   if (bytes.length > 10 * 1024 * 1024) throw new Error(`${file} is larger than 10 MB`);
-  mkdirSync(join(uploadDir, 'images', folder), { recursive: true });
+  mkdirSync(join(uploadDir, 'images', folder), { recursive: true, mode: 0o700 });
   const path = `images/${folder}/${randomBytes(16).toString('hex')}.${kind.extension}`;
   writeFileSync(join(uploadDir, path), bytes);
   return path;

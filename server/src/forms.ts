@@ -23,15 +23,40 @@ const limits = {
   parts: 26,
 };
 
+/**
+ * The parser's own failures (no boundary, a body cut short, a limit passed) are the client's: a 4xx
+ * with a plain message. A failure of the disk stays a server error.
+ */
+function clientError(error: unknown): unknown {
+  if (error instanceof HttpError || !(error instanceof Error)) return error;
+  if ('syscall' in error) return error;
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500)
+    return new HttpError(status, { message: error.message });
+  return new HttpError(400, { message: `The form could not be read: ${error.message}` });
+}
+
 /** Reads a multipart form with its sizes, part counts and field names bounded. */
 export async function readForm(request: FastifyRequest, options: FormOptions = {}): Promise<Form> {
   if (!request.isMultipart()) throw new HttpError(415, { message: 'Send the form as multipart/form-data' });
+  try {
+    return await readParts(request, options);
+  } catch (error) {
+    const answer = clientError(error);
+    if (answer !== error && answer instanceof HttpError) request.log.info({ reason: String(error) }, 'Unreadable form');
+    throw answer;
+  }
+}
+
+async function readParts(request: FastifyRequest, options: FormOptions): Promise<Form> {
   const fields = new Map<string, string>();
   let file: string | undefined;
   const parts = request.parts({
     limits: { ...limits, files: options.file ? 1 : 0, fileSize: MAX_IMAGE_BYTES },
   });
   for await (const part of parts) {
+    // The parser does not bound field names itself.
+    if (part.fieldname.length > limits.fieldNameSize) throw new HttpError(413, { message: 'A field name is too long' });
     if (fields.has(part.fieldname) || (part.type === 'file' && file !== undefined)) {
       throw new HttpError(400, { message: `The field "${part.fieldname}" was sent twice` });
     }

@@ -37,7 +37,7 @@ export function imageKind(head: Buffer): ImageKind | undefined {
  * bytes are no accepted picture. Returns the file name (no folder).
  */
 export async function storeImage(stream: Readable & { truncated?: boolean }, folder: string): Promise<string> {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const id = randomBytes(16).toString('hex');
   const partial = join(folder, `.${id}.part`);
   const file = await open(partial, 'wx', 0o644);

@@ -91,6 +91,18 @@ describe('blood requests', () => {
     assert.equal((await file({ required_date: '2030-6-15' })).statusCode, 200);
   });
 
+  test('lists a request until its day is over everywhere, then leaves it out; the admin still sees it', async () => {
+    const start = server.clock;
+    await file({ patient_f_name: 'Boundary', required_date: '2030-6-16' });
+    const listed = async () => (await open()).some((r) => r.patient_f_name === 'Boundary');
+    server.clock = Date.parse('2030-06-17T11:59:00Z'); // still the 16th at UTC-12
+    assert.equal(await listed(), true);
+    server.clock = Date.parse('2030-06-17T12:00:00Z');
+    assert.equal(await listed(), false);
+    assert.match(await admin('request', 'list', '--all'), /Boundary/);
+    server.clock = start;
+  });
+
   test('leaves closed, accepted and past requests out of the open list; lists what a donor accepted', async () => {
     await file({ patient_f_name: 'ToAccept', required_date: '2030-7-1' });
     await file({ patient_f_name: 'ToClose', required_date: '2030-7-1' });

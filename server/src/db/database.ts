@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { DatabaseSync } from 'node:sqlite';
@@ -7,6 +6,7 @@ import { Kysely, SqliteDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 
 import { migrationProvider } from './migrations.ts';
+import { privateFile, privateFolder } from '../private_files.ts';
 import { nodeSqlite } from './node_sqlite.ts';
 import type { Database } from './schema.ts';
 
@@ -14,7 +14,12 @@ export type Db = Kysely<Database>;
 
 /** Opens (creating if needed) the database file and brings its schema up to date. */
 export async function openDatabase(file: string): Promise<Db> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    privateFolder(dirname(file));
+    // SQLite gives its journal, WAL and shared-memory files the database file's own mode.
+    privateFile(file);
+    for (const companion of ['-wal', '-shm', '-journal']) privateFile(file + companion, { create: false });
+  }
   // Waits up to 5 s for another process's write lock before giving up.
   const sqlite = new DatabaseSync(file, { timeout: 5000 });
   sqlite.exec('pragma journal_mode = WAL');
