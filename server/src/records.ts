@@ -60,16 +60,21 @@ export function profileData(user: User, origin: string) {
   };
 }
 
-/** One blood request with the 22 keys that the app reads. */
-export function bloodRequestRecord(row: Selectable<BloodRequestsTable>) {
+/**
+ * One blood request with the 22 keys that the app reads, as `viewerId` may see it: the attendee's
+ * name and number go to the request's author alone (the app shows neither; harvested, they feed
+ * scams on patients' families).
+ */
+export function bloodRequestRecord(row: Selectable<BloodRequestsTable>, viewerId: number) {
+  const own = row.user_id === viewerId;
   return {
     id: row.id,
     user_id: row.user_id,
     patient_f_name: row.patient_f_name,
     patient_l_name: row.patient_l_name,
-    attendee_f_name: row.attendee_f_name,
-    attendee_l_name: row.attendee_l_name,
-    attendee_mobile: row.attendee_mobile,
+    attendee_f_name: own ? row.attendee_f_name : null,
+    attendee_l_name: own ? row.attendee_l_name : null,
+    attendee_mobile: own ? row.attendee_mobile : null,
     blood_group: row.blood_group,
     request_type: row.request_type,
     no_of_units: row.no_of_units,

@@ -91,6 +91,28 @@ describe('blood requests', () => {
     assert.equal((await file({ required_date: '2030-6-15' })).statusCode, 200);
   });
 
+  test("gives the attendee's name and number to the request's author alone", async () => {
+    await file({ patient_f_name: 'Private', attendee_f_name: 'Ravi', attendee_mobile: '9812300001' });
+    const attendee = (list: Awaited<ReturnType<typeof open>>) =>
+      list
+        .filter((r) => r.patient_f_name === 'Private')
+        .map((r) => [r.attendee_f_name, r.attendee_l_name, r.attendee_mobile]);
+    assert.deepEqual(attendee(await open(me)), [['Ravi', '', '9812300001']]);
+    assert.deepEqual(attendee(await open(donor)), [[null, null, null]]);
+    // Once more, from the kept body, for both.
+    assert.deepEqual(attendee(await open(donor)), [[null, null, null]]);
+    assert.deepEqual(attendee(await open(me)), [['Ravi', '', '9812300001']]);
+
+    const [{ id }] = (await open()).filter((r) => r.patient_f_name === 'Private');
+    const helper = await server.donor('9000000003');
+    await admin('request', 'accept', String(id), '--donor', '9000000003');
+    const accepted = bloodRequestListResponse(
+      (await server.get(`/api/accepted-blood-request-list?id=${helper.id}`, helper.token)).json(),
+    );
+    assert.deepEqual(attendee(accepted), [[null, null, null]]);
+    assert.match(await admin('request', 'list', '--all'), /9812300001/);
+  });
+
   test('lists a request until its day is over everywhere, then leaves it out; the admin still sees it', async () => {
     const start = server.clock;
     await file({ patient_f_name: 'Boundary', required_date: '2030-6-16' });

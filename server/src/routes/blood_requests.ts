@@ -13,9 +13,16 @@ type Query = Record<string, unknown>;
 export async function bloodRequestRoutes(api: FastifyInstance, context: AppContext) {
   const { db } = context;
 
-  // The open list is the same for every donor and read far more often than it changes: its
-  // serialised body is kept until a request changes (in any process) or the day moves on.
-  let openList = { version: '', day: '', body: '' };
+  // The open list is read far more often than it changes: it is kept serialised until a request
+  // changes (in any process) or the day moves on. Everyone but a request's author sees the same
+  // body; an author's own requests are written afresh for them.
+  let openList = {
+    version: '',
+    day: '',
+    body: '',
+    rows: [] as { userId: number; json: string; own: () => string }[],
+    authors: new Set<number>(),
+  };
 
   api.get('/blood-request-list', async (request, reply) => {
     const user = await requireUser(context, request);
@@ -36,9 +43,23 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .execute();
-      openList = { version, day, body: JSON.stringify({ status: true, data: rows.map(bloodRequestRecord) }) };
+      const shared = rows.map((row) => ({
+        userId: row.user_id,
+        json: JSON.stringify(bloodRequestRecord(row, 0)),
+        own: () => JSON.stringify(bloodRequestRecord(row, row.user_id)),
+      }));
+      openList = {
+        version,
+        day,
+        body: `{"status":true,"data":[${shared.map((row) => row.json).join(',')}]}`,
+        rows: shared,
+        authors: new Set(rows.map((row) => row.user_id)),
+      };
     }
-    return reply.type('application/json; charset=utf-8').send(openList.body);
+    const body = openList.authors.has(user.id)
+      ? `{"status":true,"data":[${openList.rows.map((row) => (row.userId === user.id ? row.own() : row.json)).join(',')}]}`
+      : openList.body;
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   api.get('/accepted-blood-request-list', async (request) => {
@@ -51,7 +72,7 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
-    return { status: true, data: rows.map(bloodRequestRecord) };
+    return { status: true, data: rows.map((row) => bloodRequestRecord(row, user.id)) };
   });
 
   api.post('/blood-request', async (request) => {
@@ -103,6 +124,6 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    return { status: true, message: 'Blood request sent', data: bloodRequestRecord(row) };
+    return { status: true, message: 'Blood request sent', data: bloodRequestRecord(row, user.id) };
   });
 }
