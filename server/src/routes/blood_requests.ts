@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
 
 import type { AppContext } from '../context.ts';
+import type { BloodRequestsTable } from '../db/schema.ts';
 import { earliestToday } from '../dates.ts';
 import { readForm } from '../forms.ts';
 import { bloodRequestRecord } from '../records.ts';
@@ -15,14 +17,18 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
 
   // The open list is read far more often than it changes: it is kept serialised until a request
   // changes (in any process) or the day moves on. Everyone but a request's author sees the same
-  // body; an author's own requests are written afresh for them.
+  // body; the bodies of the authors who asked last, with their attendees' details, are kept too.
+  const KEPT_AUTHOR_BODIES = 16;
   let openList = {
     version: '',
     day: '',
-    body: '',
-    rows: [] as { userId: number; json: string; own: () => string }[],
+    rows: [] as Selectable<BloodRequestsTable>[],
+    shared: '',
     authors: new Set<number>(),
+    byAuthor: new Map<number, string>(),
   };
+  const listBody = (rows: Selectable<BloodRequestsTable>[], viewerId: number) =>
+    JSON.stringify({ status: true, data: rows.map((row) => bloodRequestRecord(row, viewerId)) });
 
   api.get('/blood-request-list', async (request, reply) => {
     const user = await requireUser(context, request);
@@ -43,22 +49,18 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .execute();
-      const shared = rows.map((row) => ({
-        userId: row.user_id,
-        json: JSON.stringify(bloodRequestRecord(row, 0)),
-        own: () => JSON.stringify(bloodRequestRecord(row, row.user_id)),
-      }));
-      openList = {
-        version,
-        day,
-        body: `{"status":true,"data":[${shared.map((row) => row.json).join(',')}]}`,
-        rows: shared,
-        authors: new Set(rows.map((row) => row.user_id)),
-      };
+      const authors = new Set(rows.map((row) => row.user_id));
+      openList = { version, day, rows, shared: listBody(rows, 0), authors, byAuthor: new Map() };
     }
-    const body = openList.authors.has(user.id)
-      ? `{"status":true,"data":[${openList.rows.map((row) => (row.userId === user.id ? row.own() : row.json)).join(',')}]}`
-      : openList.body;
+    let body = openList.shared;
+    if (openList.authors.has(user.id)) {
+      const { byAuthor } = openList;
+      body = byAuthor.get(user.id) ?? listBody(openList.rows, user.id);
+      // Most recently asked last; the longest unasked goes first.
+      byAuthor.delete(user.id);
+      byAuthor.set(user.id, body);
+      if (byAuthor.size > KEPT_AUTHOR_BODIES) byAuthor.delete(byAuthor.keys().next().value!);
+    }
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
