@@ -34,6 +34,20 @@ const options = {
   all: { type: 'boolean' },
 } as const;
 
+/**
+ * A stored text as the terminal may show it: control characters, line breaks, tabs and bidirectional
+ * controls are written as escapes, so that no text can move the cursor, forge a line or a column.
+ */
+export function printable(value: unknown): string {
+  return String(value ?? '').replace(
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+const row = (...cells: unknown[]) => cells.map(printable).join('\t');
+
 /** Runs one admin command; returns what it prints. Throws with a message for the user on bad input. */
 export async function runAdmin(
   db: Db,
@@ -62,7 +76,9 @@ export async function runAdmin(
   switch (`${subject} ${verb}`) {
     case 'banner list': {
       const rows = await db.selectFrom('banners').selectAll().orderBy('position').orderBy('id').execute();
-      return rows.map((row) => `${row.id}\t${row.position}\t${row.title}\t${row.image}`).join('\n') || 'No banners';
+      return (
+        rows.map((banner) => row(banner.id, banner.position, banner.title, banner.image)).join('\n') || 'No banners'
+      );
     }
     case 'banner add': {
       if (!values.title || !values.picture) throw new Error('banner add needs --title and --picture');
@@ -74,7 +90,9 @@ export async function runAdmin(
       return `Changed banner ${idText}`;
     case 'page list': {
       const rows = await db.selectFrom('pages').selectAll().orderBy('page').orderBy('position').orderBy('id').execute();
-      return rows.map((row) => `${row.id}\t${row.page}\t${row.position}\t${row.title}`).join('\n') || 'No pages';
+      return (
+        rows.map((section) => row(section.id, section.page, section.position, section.title)).join('\n') || 'No pages'
+      );
     }
     case 'page add': {
       if (!values.page || !PAGE_NAMES.includes(values.page as PageName)) {
@@ -120,7 +138,7 @@ export async function runAdmin(
       return (
         rows
           .map((r) =>
-            [
+            row(
               r.id,
               r.request_status,
               r.blood_group,
@@ -130,7 +148,7 @@ export async function runAdmin(
               r.hospital_name,
               r.attendee_mobile,
               r.donor ? `donor ${r.donor}` : '',
-            ].join('\t'),
+            ),
           )
           .join('\n') || 'No requests'
       );

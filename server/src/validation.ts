@@ -21,6 +21,12 @@ export const BLOOD_GROUPS = [
 ] as const;
 
 export const MOBILE = /^\d{10}$/;
+// C0 and C1 control characters, DEL, and the bidirectional embeddings, overrides and isolates:
+// stored, they rewrite what a terminal or another reader shows. A newline is allowed where asked.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const UNSAFE = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/;
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const UNSAFE_OR_NEWLINE = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/;
 // The address rule the app checks before sending.
 const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 
@@ -38,10 +44,13 @@ export class FieldChecker {
     return (this.fields.get(name) ?? '').trim();
   }
 
-  text(name: string, label: string, { required = true, max = 100 } = {}): string | undefined {
+  text(name: string, label: string, { required = true, max = 100, multiline = false } = {}): string | undefined {
     const value = this.raw(name);
     if (required && value === '') return this.fail(name, `Please enter the ${label}`);
     if (value.length > max) return this.fail(name, `The ${label} may be at most ${max} characters`);
+    if ((multiline ? UNSAFE : UNSAFE_OR_NEWLINE).test(value)) {
+      return this.fail(name, `The ${label} may not hold control characters${multiline ? '' : ' or line breaks'}`);
+    }
     return value;
   }
 

@@ -5,8 +5,9 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { runAdmin } from '../src/admin.ts';
 import { fileOutbox } from '../src/sms/console_sender.ts';
-import { PNG, TestServer } from './support/harness.ts';
+import { bloodRequest, type FormPart, PNG, registration, TestServer } from './support/harness.ts';
 
 describe('malformed and oversized forms', () => {
   let server: TestServer;
@@ -100,5 +101,63 @@ describe('files on the host', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('control characters', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.stop());
+
+  test('are refused in every text field with a field error, a newline only allowed in the note', async () => {
+    const me = await server.donor('9000000130');
+    const newcomer = await server.signIn('9000000132');
+    const forged = 'Meena\u001b[2K\u001b[1A\t42\topen';
+    const cases: [string, FormPart[], string, string][] = [
+      ['/api/blood-request', bloodRequest(me.id, { patient_f_name: forged }), 'patient_f_name', me.token],
+      ['/api/blood-request', bloodRequest(me.id, { hospital_name: 'City\u202eHospital' }), 'hospital_name', me.token],
+      [
+        '/api/blood-request',
+        bloodRequest(me.id, { location_for_donation: 'Pune\nWard 3' }),
+        'location_for_donation',
+        me.token,
+      ],
+      ['/api/blood-request', bloodRequest(me.id, { additional_note: 'Ward 3\u0007' }), 'additional_note', me.token],
+      [
+        '/api/register',
+        registration(newcomer.id, '9000000132', { firstname: 'Asha\u0085' }),
+        'firstname',
+        newcomer.token,
+      ],
+    ];
+    for (const [url, form, field, token] of cases) {
+      const response = await server.post(url, form, token);
+      assert.equal(response.statusCode, 422, `${field}: ${response.body}`);
+      assert.ok(response.json().errors[field], `${field}: ${response.body}`);
+    }
+    const note = await server.post(
+      '/api/blood-request',
+      bloodRequest(me.id, { additional_note: 'Ward 3\nAsk for Dr. Rao' }),
+      me.token,
+    );
+    assert.equal(note.statusCode, 200, note.body);
+  });
+
+  test('stored before, are printed by the admin command as escapes, never raw', async () => {
+    const me = await server.donor('9000000131');
+    await server.post('/api/blood-request', bloodRequest(me.id, { patient_f_name: 'Plain' }), me.token);
+    await server.app.db
+      .updateTable('blood_requests')
+      .set({ patient_f_name: 'Meena\u001b[2K\t99\u202e' })
+      .where('patient_f_name', '=', 'Plain')
+      .execute();
+    const printed = await runAdmin(server.app.db, server.config.uploadDir, ['request', 'list']);
+    const line = printed.split('\n').find((l) => l.includes('Meena'))!;
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    assert.ok(!/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e]/.test(printed));
+    assert.match(line, /Meena\\u001b\[2K\\u000999\\u202e/);
+    assert.equal(line.split('\t').length, 9, 'no forged column');
   });
 });

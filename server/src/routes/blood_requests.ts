@@ -97,7 +97,7 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
     const location = check.text('location_for_donation', 'location', { max: 200 });
     const hospital = check.text('hospital_name', 'hospital name', { max: 200 });
     const critical = check.oneOf('is_critical', ['yes', 'no'] as const);
-    const note = check.text('additional_note', 'note', { required: false, max: 1000 });
+    const note = check.text('additional_note', 'note', { required: false, max: 1000, multiline: true });
     check.done();
 
     const stamp = new Date(now).toISOString();
