@@ -113,6 +113,51 @@ describe('shutting down', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test('stops when a supervisor signals the npm process that started it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-npm-start-'));
+    let pid = 0;
+    const alive = () => {
+      try {
+        return process.kill(pid, 0);
+      } catch {
+        return false;
+      }
+    };
+    try {
+      // The back end's own start script, as the project's `npm start` ends in it.
+      const npm = spawn('npm', ['run', 'start', '-w', 'server'], {
+        cwd: join(import.meta.dirname, '..', '..'),
+        env: { ...process.env, PORT: '0', DATABASE_FILE: join(dir, 'db.sqlite'), UPLOAD_DIR: join(dir, 'uploads') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      npm.stderr.on('data', (chunk) => (output += chunk));
+      const address = await new Promise<string>((resolve, reject) => {
+        npm.stdout.on('data', (chunk) => {
+          output += chunk;
+          const match = /Tolvana is running: open (http:\/\/\S+)/.exec(output);
+          if (match) resolve(match[1]);
+        });
+        npm.once('exit', () => reject(new Error(output)));
+      });
+      pid = Number(/"pid":(\d+)/.exec(output)?.[1]);
+      assert.ok(pid > 0, output);
+      assert.equal((await fetch(`${address}/health`)).status, 200);
+
+      const started = Date.now();
+      npm.kill('SIGTERM');
+      await new Promise((done) => npm.once('exit', done));
+      // The server itself is gone, not only npm.
+      while (alive() && Date.now() - started < 10_000) await new Promise((done) => setTimeout(done, 100));
+      assert.equal(alive(), false, `the server (pid ${pid}) still runs:\n${output}`);
+      await assert.rejects(fetch(`${address}/health`));
+    } finally {
+      // A server left running by a failure here is this test's to end.
+      if (pid > 0 && alive()) process.kill(pid, 'SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 function formOf(fields: Record<string, string>) {
