@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +10,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { type Db, openDatabase } from './db/database.ts';
 import { privateFolder } from './private_files.ts';
+import { codeSecret } from './security/code_secret.ts';
 import { HttpError } from './http_error.ts';
 import { authRoutes } from './routes/auth.ts';
 import { bloodRequestRoutes } from './routes/blood_requests.ts';
@@ -77,6 +78,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   const context: AppContext = {
     config,
     db,
+    codeSecret: codeSecret(config.codeSecret, dirname(config.databaseFile)),
     sms: dependencies.sms ?? smsSenderFor(config),
     now: dependencies.now ?? Date.now,
     origin: () => origin,

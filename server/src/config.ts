@@ -19,6 +19,8 @@ export interface Config {
   sms: SmsSettings;
   /** The 11-character hash that lets the Android app read its code from the SMS by itself. */
   androidAppHash: string;
+  /** The key of the one-time codes' HMAC; required with a real SMS gateway, else made and kept in development. */
+  codeSecret?: string;
   /** Fill an empty database with demo banners, pages, requests and a demo donor. */
   demoContent: boolean;
 }
@@ -43,6 +45,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicOrigin = check(() => parseOrigin(env.PUBLIC_ORIGIN), undefined);
   const sms = check(() => parseSms(env), { mode: 'console' } as SmsSettings);
   const androidAppHash = check(() => parseAppHash(env.ANDROID_APP_HASH, sms.mode), developmentAppHash);
+  const codeSecret = check(() => parseCodeSecret(env.CODE_SECRET, sms.mode), undefined);
   // Demo requests and donors have no place on a deployment that sends real SMS.
   const demoContent = check(
     () => parseSwitch('DEMO_CONTENT', env.DEMO_CONTENT ?? (sms.mode === 'console' ? '1' : '0')),
@@ -59,8 +62,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadDir: resolve(env.UPLOAD_DIR ?? resolve(dataDir, 'uploads')),
     sms,
     androidAppHash,
+    codeSecret,
     demoContent,
   };
+}
+
+function parseCodeSecret(text: string | undefined, mode: SmsSettings['mode']): string | undefined {
+  if (text === undefined || text === '') {
+    if (mode === 'gateway') throw new Error('SMS_MODE=gateway needs CODE_SECRET (at least 32 random characters)');
+    return undefined;
+  }
+  if (text.length < 32) throw new Error('CODE_SECRET must be at least 32 characters long');
+  return text;
 }
 
 function parsePort(text: string): number {

@@ -8,6 +8,8 @@ export interface AppContext {
   db: Db;
   sms: SmsSender;
   now: () => number;
+  /** The key of the one-time codes' HMAC. */
+  codeSecret: Buffer;
   /** The origin written into picture addresses. */
   origin: () => string;
 }

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { createHash, createHmac } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { verifyOtpResponse } from './support/records.ts';
@@ -107,15 +110,62 @@ describe('one-time codes', () => {
     assert.deepEqual(Object.keys(replay.json()), ['message']);
   });
 
-  test('binds a code to its number, and a new code replaces the old one', async () => {
+  test('binds a code to its number', async () => {
     const mine = await server.requestCode('9876543210');
-    await server.requestCode('9123456780');
-    assert.equal((await verify('9123456780', mine)).statusCode, 401);
+    const theirs = await server.requestCode('9123456780');
+    if (mine !== theirs) assert.equal((await verify('9123456780', mine)).statusCode, 401);
+    assert.equal((await verify('9876543210', mine)).statusCode, 200);
+  });
 
-    const old = server.lastCode('9876543210');
-    const replacement = await server.requestCode('9876543210');
-    if (old !== replacement) assert.equal((await verify('9876543210', old)).statusCode, 401);
-    assert.equal((await verify('9876543210', replacement)).statusCode, 200);
+  // Their SMS may arrive in any order: the one that arrives last must work.
+  test('keeps every code of the window valid until one is used, then ends them all', async () => {
+    const codes = [await server.requestCode('9876543210')];
+    server.advance(MINUTE);
+    codes.push(await server.requestCode('9876543210'));
+    server.advance(MINUTE);
+    codes.push(await server.requestCode('9876543210'));
+    const distinct = [...new Set(codes)];
+    assert.equal((await verify('9876543210', codes[0])).statusCode, 200, 'the first SMS');
+    for (const code of distinct) assert.equal((await verify('9876543210', code)).statusCode, 401);
+    assert.equal(await server.app.db.selectFrom('otp_codes').selectAll().executeTakeFirst(), undefined);
+
+    // An earlier code ends at its own time, not at the later one's.
+    server.advance(10 * MINUTE);
+    const early = await server.requestCode('9123456780');
+    server.advance(9 * MINUTE);
+    const late = await server.requestCode('9123456780');
+    server.advance(2 * MINUTE);
+    if (early !== late) assert.equal((await verify('9123456780', early)).statusCode, 401);
+    assert.equal((await verify('9123456780', late)).statusCode, 200);
+  });
+
+  test('keeps codes as an HMAC under the server secret, which a copy of the database lacks', async () => {
+    const code = await server.requestCode('9876543210');
+    const [{ code_hash }] = await server.app.db.selectFrom('otp_codes').select('code_hash').execute();
+    // Hashing the million candidates as a thief without the secret would find nothing.
+    assert.notEqual(code_hash, createHash('sha256').update(`9876543210:${code}`).digest('hex'));
+    const secretFile = join(dirname(server.config.databaseFile), 'code_secret');
+    assert.equal(
+      code_hash,
+      createHmac('sha256', readFileSync(secretFile, 'utf8')).update(`9876543210:${code}`).digest('hex'),
+    );
+    assert.equal((statSync(secretFile).mode & 0o777).toString(8), '600');
+
+    // Kept across a restart; a server with another secret cannot take the code.
+    await server.restart();
+    const other = await TestServer.start({
+      databaseFile: server.config.databaseFile,
+      uploadDir: server.config.uploadDir,
+      codeSecret: 'another-secret-of-at-least-32-characters',
+    });
+    other.clock = server.clock;
+    const refused = await other.post('/api/varify-otp', [
+      ['mobile', '9876543210'],
+      ['otp', code],
+    ]);
+    assert.equal(refused.statusCode, 401);
+    await other.app.close();
+    assert.equal((await verify('9876543210', code)).statusCode, 200);
   });
 
   test('sends at most three codes per number in 10 minutes', async () => {

@@ -9,6 +9,8 @@ import { loadConfig } from '../src/config.ts';
 import { ConsoleSmsSender } from '../src/sms/console_sender.ts';
 import { GatewaySmsSender } from '../src/sms/gateway_sender.ts';
 
+const SECRET = 'a-code-secret-of-at-least-32-characters';
+
 describe('the production SMS sender against a fake gateway', () => {
   let gateway: Server;
   let url: string;
@@ -34,6 +36,7 @@ describe('the production SMS sender against a fake gateway', () => {
       SMS_GATEWAY_URL: url,
       SMS_GATEWAY_TOKEN: 's3cret',
       ANDROID_APP_HASH: 'AbCdEfGhIj1',
+      CODE_SECRET: SECRET,
     });
     await smsSenderFor(config).send('9876543210', 'Your code is 123456');
     const [request] = received;
@@ -82,7 +85,12 @@ describe('settings', () => {
     assert.match(config.databaseFile, /server[/\\]data[/\\]tolvana\.sqlite$/);
     assert.match(config.uploadDir, /server[/\\]data[/\\]uploads$/);
     assert.equal(config.publicOrigin, undefined);
-    const gateway = { SMS_MODE: 'gateway', SMS_GATEWAY_URL: 'https://sms.example', ANDROID_APP_HASH: 'AbCdEfGhIj1' };
+    const gateway = {
+      SMS_MODE: 'gateway',
+      SMS_GATEWAY_URL: 'https://sms.example',
+      ANDROID_APP_HASH: 'AbCdEfGhIj1',
+      CODE_SECRET: SECRET,
+    };
     assert.equal(loadConfig(gateway).demoContent, false, 'no demo content where real SMS go out');
     assert.equal(loadConfig({ ...gateway, DEMO_CONTENT: '1' }).demoContent, true);
   });
@@ -102,6 +110,8 @@ describe('settings', () => {
         },
         /SMS_OUTBOX/,
       ],
+      [{ SMS_MODE: 'gateway', SMS_GATEWAY_URL: 'https://sms.example', ANDROID_APP_HASH: 'AbCdEfGhIj1' }, /CODE_SECRET/],
+      [{ CODE_SECRET: 'too short' }, /CODE_SECRET/],
       [{ ANDROID_APP_HASH: 'short' }, /ANDROID_APP_HASH/],
       [{ PUBLIC_ORIGIN: 'tolvana.example.org' }, /PUBLIC_ORIGIN/],
       [{ PUBLIC_ORIGIN: 'https://tolvana.example.org/app' }, /PUBLIC_ORIGIN/],

@@ -131,6 +131,21 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // One row per code sent, so that every code of the window stays valid until one is used; the codes
+  // are now an HMAC under a server secret, so the codes of the old table could not be checked anyway.
+  '0003_otp_codes_per_send': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropTable('otp_codes').execute();
+      await db.schema
+        .createTable('otp_codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('otp_codes_mobile').on('otp_codes').column('mobile').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

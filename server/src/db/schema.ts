@@ -36,6 +36,7 @@ export interface UsersTable {
 
 /** At most one live code per number: a new request replaces the old one. */
 export interface OtpCodesTable {
+  id: Generated<number>;
   mobile: string;
   code_hash: string;
   expires_at: number;

@@ -27,7 +27,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     if (!MOBILE.test(mobile)) return fieldError('Please enter a valid 10-digit mobile number');
 
     // Known and unknown numbers are treated alike: nobody learns who has an account.
-    const result = await issueCode(db, mobile, context.now());
+    const result = await issueCode(db, context.codeSecret, mobile, context.now());
     if (!result.ok) {
       return fieldError(
         result.reason === 'locked'
@@ -50,7 +50,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     const mobile = (fields.get('mobile') ?? '').trim();
     const code = (fields.get('otp') ?? '').trim();
     const now = context.now();
-    if (!MOBILE.test(mobile) || !(await checkCode(db, mobile, code, now))) {
+    if (!MOBILE.test(mobile) || !(await checkCode(db, context.codeSecret, mobile, code, now))) {
       return reply.code(401).send({ message: 'Invalid OTP or expired' });
     }
 
