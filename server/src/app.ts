@@ -11,6 +11,7 @@ import type { AppContext } from './context.ts';
 import { type Db, openDatabase } from './db/database.ts';
 import { privateFolder } from './private_files.ts';
 import { codeSecret } from './security/code_secret.ts';
+import { sweepUploads } from './upload_sweep.ts';
 import { HttpError } from './http_error.ts';
 import { authRoutes } from './routes/auth.ts';
 import { bloodRequestRoutes } from './routes/blood_requests.ts';
@@ -74,6 +75,8 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   app.addHook('onClose', async () => db.destroy());
   privateFolder(config.uploadDir);
   if (config.demoContent) await seedDemoContent(db, config.uploadDir, dependencies.now?.() ?? Date.now());
+  const swept = await sweepUploads(db, config.uploadDir, Date.now());
+  if (swept.length > 0) app.log.info({ files: swept }, 'Removed pictures that a crash left behind');
 
   const context: AppContext = {
     config,

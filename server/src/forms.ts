@@ -1,3 +1,6 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import type { FastifyRequest } from 'fastify';
 
 import { HttpError } from './http_error.ts';
@@ -54,23 +57,31 @@ async function readParts(request: FastifyRequest, options: FormOptions): Promise
   const parts = request.parts({
     limits: { ...limits, files: options.file ? 1 : 0, fileSize: MAX_IMAGE_BYTES },
   });
-  for await (const part of parts) {
-    // The parser does not bound field names itself.
-    if (part.fieldname.length > limits.fieldNameSize) throw new HttpError(413, { message: 'A field name is too long' });
-    if (fields.has(part.fieldname) || (part.type === 'file' && file !== undefined)) {
-      throw new HttpError(400, { message: `The field "${part.fieldname}" was sent twice` });
-    }
-    if (part.type === 'field') {
-      if (part.fieldnameTruncated || part.valueTruncated) throw new HttpError(413, { message: 'A field is too long' });
-      fields.set(part.fieldname, String(part.value));
-    } else {
-      if (!options.file || part.fieldname !== options.file.field) {
-        part.file.resume();
-        throw new HttpError(400, { message: `The field "${part.fieldname}" takes no file` });
+  try {
+    for await (const part of parts) {
+      // The parser does not bound field names itself.
+      if (part.fieldname.length > limits.fieldNameSize)
+        throw new HttpError(413, { message: 'A field name is too long' });
+      if (fields.has(part.fieldname) || (part.type === 'file' && file !== undefined)) {
+        throw new HttpError(400, { message: `The field "${part.fieldname}" was sent twice` });
       }
-      // The client's file name is ignored: the picture gets a generated name.
-      file = await storeImage(part.file, options.file.folder);
+      if (part.type === 'field') {
+        if (part.fieldnameTruncated || part.valueTruncated)
+          throw new HttpError(413, { message: 'A field is too long' });
+        fields.set(part.fieldname, String(part.value));
+      } else {
+        if (!options.file || part.fieldname !== options.file.field) {
+          part.file.resume();
+          throw new HttpError(400, { message: `The field "${part.fieldname}" takes no file` });
+        }
+        // The client's file name is ignored: the picture gets a generated name.
+        file = await storeImage(part.file, options.file.folder);
+      }
     }
+  } catch (error) {
+    // A form refused after its picture was stored leaves no file behind.
+    if (file) await rm(join(options.file!.folder, file), { force: true });
+    throw error;
   }
   return { fields, file };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -159,5 +159,57 @@ describe('control characters', () => {
     assert.ok(!/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e]/.test(printed));
     assert.match(line, /Meena\\u001b\[2K\\u000999\\u202e/);
     assert.equal(line.split('\t').length, 9, 'no forged column');
+  });
+});
+
+describe('pictures on disk', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.stop());
+  const photos = () => join(server.config.uploadDir, 'images', 'profile');
+  const stored = () => (existsSync(photos()) ? readdirSync(photos()).sort() : []);
+  const picture: FormPart = ['profile_image', { filename: 'me.png', content: PNG, type: 'image/png' }];
+
+  test('a form refused after its picture arrived leaves no file', async () => {
+    const { token, id } = await server.donor('9000000140');
+    const refusals: FormPart[][] = [
+      [['user_id', String(id)], picture, ['user_id', String(id)]],
+      [['user_id', String(id)], picture, ['note', 'x'.repeat(5000)]],
+      [['user_id', String(id)], picture, ['second', { filename: 'b.png', content: PNG, type: 'image/png' }]],
+    ];
+    for (const form of refusals) {
+      const response = await server.post('/api/user-profile-upload', form, token);
+      assert.ok(response.statusCode >= 400 && response.statusCode < 500, response.body);
+    }
+    assert.deepEqual(stored(), []);
+  });
+
+  test('of twenty uploads at once, only the picture recorded stays', async () => {
+    const { token, id } = await server.donor('9000000141');
+    const before = new Set(stored());
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        server.post('/api/user-profile-upload', [['user_id', String(id)], picture], token),
+      ),
+    );
+    assert.ok(answers.every((answer) => answer.statusCode === 200));
+    const [{ image }] = await server.app.db.selectFrom('users').select('image').where('id', '=', id).execute();
+    assert.deepEqual(
+      stored().filter((name) => !before.has(name)),
+      [image],
+    );
+  });
+
+  test('a start removes half-written files and pictures no row refers to, once they are old enough', async () => {
+    const { token, id } = await server.donor('9000000142');
+    await server.post('/api/user-profile-upload', [['user_id', String(id)], picture], token);
+    const kept = stored();
+    const old = (Date.now() - 60 * 60_000) / 1000;
+    for (const name of ['.0123.part', 'orphan.png', 'young.png']) writeFileSync(join(photos(), name), PNG);
+    for (const name of ['.0123.part', 'orphan.png', ...kept]) utimesSync(join(photos(), name), old, old);
+    await server.restart();
+    assert.deepEqual(stored(), [...kept, 'young.png'].sort());
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.ts';
+import { writeTransaction } from '../db/database.ts';
 import { readForm } from '../forms.ts';
 import { HttpError } from '../http_error.ts';
 import { profileData } from '../records.ts';
@@ -77,12 +78,22 @@ export async function profileRoutes(api: FastifyInstance, context: AppContext) {
       throw error;
     }
 
-    await db
-      .updateTable('users')
-      .set({ image: file, updated_at: new Date(context.now()).toISOString() })
-      .where('id', '=', user.id)
-      .execute();
-    if (user.image) await rm(join(photoFolder, user.image), { force: true });
+    // Read and replaced in one locked step, so that of several uploads at once each replaced picture
+    // is deleted once and only the one recorded stays.
+    const previous = await writeTransaction(db, async (trx) => {
+      const { image } = await trx
+        .selectFrom('users')
+        .select('image')
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('users')
+        .set({ image: file, updated_at: new Date(context.now()).toISOString() })
+        .where('id', '=', user.id)
+        .execute();
+      return image;
+    });
+    if (previous && previous !== file) await rm(join(photoFolder, previous), { force: true });
     return { status: true, message: 'Profile image uploaded successfully' };
   });
 }
