@@ -55,6 +55,8 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
       ...(dependencies.logStream ? { stream: dependencies.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    // The client's address for the per-client limits: the socket's, unless a proxy is trusted.
+    trustProxy: config.trustProxy,
     connectionTimeout: 30_000,
     requestTimeout: 60_000,
     return503OnClosing: true,

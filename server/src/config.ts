@@ -21,6 +21,13 @@ export interface Config {
   androidAppHash: string;
   /** The key of the one-time codes' HMAC; required with a real SMS gateway, else made and kept in development. */
   codeSecret?: string;
+  /** The most code SMS that the whole service sends in one day (UTC). */
+  smsDailyLimit: number;
+  /**
+   * Whether the client's address is taken from a proxy's X-Forwarded-For: false (the socket's
+   * address), true (any proxy), or the proxies' addresses, comma-separated.
+   */
+  trustProxy: boolean | string;
   /** Fill an empty database with demo banners, pages, requests and a demo donor. */
   demoContent: boolean;
 }
@@ -46,6 +53,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const sms = check(() => parseSms(env), { mode: 'console' } as SmsSettings);
   const androidAppHash = check(() => parseAppHash(env.ANDROID_APP_HASH, sms.mode), developmentAppHash);
   const codeSecret = check(() => parseCodeSecret(env.CODE_SECRET, sms.mode), undefined);
+  const smsDailyLimit = check(() => parseCount('SMS_DAILY_LIMIT', env.SMS_DAILY_LIMIT ?? '2000'), 0);
+  const trustProxy = check(() => parseTrustProxy(env.TRUST_PROXY), false);
   // Demo requests and donors have no place on a deployment that sends real SMS.
   const demoContent = check(
     () => parseSwitch('DEMO_CONTENT', env.DEMO_CONTENT ?? (sms.mode === 'console' ? '1' : '0')),
@@ -63,8 +72,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sms,
     androidAppHash,
     codeSecret,
+    smsDailyLimit,
+    trustProxy,
     demoContent,
   };
+}
+
+function parseCount(name: string, text: string): number {
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(count))
+    throw new Error(`${name} must be a whole number, not "${text}"`);
+  return count;
+}
+
+function parseTrustProxy(text: string | undefined): boolean | string {
+  if (text === undefined || text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(text.toLowerCase())) return true;
+  const proxies = text.split(',').map((entry) => entry.trim());
+  if (proxies.some((entry) => !/^[0-9a-fA-F.:/]+$/.test(entry))) {
+    throw new Error(`TRUST_PROXY must be 1, 0 or the proxies' addresses, comma-separated, not "${text}"`);
+  }
+  return proxies.join(',');
 }
 
 function parseCodeSecret(text: string | undefined, mode: SmsSettings['mode']): string | undefined {

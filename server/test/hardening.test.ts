@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { runAdmin } from '../src/admin.ts';
 import { fileOutbox } from '../src/sms/console_sender.ts';
-import { bloodRequest, type FormPart, PNG, registration, TestServer } from './support/harness.ts';
+import { bloodRequest, type FormPart, multipart, PNG, registration, TestServer } from './support/harness.ts';
 
 describe('malformed and oversized forms', () => {
   let server: TestServer;
@@ -211,5 +211,112 @@ describe('pictures on disk', () => {
     for (const name of ['.0123.part', 'orphan.png', ...kept]) utimesSync(join(photos(), name), old, old);
     await server.restart();
     assert.deepEqual(stored(), [...kept, 'young.png'].sort());
+  });
+});
+
+describe('per-client limits and the daily ceiling', () => {
+  const MINUTE = 60_000;
+  const number = (i: number) => `98${String(i).padStart(8, '0')}`;
+  const ask = (server: TestServer, mobile: string, client: string) =>
+    server.post('/api/request-otp', [['mobile', mobile]], undefined, client);
+  const guess = (server: TestServer, mobile: string, code: string, client: string) =>
+    server.post(
+      '/api/varify-otp',
+      [
+        ['mobile', mobile],
+        ['otp', code],
+      ],
+      undefined,
+      client,
+    );
+
+  test('one client gets twenty codes an hour, shared by every process, whatever the numbers', async () => {
+    const pair = { first: await TestServer.start() } as { first: TestServer; second: TestServer };
+    pair.second = await TestServer.start({
+      databaseFile: pair.first.config.databaseFile,
+      uploadDir: pair.first.config.uploadDir,
+    });
+    pair.second.clock = pair.first.clock;
+    try {
+      for (let i = 0; i < 20; i++) {
+        const response = await ask(i % 2 ? pair.second : pair.first, number(i), '203.0.113.7');
+        assert.equal(response.json().message, 'OTP sent successfully', response.body);
+      }
+      const refused = await ask(pair.first, number(99), '203.0.113.7');
+      assert.deepEqual(refused.json().message.mobile, [
+        'Too many codes requested from this device. Please try again in an hour.',
+      ]);
+      assert.equal(pair.first.outbox.length + pair.second.outbox.length, 20);
+      assert.equal((await ask(pair.first, number(99), '203.0.113.8')).json().message, 'OTP sent successfully');
+      pair.first.advance(60 * MINUTE);
+      assert.equal((await ask(pair.first, number(100), '203.0.113.7')).json().message, 'OTP sent successfully');
+    } finally {
+      await pair.second.app.close();
+      await pair.first.stop();
+    }
+  });
+
+  test('a client that guessed wrong twenty times in an hour can lock no more numbers', async () => {
+    const server = await TestServer.start();
+    try {
+      for (let n = 0; n < 4; n++) {
+        await server.requestCode(number(n));
+        for (let i = 0; i < 5; i++) await guess(server, number(n), '000000', '198.51.100.9');
+      }
+      const victim = number(50);
+      const code = await server.requestCode(victim);
+      for (let i = 0; i < 6; i++) await guess(server, victim, '000000', '198.51.100.9');
+      const guard = await server.app.db
+        .selectFrom('otp_guards')
+        .selectAll()
+        .where('mobile', '=', victim)
+        .executeTakeFirst();
+      assert.equal(guard, undefined, 'not one of those guesses counted against the number');
+      assert.equal((await guess(server, victim, code, '198.51.100.10')).statusCode, 200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('the whole service sends at most its daily ceiling of codes', async () => {
+    const server = await TestServer.start({ smsDailyLimit: 2 });
+    try {
+      await ask(server, number(1), '192.0.2.1');
+      await ask(server, number(2), '192.0.2.2');
+      const refused = await ask(server, number(3), '192.0.2.3');
+      assert.deepEqual(refused.json().message.mobile, ['No more codes can be sent today. Please try again tomorrow.']);
+      assert.equal(server.outbox.length, 2);
+      server.clock = Date.parse('2030-06-16T00:00:00Z');
+      assert.equal((await ask(server, number(3), '192.0.2.3')).json().message, 'OTP sent successfully');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test("takes a proxy's word for the client's address only when told to", async () => {
+    for (const [trustProxy, clientsSeen] of [
+      [false, 1],
+      [true, 2],
+    ] as const) {
+      const server = await TestServer.start({ trustProxy });
+      try {
+        for (const forwarded of ['203.0.113.50', '203.0.113.51']) {
+          for (let i = 0; i < 10; i++) {
+            const form = multipart([['mobile', number(i + (forwarded.endsWith('1') ? 10 : 0))]]);
+            await server.inject({
+              method: 'POST',
+              url: '/api/request-otp',
+              remoteAddress: '127.0.0.1',
+              headers: { ...form.headers, 'x-forwarded-for': forwarded },
+              payload: form.body,
+            });
+          }
+        }
+        const clients = await server.app.db.selectFrom('client_events').select('client').distinct().execute();
+        assert.equal(clients.length, clientsSeen, `trustProxy ${trustProxy}`);
+      } finally {
+        await server.stop();
+      }
+    }
   });
 });

@@ -112,6 +112,8 @@ describe('settings', () => {
       ],
       [{ SMS_MODE: 'gateway', SMS_GATEWAY_URL: 'https://sms.example', ANDROID_APP_HASH: 'AbCdEfGhIj1' }, /CODE_SECRET/],
       [{ CODE_SECRET: 'too short' }, /CODE_SECRET/],
+      [{ SMS_DAILY_LIMIT: 'many' }, /SMS_DAILY_LIMIT/],
+      [{ TRUST_PROXY: 'the load balancer' }, /TRUST_PROXY/],
       [{ ANDROID_APP_HASH: 'short' }, /ANDROID_APP_HASH/],
       [{ PUBLIC_ORIGIN: 'tolvana.example.org' }, /PUBLIC_ORIGIN/],
       [{ PUBLIC_ORIGIN: 'https://tolvana.example.org/app' }, /PUBLIC_ORIGIN/],

@@ -146,6 +146,29 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('otp_codes_mobile').on('otp_codes').column('mobile').execute();
     },
   },
+  // What one client address did lately, and the SMS the whole service sent per day: kept in the
+  // database like the per-number counts, so that every process behind one address shares them.
+  '0004_client_limits': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('client_events')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('client', 'text', (c) => c.notNull())
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('client_events_by_client')
+        .on('client_events')
+        .columns(['kind', 'client', 'at'])
+        .execute();
+      await db.schema
+        .createTable('sms_days')
+        .addColumn('day', 'text', (c) => c.primaryKey())
+        .addColumn('sent', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -6,6 +6,8 @@ export interface Database {
   otp_codes: OtpCodesTable;
   otp_guards: OtpGuardsTable;
   otp_sends: OtpSendsTable;
+  client_events: ClientEventsTable;
+  sms_days: SmsDaysTable;
   tokens: TokensTable;
   blood_requests: BloodRequestsTable;
   banners: BannersTable;
@@ -35,6 +37,20 @@ export interface UsersTable {
 }
 
 /** At most one live code per number: a new request replaces the old one. */
+/** A code request or a wrong guess from one client address; an hour of them is kept. */
+export interface ClientEventsTable {
+  id: Generated<number>;
+  kind: 'code_request' | 'wrong_guess';
+  client: string;
+  at: number;
+}
+
+/** The code SMS that the whole service sent on one day (UTC). */
+export interface SmsDaysTable {
+  day: string;
+  sent: number;
+}
+
 export interface OtpCodesTable {
   id: Generated<number>;
   mobile: string;

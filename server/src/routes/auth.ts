@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { readForm } from '../forms.ts';
 import { userData } from '../records.ts';
 import { assertSelf, requireUser } from '../security/auth.ts';
-import { checkCode, issueCode } from '../security/otp.ts';
+import { checkCode, type CodeContext, type CodeRequest, issueCode } from '../security/otp.ts';
 import { issueToken } from '../security/tokens.ts';
 import { codeMessage } from '../sms/message.ts';
 import { FieldChecker, MOBILE } from '../validation.ts';
@@ -17,9 +17,22 @@ const memberId = () => `TV${randomBytes(4).toString('hex').toUpperCase()}`;
 // Field errors travel with status 200: the app shows them joined.
 const fieldError = (text: string) => ({ message: { mobile: [text] } });
 
+// Each refusal answered like a wrong number, so the app shows it under the field.
+const REFUSALS: Record<Extract<CodeRequest, { ok: false }>['reason'], string> = {
+  locked: 'Too many wrong codes for this number. Please try again in 15 minutes.',
+  throttled: 'Too many codes requested for this number. Please try again in 10 minutes.',
+  client: 'Too many codes requested from this device. Please try again in an hour.',
+  daily: 'No more codes can be sent today. Please try again tomorrow.',
+};
+
 /** Sign-in with a one-time code, and registration of the donor's details. */
 export async function authRoutes(api: FastifyInstance, context: AppContext) {
   const { db } = context;
+  const codeContext = (request: FastifyRequest): CodeContext => ({
+    secret: context.codeSecret,
+    client: request.ip,
+    now: context.now(),
+  });
 
   api.post('/request-otp', async (request) => {
     const { fields } = await readForm(request);
@@ -27,14 +40,8 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     if (!MOBILE.test(mobile)) return fieldError('Please enter a valid 10-digit mobile number');
 
     // Known and unknown numbers are treated alike: nobody learns who has an account.
-    const result = await issueCode(db, context.codeSecret, mobile, context.now());
-    if (!result.ok) {
-      return fieldError(
-        result.reason === 'locked'
-          ? 'Too many wrong codes for this number. Please try again in 15 minutes.'
-          : 'Too many codes requested for this number. Please try again in 10 minutes.',
-      );
-    }
+    const result = await issueCode(db, mobile, codeContext(request), context.config.smsDailyLimit);
+    if (!result.ok) return fieldError(REFUSALS[result.reason]);
     const host = new URL(context.origin()).hostname;
     try {
       await context.sms.send(mobile, codeMessage(result.code, host, context.config.androidAppHash));
@@ -50,7 +57,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     const mobile = (fields.get('mobile') ?? '').trim();
     const code = (fields.get('otp') ?? '').trim();
     const now = context.now();
-    if (!MOBILE.test(mobile) || !(await checkCode(db, context.codeSecret, mobile, code, now))) {
+    if (!MOBILE.test(mobile) || !(await checkCode(db, mobile, code, { ...codeContext(request), now }))) {
       return reply.code(401).send({ message: 'Invalid OTP or expired' });
     }
 

@@ -7,8 +7,42 @@ export const LOCK_MS = 15 * 60_000;
 export const MAX_WRONG_TRIES = 5;
 export const SEND_WINDOW_MS = 10 * 60_000;
 export const MAX_SENDS_PER_WINDOW = 3;
+// Per client address, per hour: enough for a family behind one router, not for a flood.
+export const CLIENT_WINDOW_MS = 60 * 60_000;
+export const MAX_CODE_REQUESTS_PER_CLIENT = 20;
+export const MAX_WRONG_GUESSES_PER_CLIENT = 20;
 
-export type CodeRequest = { ok: true; code: string } | { ok: false; reason: 'locked' | 'throttled' };
+export type CodeRequest =
+  { ok: true; code: string } | { ok: false; reason: 'locked' | 'throttled' | 'client' | 'daily' };
+
+/** Who asks, and with what key and limits. */
+export interface CodeContext {
+  secret: Buffer;
+  /** The client's address, as the server sees it. */
+  client: string;
+  now: number;
+}
+
+type Trx = Parameters<Parameters<typeof writeTransaction>[1]>[0];
+
+/** How often this client did `kind` in the last hour; older events are dropped on the way. */
+async function recentByClient(trx: Trx, kind: 'code_request' | 'wrong_guess', client: string, now: number) {
+  await trx
+    .deleteFrom('client_events')
+    .where('kind', '=', kind)
+    .where('client', '=', client)
+    .where('at', '<=', now - CLIENT_WINDOW_MS)
+    .execute();
+  const { count } = await trx
+    .selectFrom('client_events')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('kind', '=', kind)
+    .where('client', '=', client)
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+const utcDay = (now: number) => new Date(now).toISOString().slice(0, 10);
 
 // Keyed with a server secret, so that a copy of the database alone does not give the live codes
 // away (a million candidates are quickly tried). The number is part of it, binding a code to it.
@@ -17,10 +51,16 @@ function hashCode(secret: Buffer, mobile: string, code: string): Buffer {
 }
 
 /**
- * Makes a new code for the number unless the number is locked or has had its sends. The codes sent
- * earlier stay valid too: their SMS may arrive in any order, and the last to arrive must work.
+ * Makes a new code for the number unless the number is locked or has had its sends, the client has
+ * asked too often, or the service has sent its SMS for the day. The codes sent earlier stay valid
+ * too: their SMS may arrive in any order, and the last to arrive must work.
  */
-export function issueCode(db: Db, secret: Buffer, mobile: string, now: number): Promise<CodeRequest> {
+export function issueCode(
+  db: Db,
+  mobile: string,
+  { secret, client, now }: CodeContext,
+  dailyLimit: number,
+): Promise<CodeRequest> {
   return writeTransaction(db, async (trx) => {
     const guard = await trx.selectFrom('otp_guards').selectAll().where('mobile', '=', mobile).executeTakeFirst();
     if (guard?.locked_until != null && guard.locked_until > now) return { ok: false, reason: 'locked' };
@@ -36,9 +76,22 @@ export function issueCode(db: Db, secret: Buffer, mobile: string, now: number): 
       .where('mobile', '=', mobile)
       .executeTakeFirstOrThrow();
     if (Number(sends) >= MAX_SENDS_PER_WINDOW) return { ok: false, reason: 'throttled' };
+    if ((await recentByClient(trx, 'code_request', client, now)) >= MAX_CODE_REQUESTS_PER_CLIENT) {
+      return { ok: false, reason: 'client' };
+    }
+    const day = utcDay(now);
+    const today = await trx.selectFrom('sms_days').select('sent').where('day', '=', day).executeTakeFirst();
+    if ((today?.sent ?? 0) >= dailyLimit) return { ok: false, reason: 'daily' };
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await trx.insertInto('otp_sends').values({ mobile, sent_at: now }).execute();
+    await trx.insertInto('client_events').values({ kind: 'code_request', client, at: now }).execute();
+    await trx.deleteFrom('sms_days').where('day', '<', day).execute();
+    await trx
+      .insertInto('sms_days')
+      .values({ day, sent: 1 })
+      .onConflict((oc) => oc.column('day').doUpdateSet((eb) => ({ sent: eb('sms_days.sent', '+', 1) })))
+      .execute();
     await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).where('expires_at', '<=', now).execute();
     await trx
       .insertInto('otp_codes')
@@ -53,10 +106,17 @@ export function issueCode(db: Db, secret: Buffer, mobile: string, now: number): 
  * right one ends them all. Any failure counts as a wrong try for the number; the fifth locks it, and
  * a code sent later does not clear the count.
  */
-export function checkCode(db: Db, secret: Buffer, mobile: string, code: string, now: number): Promise<boolean> {
+export function checkCode(
+  db: Db,
+  mobile: string,
+  code: string,
+  { secret, client, now }: CodeContext,
+): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
     const guard = await trx.selectFrom('otp_guards').selectAll().where('mobile', '=', mobile).executeTakeFirst();
     if (guard?.locked_until != null && guard.locked_until > now) return false;
+    // A client that has guessed wrong too often is not heard: it cannot lock number after number.
+    if ((await recentByClient(trx, 'wrong_guess', client, now)) >= MAX_WRONG_GUESSES_PER_CLIENT) return false;
     const failedBefore = guard && guard.locked_until == null ? guard.failed_attempts : 0;
 
     const live = await trx
@@ -75,6 +135,7 @@ export function checkCode(db: Db, secret: Buffer, mobile: string, code: string, 
       return true;
     }
 
+    await trx.insertInto('client_events').values({ kind: 'wrong_guess', client, at: now }).execute();
     const failed = failedBefore + 1;
     const locked = failed >= MAX_WRONG_TRIES;
     await trx

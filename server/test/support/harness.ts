@@ -12,6 +12,8 @@ import type { OutboxMessage, SmsSender } from '../../src/sms/sender.ts';
 
 export const ORIGIN = 'https://tolvana.test';
 
+let clients = 0;
+
 /** A server on a temporary database and upload folder, with a hand-driven clock and an in-memory outbox. */
 export class TestServer {
   app!: FastifyInstance;
@@ -87,17 +89,26 @@ export class TestServer {
     this.clock += ms;
   }
 
+  /**
+   * Each request comes from an address of its own unless it names one, so that the per-client
+   * limits stay out of the way of tests that are not about them.
+   */
   inject(options: InjectOptions): Promise<LightMyRequestResponse> {
-    return this.app.inject(options);
+    clients += 1;
+    return this.app.inject({
+      remoteAddress: `10.${(clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`,
+      ...options,
+    });
   }
 
-  post(url: string, fields: FormPart[], token?: string) {
+  post(url: string, fields: FormPart[], token?: string, client?: string) {
     const form = multipart(fields);
     return this.inject({
       method: 'POST',
       url,
       payload: form.body,
       headers: { ...form.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      ...(client ? { remoteAddress: client } : {}),
     });
   }
 
