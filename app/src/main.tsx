@@ -33,6 +33,10 @@ export class MyBlocObserver extends BlocObserver {
   override onClose(cubit: Cubit<unknown>): void {
     developerLog(`Closed: ${String(cubit)}`);
   }
+
+  override onError(cubit: Cubit<unknown>, error: unknown): void {
+    developerLog(`Error in a listener of ${String(cubit)}: ${String(error)}`);
+  }
 }
 
 /** The app-wide state holders: each created on its first lookup, over a client of its own. */

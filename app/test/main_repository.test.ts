@@ -380,6 +380,8 @@ describe('verifyOtp', () => {
     ['the words written apart', { message: 'Logged in', token: 't', data: { id: 7 } }, 200],
     ['no token', { message: 'LoggedIn', data: { id: 7 } }, 200],
     ['no user id', { message: 'LoggedIn', token: 't', data: { name: 'x' } }, 200],
+    // 2^53 + 2: a whole number in JSON, but not one the device can store exactly.
+    ['an id beyond the safe integers', { message: 'LoggedIn', token: 't', data: { id: 9007199254740994 } }, 200],
     ['no message', { token: 't', data: { id: 7 } }, 200],
     ['a latitude that is not a number', { message: 'LoggedIn', token: 't', data: { id: 7, latitude: 'north' } }, 200],
     ['status 201', { message: 'LoggedIn', token: 't', data: { id: 7 } }, 201],

@@ -69,6 +69,21 @@ describe('MyBlocObserver', () => {
     expect(cubit.state.label).toBe('PhaseLoading');
   });
 
+  it('keeps an operation and the later listeners going when a listener throws, and tells the observer', async () => {
+    const cubit = new ProfileCubit({ fetchProfileDetails: async () => ({}) } as never);
+    const heard: string[] = [];
+    cubit.subscribe((state) => {
+      throw new Error(`cannot take ${String(state)}`);
+    });
+    cubit.subscribe((state) => heard.push(String(state)));
+    await expect(cubit.getProfileDetails()).resolves.toBeUndefined();
+    expect(heard).toEqual(["Instance of 'ProfileLoading'", "Instance of 'ProfileSuccess'"]);
+    expect(logs.developerLog.filter((line) => line.startsWith('Error in a listener'))).toEqual([
+      "Error in a listener of Instance of 'ProfileCubit': Error: cannot take Instance of 'ProfileLoading'",
+      "Error in a listener of Instance of 'ProfileCubit': Error: cannot take Instance of 'ProfileSuccess'",
+    ]);
+  });
+
   it('lets the initial state object be published once', () => {
     const cubit = new PhaseCubit();
     const heard: Phase[] = [];

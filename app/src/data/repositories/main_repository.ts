@@ -155,6 +155,8 @@ export class MainRepository {
       // Both are checked before either is written, so that a new token never sits beside an old id.
       if (token === null) throw new AppException('The verification carries no token');
       if (id === null) throw new AppException('The verification carries no user id');
+      if (!Number.isSafeInteger(id))
+        throw new AppException('The verification carries a user id that cannot be kept exactly');
       startWrite(Session.saveToken(token));
       startWrite(Session.saveId(id));
       return verified;

@@ -22,6 +22,8 @@ export class BlocObserver {
   onCreate(_cubit: Cubit<unknown>): void {}
   onChange(_cubit: Cubit<unknown>, _change: Change<unknown>): void {}
   onClose(_cubit: Cubit<unknown>): void {}
+  /** A listener threw while hearing of a state; the holder went on with the others. */
+  onError(_cubit: Cubit<unknown>, _error: unknown): void {}
 }
 
 export const Bloc: { observer: BlocObserver } = { observer: new BlocObserver() };
@@ -58,7 +60,14 @@ export abstract class Cubit<S> {
     Bloc.observer.onChange(this as Cubit<unknown>, new Change(this.current, next));
     this.current = next;
     this.emitted = true;
-    for (const listener of [...this.listeners]) listener(next);
+    // A listener that throws must neither stop the operation that published nor the listeners after it.
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        Bloc.observer.onError(this as Cubit<unknown>, error);
+      }
+    }
   }
 
   /**
