@@ -74,6 +74,12 @@ describe('the client', () => {
     expect(await failure(client.post('hang', form))).toBe('AxiosError: Receive timeout of 150ms exceeded');
   });
 
+  it('fails a reply that stops half-way, however long it waits', async () => {
+    server.answer({ status: 200, body: { status: true, data: 'x'.repeat(4000) }, stallAfter: 100 });
+    const client = api({ connectTimeoutMs: 150, receiveTimeoutMs: 150 }).client;
+    expect(await failure(client.get('stalls'))).toMatch(/^AxiosError: (Connect|Receive) timeout of 150ms exceeded$/);
+  });
+
   it('does not cut a slow upload that is still sending', async () => {
     server.answer({ status: 200, body: { status: true } });
     const form = new FormData();
@@ -143,6 +149,25 @@ describe('the traffic log', () => {
     ]) {
       expect(logs.console.some((line) => expected.test(line))).toBe(true);
     }
+  });
+
+  it('masks a JSON body sent or answered without its content type, and quotes no body in a failure', async () => {
+    const token = 'tok-PLAIN-77c1';
+    server.answer({ status: 200, contentType: 'text/plain', body: JSON.stringify({ token, data: { otp: '123456' } }) });
+    const logs = captureDiagnostics();
+    try {
+      const client = new Api({ baseUrl: server.apiUrl, trafficLog: true }).client;
+      await client.post('plain', JSON.stringify({ mobile: '9876543210', otp: '482195' }), {
+        headers: { 'Content-Type': 'text/plain' },
+      });
+      server.answer({ status: 200, contentType: 'application/json', body: `{"token":"${token}",` });
+      await client.get('broken').catch(() => undefined);
+    } finally {
+      logs.restore();
+    }
+    const printed = logs.console.join('\n');
+    for (const secret of [token, '123456', '482195']) expect(printed).not.toContain(secret);
+    expect(printed).toContain('HTTP client error: SyntaxError: The reply is labelled JSON but is not valid JSON');
   });
 
   it('is off unless asked for', async () => {

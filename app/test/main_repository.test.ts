@@ -348,6 +348,13 @@ describe('status and body rules', () => {
     expect(await failureOf(repository().fetchBanner())).toMatch(/^Exception: Error: /);
   });
 
+  it("fails a refused status with the status's own description, whatever its body says it is", async () => {
+    server.answer({ status: 502, contentType: 'application/json', body: '<html><body>Bad gateway</body></html>' });
+    expect(await failureOf(repository().fetchBanner())).toBe(
+      'Exception: Error: AxiosError: Request failed with status code 502',
+    );
+  });
+
   it('fails when nothing listens', async () => {
     const repo = new MainRepository(new Api({ baseUrl: 'http://127.0.0.1:9/api/', trafficLog: false }));
     expect(await failureOf(repo.fetchBanner())).toMatch(/^Exception: Error: .*ECONNREFUSED/);

@@ -34,18 +34,29 @@ export function serializeQuery(params: Record<string, unknown>): string {
     .join('&');
 }
 
-/** Only a response that says it is JSON is decoded; anything else stays text. */
-function decodeBody(data: unknown, headers: { getContentType?: () => unknown } | undefined): unknown {
+/**
+ * Only a response that says it is JSON is decoded; anything else stays text. A refused status whose
+ * body does not parse (a proxy's error page) keeps its text, so that the status itself is the
+ * failure; and no failure quotes the body, which may hold a token.
+ */
+function decodeBody(data: unknown, headers: { getContentType?: () => unknown } | undefined, status?: number): unknown {
   const type = String(headers?.getContentType?.() ?? '');
   if (typeof data !== 'string' || !/[/+]json\b/i.test(type)) return data;
-  return data === '' ? null : JSON.parse(data);
+  if (data === '') return null;
+  try {
+    return JSON.parse(data);
+  } catch {
+    if (status !== undefined && (status < 200 || status > 299)) return data;
+    throw new SyntaxError('The reply is labelled JSON but is not valid JSON');
+  }
 }
 
 /**
  * Connect and receive time-outs over the platform's transport. Axios has one overall time-out,
  * which would also cut a slow upload; instead a watchdog gives the connection `connectMs` to
- * show progress, each upload step re-arms `receiveMs`, and the first response bytes stop it.
- * Where a platform reports no upload progress (bodiless requests), the first wait covers both.
+ * show progress, and each upload or download step re-arms `receiveMs`, so that a reply that stops
+ * half-way fails too. Where a platform reports no upload progress (bodiless requests), the first
+ * wait covers both.
  */
 function withTimeouts(transport: AxiosAdapter, connectMs: number, receiveMs: number): AxiosAdapter {
   return (config) => {
@@ -70,7 +81,7 @@ function withTimeouts(transport: AxiosAdapter, connectMs: number, receiveMs: num
         onUpload?.(event);
       },
       onDownloadProgress: (event: AxiosProgressEvent) => {
-        clearTimeout(timer);
+        if (!expired) arm(receiveMs, 'Receive');
         onDownload?.(event);
       },
     }).then(
@@ -99,7 +110,7 @@ export class Api {
       timeout: 0,
       validateStatus: (status) => status >= 200 && status <= 299,
       responseType: 'text',
-      transformResponse: [(data, headers) => decodeBody(data, headers)],
+      transformResponse: [(data, headers, status) => decodeBody(data, headers, status)],
       paramsSerializer: { serialize: serializeQuery },
       adapter: withTimeouts(
         transport,

@@ -57,16 +57,27 @@ function formEntries(data: unknown): [string, string][] | null {
   return entries;
 }
 
+/** A text body that is JSON all the same (sent without its content type) is masked like one. */
+function maskedText(text: string, indent?: number): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  return parsed !== null && typeof parsed === 'object' ? JSON.stringify(maskSecrets(parsed), null, indent) : text;
+}
+
 /** The text form of a request body, as the hooks print it. */
 export function bodyText(data: unknown): string {
   const form = formEntries(data);
   if (form) return `FormData {${form.map(([name, value]) => `${name}: ${value}`).join(', ')}}`;
   if (data === undefined || data === null) return 'null';
-  return typeof data === 'string' ? data : JSON.stringify(maskSecrets(data));
+  return typeof data === 'string' ? maskedText(data) : JSON.stringify(maskSecrets(data));
 }
 
 function decodedText(data: unknown): string {
-  return typeof data === 'string' ? data : (JSON.stringify(maskSecrets(data), null, 2) ?? 'null');
+  return typeof data === 'string' ? maskedText(data, 2) : (JSON.stringify(maskSecrets(data), null, 2) ?? 'null');
 }
 
 function wrap(line: string, width: number): string[] {
@@ -174,7 +185,7 @@ export function installTrafficLog(client: AxiosInstance): void {
   const hookResponse = (response: AxiosResponse) => {
     printLine(`Response: ${response.status} ${response.statusText}`);
     printLine(
-      `Data: ${typeof response.data === 'string' ? response.data : JSON.stringify(maskSecrets(response.data))}`,
+      `Data: ${typeof response.data === 'string' ? maskedText(response.data) : JSON.stringify(maskSecrets(response.data))}`,
     );
     return response;
   };

@@ -19,6 +19,8 @@ export interface Reply {
   body?: unknown;
   /** Never answer: the request hangs until the client gives up. */
   hang?: boolean;
+  /** Send the headers and this much of the body, then nothing more. */
+  stallAfter?: number;
 }
 
 export interface TestServer {
@@ -56,6 +58,10 @@ export async function startTestServer(): Promise<TestServer> {
     const contentType =
       reply.contentType ?? (typeof reply.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json');
     response.writeHead(reply.status ?? 200, reply.statusText, { 'Content-Type': contentType });
+    if (reply.stallAfter !== undefined) {
+      response.write(text.slice(0, reply.stallAfter));
+      return;
+    }
     response.end(text);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
