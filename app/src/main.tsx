@@ -1,24 +1,27 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './core/api';
 import { apiBaseUrl } from './core/config';
-import { navigationRef } from './core/navigation';
+import { AppNavigator, navigationRef } from './core/navigation';
 import { AppStack } from './core/routes';
+import { onSessionEnded } from './core/session_end';
 import { paperSettings } from './core/ui/icons';
 import { Themes } from './core/ui/themes';
 import { MainRepository } from './data/repositories/main_repository';
 import { BannerCubit } from './logic/cubit/banner_cubit/banner_cubit';
 import { MainCubit } from './logic/cubit/main_cubit';
 import { ProfileCubit } from './logic/cubit/profile_cubit/profile_cubit';
+import { SharedPreferencesHelper } from './logic/services/shared_preferences_helper';
 import { Bloc, BlocObserver, type Change, type Cubit } from './platform/bloc/cubit';
 import { HolderProvider, provide, type HolderRegistration } from './platform/bloc/react';
 import { developerLog } from './platform/diagnostics';
 import { GestureRoot } from './platform/gesture_root';
-import { MessageBarHost } from './presentation/widgets/message_bar';
+import { MessageBarHost, showMessageBar } from './presentation/widgets/message_bar';
 
 /** Writes every state holder's creation, change and closing to the developer log. */
 export class MyBlocObserver extends BlocObserver {
@@ -46,7 +49,20 @@ export const appHolders: readonly HolderRegistration[] = [
   provide(ProfileCubit, () => new ProfileCubit(new MainRepository(new Api()))),
 ];
 
+/** An ended session (a token the back end refuses) starts the app over at sign-in. */
+function endSession(): void {
+  SharedPreferencesHelper.clearAll().catch((error: unknown) =>
+    developerLog(`Could not clear the ended session: ${String(error)}`),
+  );
+  AppNavigator.clearAndOpen('signInScreen');
+  showMessageBar('Your session has ended. Please sign in again.');
+}
+
 export function MyApp() {
+  useEffect(() => {
+    onSessionEnded(endSession);
+    return () => onSessionEnded(null);
+  }, []);
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>

@@ -2,6 +2,7 @@
 import { Api } from '@/core/api';
 import { resolveApiBaseUrl } from '@/core/config';
 import { MASK } from '@/core/http_log';
+import { onSessionEnded } from '@/core/session_end';
 import { MainRepository } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { captureDiagnostics } from '@/platform/diagnostics';
@@ -72,6 +73,25 @@ describe('the client', () => {
     const form = new FormData();
     form.append('mobile', '9876543210');
     expect(await failure(client.post('hang', form))).toBe('AxiosError: Receive timeout of 150ms exceeded');
+  });
+
+  it('reports a refused token once, however many calls fail with it, and only for calls that carried one', async () => {
+    const ended = jest.fn();
+    onSessionEnded(ended);
+    try {
+      server.answer({ status: 401, body: { message: 'Unauthenticated' } });
+      const client = api().client;
+      const call = (token?: string, quiet = false) =>
+        client
+          .get('profile', { headers: token ? { Authorization: `Bearer ${token}` } : {}, quietOnRefusal: quiet })
+          .catch(() => undefined);
+      await Promise.all([call('first'), call('first'), call('first'), call(), call('quiet', true)]);
+      expect(ended).toHaveBeenCalledTimes(1);
+      await call('second');
+      expect(ended).toHaveBeenCalledTimes(2);
+    } finally {
+      onSessionEnded(null);
+    }
   });
 
   it('fails a reply that stops half-way, however long it waits', async () => {

@@ -3,6 +3,8 @@ import { Text } from 'react-native';
 
 import { AppNavigator, navigationRef } from '@/core/navigation';
 import { Routes, textArgument } from '@/core/routes';
+import { sessionRefused } from '@/core/session_end';
+import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
 import { AfterSplashScreen } from '@/presentation/pages/after_splash_screen';
 import { SplashScreen } from '@/presentation/pages/splash_screen';
@@ -59,6 +61,27 @@ describe('the app stack', () => {
 
   const stackRoutes = () => navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
   const stackDepth = () => stackRoutes().length;
+
+  it('starts over at sign-in, once, when the back end refuses the session', async () => {
+    await Session.saveToken('ended-token');
+    await Session.saveId(7);
+    await Session.saveName('Asha');
+    render(<MyApp />);
+    act(() => {
+      AppNavigator.clearAndOpen('aboutUs');
+      AppNavigator.pushNamed('privacyPolicy');
+    });
+    act(() => {
+      sessionRefused('ended-token');
+      sessionRefused('ended-token');
+    });
+    act(() => jest.advanceTimersByTime(500));
+    await act(async () => {});
+    expect(stackDepth()).toBe(1);
+    expect(screen.getByText('Get OTP')).toBeOnTheScreen();
+    expect(screen.getAllByText('Your session has ended. Please sign in again.')).toHaveLength(1);
+    expect([await Session.getToken(), await Session.getId(), await Session.getName()]).toEqual([null, null, null]);
+  });
 
   it('starts on the splash page and opens nothing for an unknown name', () => {
     render(<MyApp />);

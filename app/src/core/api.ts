@@ -9,6 +9,7 @@ import axios, {
 
 import { apiBaseUrl, trafficLogEnabled } from './config';
 import { installTrafficLog } from './http_log';
+import { sessionRefused } from './session_end';
 
 export interface ApiOptions {
   /** The API address, ending in "/api/"; the build's own by default. */
@@ -126,6 +127,15 @@ export class Api {
         config.headers.setContentType('multipart/form-data');
       }
       return config;
+    });
+    this.client.interceptors.response.use(undefined, (error: unknown) => {
+      const { response, config } = error as Partial<AxiosError>;
+      const authorization = config?.headers?.Authorization;
+      if (response?.status === 401 && !config?.quietOnRefusal && typeof authorization === 'string') {
+        const token = /^Bearer (.+)$/.exec(authorization)?.[1];
+        if (token) sessionRefused(token);
+      }
+      return Promise.reject(error);
     });
   }
 }

@@ -177,7 +177,10 @@ export class MainRepository {
       .then(async (value) => {
         if (value === null) return;
         // No body, so no content type that would claim one.
-        await this.client.post('logout', undefined, { headers: { ...bearer(value), 'Content-Type': null } });
+        await this.client.post('logout', undefined, {
+          headers: { ...bearer(value), 'Content-Type': null },
+          quietOnRefusal: true,
+        });
       })
       .catch((cause: unknown) => developerLog(`Could not end the session on the server: ${String(cause)}`));
   }
