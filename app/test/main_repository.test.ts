@@ -428,7 +428,12 @@ describe('logout', () => {
     ['kept in memory since sign-in', () => signIn(42, 'tok-old')],
     [
       'only on the device, as after a restart',
-      async () => void installFakeDevice().secureStore.raw.entries.set('token', 'tok-old'),
+      async () => {
+        const device = installFakeDevice();
+        device.secureStore.raw.entries.set('token', 'tok-old');
+        // A session's other entries: a token alone would be a former install's.
+        device.keyValueRaw.entries.set('id', '7');
+      },
     ],
   ])('sends the token %s, though the store is cleared in the same tick', async (_case, storeToken) => {
     await storeToken();

@@ -39,6 +39,18 @@ describe('SharedPreferencesHelper', () => {
     expect(await readAll()).toEqual({ token: 'tok-1', id: 42, name: '', phoneNumber: '9876543210' });
   });
 
+  it('drops a token left in the secure store by a former install, whose other entries are gone', async () => {
+    await device.secureStore.setItem('token', 'former-install');
+    expect(await Session.getToken()).toBeNull();
+    expect(await device.secureStore.getItem('token')).toBeNull();
+
+    // A session whose other entries are there keeps its token.
+    await device.secureStore.setItem('token', 'this-install');
+    await device.keyValueStore.setInt('id', 5);
+    restartOverSameStorage();
+    expect(await Session.getToken()).toBe('this-install');
+  });
+
   it('keeps the token out of the plain key-value store and the id as an integer entry', async () => {
     await Session.saveToken('secret-token');
     await Session.saveId(7);

@@ -46,7 +46,17 @@ export class SharedPreferencesHelper {
   }
 
   static getToken(): Promise<string | null> {
-    return read('token', () => facilities.secureStore.getItem('token'));
+    return read('token', async () => {
+      // iOS keeps the Keychain across an uninstall, the key-value store not: a token without any
+      // other entry beside it is a former install's, and goes.
+      const store = facilities.keyValueStore;
+      const others = await Promise.all([store.getInt('id'), store.getString('name'), store.getString('phoneNumber')]);
+      if (others.every((value) => value === null)) {
+        await facilities.secureStore.deleteItem('token');
+        return null;
+      }
+      return facilities.secureStore.getItem('token');
+    });
   }
 
   static async saveId(id: number): Promise<void> {
