@@ -49,13 +49,19 @@ export class SharedPreferencesHelper {
     return read('token', async () => {
       // iOS keeps the Keychain across an uninstall, the key-value store not: a token without any
       // other entry beside it is a former install's, and goes.
+      // All read at once, as things stand when asked (a caller may clear the store in the same tick).
       const store = facilities.keyValueStore;
-      const others = await Promise.all([store.getInt('id'), store.getString('name'), store.getString('phoneNumber')]);
-      if (others.every((value) => value === null)) {
+      const [token, ...others] = await Promise.all([
+        facilities.secureStore.getItem('token'),
+        store.getInt('id'),
+        store.getString('name'),
+        store.getString('phoneNumber'),
+      ]);
+      if (token !== null && others.every((value) => value === null)) {
         await facilities.secureStore.deleteItem('token');
         return null;
       }
-      return facilities.secureStore.getItem('token');
+      return token;
     });
   }
 
