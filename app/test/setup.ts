@@ -12,11 +12,15 @@ jest.mock('expo-secure-store', () => {
     deleteItemAsync: async (key: string) => void items.delete(key),
   };
 });
+// The library's own exports, as its Android code is written against them.
 jest.mock('react-native-otp-verify', () => ({
+  getOtp: jest.fn(async () => true),
   getHash: jest.fn(async () => ['test-hash']),
-  startOtpListener: jest.fn(async () => undefined),
+  requestHint: jest.fn(async () => ''),
+  startOtpListener: jest.fn(async () => ({ remove: jest.fn() })),
+  addListener: jest.fn(() => ({ remove: jest.fn() })),
   removeListener: jest.fn(),
-  addListener: jest.fn(),
+  useOtpVerify: jest.fn(),
 }));
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),

@@ -1,5 +1,6 @@
 import { addListener, getHash, getOtp, removeListener } from 'react-native-otp-verify';
 
+import { printLine } from './diagnostics';
 import { codeIn, type SmsCodeReader } from './sms_code_reader';
 
 export { codeIn, type SmsCodeReader } from './sms_code_reader';
@@ -11,7 +12,13 @@ export function deviceSmsCodeReader(): SmsCodeReader {
 
   return {
     async listen() {
-      await getOtp();
+      try {
+        await getOtp();
+      } catch (error) {
+        // No Google Play services, say: the boxes are still there to type in.
+        printLine(`The SMS code reader could not start: ${String(error)}`);
+        return;
+      }
       subscription ??= addListener((message: string) => {
         const code = codeIn(message);
         if (code) for (const onCode of [...subscribers]) onCode(code);
