@@ -7,12 +7,16 @@ import { MyApp } from '@/main';
 import { captureDiagnostics } from '@/platform/diagnostics';
 import { installFakeDevice } from '@/platform/testing/fakes';
 
-// On the web the HTML renderer arrives separately; here its load fails, as it would offline.
+// On the web the HTML renderer arrives separately; here its first load fails, as it would offline,
+// and a later one succeeds.
+let mockLoads = 0;
 jest.mock('@/presentation/pages/other/html_body', () => {
-  throw new Error('Loading chunk html_body failed');
+  mockLoads += 1;
+  if (mockLoads === 1) throw new Error('Loading chunk html_body failed');
+  return jest.requireActual('@/presentation/pages/other/html_body');
 });
 
-it('shows a red line in place of HTML that could not be loaded, and keeps the page', async () => {
+it('shows a red line in place of HTML that could not be loaded, keeps the page, and tries again on the next visit', async () => {
   process.env.EXPO_PUBLIC_API_URL = 'https://api.example.org';
   jest.useFakeTimers();
   installFakeDevice();
@@ -32,11 +36,21 @@ it('shows a red line in place of HTML that could not be loaded, and keeps the pa
       await Promise.resolve();
     });
   }
-  logs.restore();
-  quiet.mockRestore();
-  jest.useRealTimers();
-
   expect(screen.getByText('Who we are')).toBeOnTheScreen();
   expect(screen.getByText('Error: the text could not be loaded')).toBeOnTheScreen();
   expect(logs.console).toEqual([expect.stringContaining('Loading chunk html_body failed')]);
+
+  act(() => {
+    AppNavigator.clearAndOpen('aboutUs');
+  });
+  for (let tick = 0; tick < 5; tick += 1) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+  logs.restore();
+  quiet.mockRestore();
+  jest.useRealTimers();
+  expect(screen.queryByText('Error: the text could not be loaded')).toBeNull();
+  expect(screen.getByText('Hello')).toBeOnTheScreen();
 });

@@ -7,15 +7,28 @@ import { printLine } from '@/platform/diagnostics';
  * separately (the HTML renderer, the date picker) fails to load when the network does; without
  * this the failure would take the whole app down with it.
  */
-export class LoadFailureBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
+interface Props {
+  fallback: ReactNode;
+  children: ReactNode;
+  /** A new value tries the children again. */
+  resetKey?: unknown;
+  onFailure?: () => void;
+}
 
-  static getDerivedStateFromError(): { failed: boolean } {
+export class LoadFailureBoundary extends Component<Props, { failed: boolean; resetKey: unknown }> {
+  override state = { failed: false, resetKey: this.props.resetKey };
+
+  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
     return { failed: true };
+  }
+
+  static getDerivedStateFromProps(props: Props, state: { failed: boolean; resetKey: unknown }) {
+    return props.resetKey === state.resetKey ? null : { failed: false, resetKey: props.resetKey };
   }
 
   override componentDidCatch(error: unknown): void {
     printLine(`Could not draw a part of the page: ${String(error)}`);
+    this.props.onFailure?.();
   }
 
   override render(): ReactNode {

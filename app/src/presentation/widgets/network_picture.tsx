@@ -28,3 +28,5 @@ export function NetworkPicture({ uri, style, label }: { uri: string; style: Styl
     </View>
   );
 }
+
+export default NetworkPicture;

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,7 +15,7 @@ import type { DatePickerProps } from '@/presentation/widgets/date_picker';
 import { DateField, formatDayMonthYear } from '@/presentation/widgets/date_field';
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
-import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
+import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
 import { LinkButton } from '@/presentation/widgets/link_button';
 import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
@@ -24,9 +24,6 @@ import { useTextHolder } from '@/presentation/widgets/text_holder';
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { TopBar } from '@/presentation/widgets/top_bar';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
-
-// The picker loads with the page, not with the app: it is large.
-const DatePicker = lazy(() => import('@/presentation/widgets/date_picker'));
 
 const BIRTH_DATES: DatePickerProps['validRange'] = { startDate: new Date(1900, 0, 1), endDate: 'today' };
 
@@ -163,19 +160,15 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
           </View>
         </ValidatedForm>
       </ScrollView>
-      <LoadFailureBoundary fallback={null}>
-        <Suspense fallback={null}>
-          <DatePicker
-            visible={pickerOpen}
-            validRange={BIRTH_DATES}
-            onDismiss={() => setPickerOpen(false)}
-            onPicked={(date) => {
-              setPickerOpen(false);
-              dateOfBirth.setText(formatDayMonthYear(date));
-            }}
-          />
-        </Suspense>
-      </LoadFailureBoundary>
+      <LazyDatePicker
+        visible={pickerOpen}
+        validRange={BIRTH_DATES}
+        onDismiss={() => setPickerOpen(false)}
+        onPicked={(date) => {
+          setPickerOpen(false);
+          dateOfBirth.setText(formatDayMonthYear(date));
+        }}
+      />
     </SafeAreaView>
   );
 }

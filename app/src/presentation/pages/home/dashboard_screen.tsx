@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -26,8 +26,9 @@ import { ShimmerBox } from '@/presentation/widgets/shimmer_box';
 import { useBackAction } from '@/presentation/widgets/use_back_to_home';
 import { showExitConfirmationDialog } from './exit_confirmation_dialog';
 import { useOpenHomeDrawer } from './home_drawer';
+import { retryingLazy, useRetryOnShow } from '@/presentation/widgets/retrying_lazy';
 
-const BannerCarousel = lazy(() => import('./banner_carousel'));
+const BannerCarousel = retryingLazy(() => import('./banner_carousel'));
 
 const BANNER_HEIGHT = 155;
 const PAGE_GREY = argb(0xfff5f5f5);
@@ -61,6 +62,7 @@ export function requestCardTexts(request: BloodRequestList): RequestsCardProps {
 
 /** The first tab of the home page: greeting, member card, banners, shortcuts and matching requests. */
 export function DashboardScreen() {
+  useRetryOnShow(BannerCarousel);
   const profileCubit = useHolder(ProfileCubit);
   const bannerCubit = useHolder(BannerCubit);
   const mainCubit = useHolder(MainCubit);

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Switch } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -16,8 +16,8 @@ import { DateField, formatDayMonthYear } from '@/presentation/widgets/date_field
 import type { DatePickerProps } from '@/presentation/widgets/date_picker';
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
+import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
 import { LinkButton } from '@/presentation/widgets/link_button';
-import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
 import { PrimaryTextField, type ValidationRule } from '@/presentation/widgets/primary_text_field';
 import { useTextHolder, type TextHolder } from '@/presentation/widgets/text_holder';
@@ -27,7 +27,6 @@ import { useBackToHome } from '@/presentation/widgets/use_back_to_home';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 
 // The picker loads when the form opens, not with the app: it is large.
-const DatePicker = lazy(() => import('@/presentation/widgets/date_picker'));
 
 export const REQUEST_TYPES = ['Blood', 'Platelets'] as const;
 
@@ -252,19 +251,15 @@ export function RequestForBloodScreen() {
           </View>
         </ValidatedForm>
       </ScrollView>
-      <LoadFailureBoundary fallback={null}>
-        <Suspense fallback={null}>
-          <DatePicker
-            visible={pickerOpen}
-            validRange={REQUIRED_DATES}
-            onDismiss={() => setPickerOpen(false)}
-            onPicked={(date) => {
-              setPickerOpen(false);
-              setRequiredDate(date);
-            }}
-          />
-        </Suspense>
-      </LoadFailureBoundary>
+      <LazyDatePicker
+        visible={pickerOpen}
+        validRange={REQUIRED_DATES}
+        onDismiss={() => setPickerOpen(false)}
+        onPicked={(date) => {
+          setPickerOpen(false);
+          setRequiredDate(date);
+        }}
+      />
     </SafeAreaView>
   );
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -17,16 +17,13 @@ import { DateField, formatDayMonthYear } from '@/presentation/widgets/date_field
 import type { DatePickerProps } from '@/presentation/widgets/date_picker';
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
+import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
 import { LinkButton } from '@/presentation/widgets/link_button';
-import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
 import { PrimaryTextField, type ValidationRule } from '@/presentation/widgets/primary_text_field';
 import { useTextHolder, type TextHolder } from '@/presentation/widgets/text_holder';
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
-
-// The picker loads with the page, not with the app: it is large.
-const DatePicker = lazy(() => import('@/presentation/widgets/date_picker'));
 
 const PAST_DATES: DatePickerProps['validRange'] = { startDate: new Date(1900, 0, 1), endDate: 'today' };
 
@@ -182,19 +179,15 @@ export function EditProfile({ profile }: { profile?: ProfileData | null }) {
           </View>
         </ValidatedForm>
       </ScrollView>
-      <LoadFailureBoundary fallback={null}>
-        <Suspense fallback={null}>
-          <DatePicker
-            visible={picking !== null}
-            validRange={PAST_DATES}
-            onDismiss={() => setPicking(null)}
-            onPicked={(date) => {
-              if (picking) dateFields[picking].setText(formatDayMonthYear(date));
-              setPicking(null);
-            }}
-          />
-        </Suspense>
-      </LoadFailureBoundary>
+      <LazyDatePicker
+        visible={picking !== null}
+        validRange={PAST_DATES}
+        onDismiss={() => setPicking(null)}
+        onPicked={(date) => {
+          if (picking) dateFields[picking].setText(formatDayMonthYear(date));
+          setPicking(null);
+        }}
+      />
     </SafeAreaView>
   );
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -14,8 +14,9 @@ import { useBackToHome } from '@/presentation/widgets/use_back_to_home';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
 import { AnchorScrollView, Positioned } from './scroll_anchors';
+import { retryingLazy, useRetryOnShow } from '@/presentation/widgets/retrying_lazy';
 
-const HtmlBody = lazy(() => import('./html_body'));
+const HtmlBody = retryingLazy(() => import('./html_body'));
 
 type StateClass = abstract new (...args: never[]) => MainState;
 
@@ -41,6 +42,7 @@ export function InformationPage<Success extends MainState>({
   const cubit = useHolder(MainCubit);
   const state = useHolderState(cubit);
   useBackToHome();
+  useRetryOnShow(HtmlBody);
 
   useEffect(() => {
     fetch(cubit);

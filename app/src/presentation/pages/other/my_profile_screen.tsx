@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, Switch } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -21,11 +21,10 @@ import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
 import { TopBar } from '@/presentation/widgets/top_bar';
 import { useBackToHome } from '@/presentation/widgets/use_back_to_home';
 import { EditProfile } from './edit_profile';
+import { retryingLazy, useRetryOnShow } from '@/presentation/widgets/retrying_lazy';
 
 // The picture library loads with the first photo shown, not with the app.
-const NetworkPicture = lazy(() =>
-  import('@/presentation/widgets/network_picture').then((module) => ({ default: module.NetworkPicture })),
-);
+const NetworkPicture = retryingLazy(() => import('@/presentation/widgets/network_picture'));
 
 const PHOTO_SIZE = 120;
 const BAND_HEIGHT = 90;
@@ -44,6 +43,7 @@ export function hasPhoto(image: string | null): image is string {
 /** The signed-in donor's profile as the back end holds it, with the photo and the way to edit. */
 export function MyProfileScreen() {
   useBackToHome();
+  useRetryOnShow(NetworkPicture);
   const cubit = useHolder(ProfileCubit);
   const state = useHolderState(cubit);
   // The upload's own repository, made once with the page.
