@@ -77,7 +77,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   app.addHook('onClose', async () => db.destroy());
   privateFolder(config.uploadDir);
   if (config.demoContent) await seedDemoContent(db, config.uploadDir, dependencies.now?.() ?? Date.now());
-  const swept = await sweepUploads(db, config.uploadDir, Date.now());
+  const swept = await sweepUploads(db, config.uploadDir, Date.now(), config.sweepGraceMs);
   if (swept.length > 0) app.log.info({ files: swept }, 'Removed pictures that a crash left behind');
 
   const context: AppContext = {

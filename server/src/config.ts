@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 
+import { SWEEP_GRACE_MS } from './upload_sweep.ts';
+
 export type SmsSettings = { mode: 'console'; outboxFile?: string } | { mode: 'gateway'; url: string; token?: string };
 
 /** The server's settings, read from the environment once at start-up. */
@@ -28,6 +30,8 @@ export interface Config {
    * address), true (any proxy), or the proxies' addresses, comma-separated.
    */
   trustProxy: boolean | string;
+  /** How old a picture no row refers to must be before a start removes it (another process may be mid-upload). */
+  sweepGraceMs: number;
   /** Fill an empty database with demo banners, pages, requests and a demo donor. */
   demoContent: boolean;
 }
@@ -74,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeSecret,
     smsDailyLimit,
     trustProxy,
+    sweepGraceMs: SWEEP_GRACE_MS,
     demoContent,
   };
 }

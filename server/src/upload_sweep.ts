@@ -20,7 +20,12 @@ async function filesIn(folder: string): Promise<string[]> {
  * Removes what a crash left in the picture folders: half-written `.part` files, and pictures that no
  * row refers to. Returns the paths removed, relative to the upload folder.
  */
-export async function sweepUploads(db: Db, uploadDir: string, now: number): Promise<string[]> {
+export async function sweepUploads(
+  db: Db,
+  uploadDir: string,
+  now: number,
+  graceMs = SWEEP_GRACE_MS,
+): Promise<string[]> {
   const [users, banners, pages] = await Promise.all([
     db.selectFrom('users').select('image').where('image', 'is not', null).execute(),
     db.selectFrom('banners').select('image').execute(),
@@ -37,7 +42,7 @@ export async function sweepUploads(db: Db, uploadDir: string, now: number): Prom
       const path = `images/${folder}/${name}`;
       if (referenced.has(path)) continue;
       const file = join(uploadDir, path);
-      if (now - (await stat(file)).mtimeMs < SWEEP_GRACE_MS) continue;
+      if (now - (await stat(file)).mtimeMs < graceMs) continue;
       await rm(file, { force: true });
       removed.push(path);
     }
