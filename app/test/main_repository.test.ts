@@ -1,9 +1,10 @@
 /** @jest-environment node */
 import { Api } from '@/core/api';
-import { MainRepository, filePart, type BloodRequestDetails } from '@/data/repositories/main_repository';
+import { MainRepository, filePart } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
 import { installFakeDevice } from '@/platform/testing/fakes';
+import { bloodRequest, calls, user } from './support/calls';
 import { formFields, startTestServer, type Reply, type TestServer } from './support/http_server';
 
 let server: TestServer;
@@ -39,23 +40,6 @@ async function failureOf(call: Promise<unknown>): Promise<string> {
   throw new Error('the call did not fail');
 }
 
-const bloodRequest: BloodRequestDetails = {
-  patientFName: 'Ravi',
-  patientLName: 'Kumar',
-  attendeeFName: 'Sita',
-  attendeeLName: 'Kumar',
-  attendeeMobile: '9123456780',
-  bloodGroup: 'A1B-',
-  requestType: 'Platelets',
-  noOfUnits: 3,
-  requiredDate: '2027-1-5',
-  locationForDonation: 'City Hospital',
-  hospitalName: null,
-  isCritical: false,
-  additionalNote: 'Ward 4',
-};
-
-const user = { id: 42, name: 'Asha', otp: '123456' };
 const okBody: Record<string, unknown> = {
   'request-otp': { message: 'OTP sent successfully' },
   'varify-otp': { message: 'LoggedIn', token: 'tok-new', data: user },
@@ -80,55 +64,6 @@ function answerAll(overrides: Partial<Reply> = {}) {
   });
 }
 
-type Call = [name: string, run: (repo: MainRepository) => Promise<unknown>];
-
-const calls: Call[] = [
-  ['requestOtp', (r) => r.requestOtp('9876543210')],
-  ['verifyOtp', (r) => r.verifyOtp('9876543210', '123456')],
-  [
-    'registerUser',
-    (r) =>
-      r.registerUser({
-        bloodGroup: 'O-',
-        dob: '5/1/1990',
-        email: 'asha@example.org',
-        firstName: 'Asha',
-        lastName: 'Rao',
-        location: 'Pune',
-        mobileNumber: '9876543210',
-        isHivPositive: false,
-        tattoo: true,
-      }),
-  ],
-  ['fetchBloodRequestList', (r) => r.fetchBloodRequestList()],
-  ['fetchAcceptedBloodRequestList', (r) => r.fetchAcceptedBloodRequestList()],
-  ['createBloodRequest', (r) => r.createBloodRequest(bloodRequest)],
-  ['fetchProfileDetails', (r) => r.fetchProfileDetails()],
-  [
-    'editProfile',
-    (r) =>
-      r.editProfile({
-        bloodGroup: 'B+',
-        dob: '5/1/1990',
-        email: 'asha@example.org',
-        isHivPositive: 0,
-        lastDate: null,
-        location: 'Pune',
-        mobile: '9876543210',
-        name: 'Asha Rao',
-        tattoo: 1,
-      }),
-  ],
-  [
-    'uploadProfileImage',
-    (r) =>
-      r.uploadProfileImage({ uri: 'file:///data/photos/me.jpg', blob: new Blob([Buffer.from([0xff, 0xd8, 0xff])]) }),
-  ],
-  ['fetchBanner', (r) => r.fetchBanner()],
-  ['fetchAboutUs', (r) => r.fetchAboutUs()],
-  ['fetchPrivacyPolicy', (r) => r.fetchPrivacyPolicy()],
-  ['fetchTermsAndConditions', (r) => r.fetchTermsAndConditions()],
-];
 const call = (name: string) => calls.find(([n]) => n === name)![1];
 
 describe('what each call sends', () => {
