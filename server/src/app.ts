@@ -10,10 +10,11 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { type Db, openDatabase } from './db/database.ts';
 import { privateFolder } from './private_files.ts';
+import { signedInOnly } from './security/auth.ts';
 import { codeSecret } from './security/code_secret.ts';
 import { sweepUploads } from './upload_sweep.ts';
 import { HttpError } from './http_error.ts';
-import { authRoutes } from './routes/auth.ts';
+import { authRoutes, registrationRoutes } from './routes/auth.ts';
 import { bloodRequestRoutes } from './routes/blood_requests.ts';
 import { contentRoutes } from './routes/content.ts';
 import { profileRoutes } from './routes/profile.ts';
@@ -35,6 +36,8 @@ export interface AppDependencies {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Every route, as registered: what the tests walk to find one left open. */
+    routeList: { method: string; url: string }[];
   }
 }
 
@@ -74,6 +77,11 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
 
   const db = await openDatabase(config.databaseFile);
   app.decorate('db', db);
+  const routeList: { method: string; url: string }[] = [];
+  app.decorate('routeList', routeList);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routeList.push({ method, url: route.url });
+  });
   app.addHook('onClose', async () => db.destroy());
   privateFolder(config.uploadDir);
   if (config.demoContent) await seedDemoContent(db, config.uploadDir, dependencies.now?.() ?? Date.now());
@@ -110,11 +118,17 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   await app.register(
     async (api) => {
+      // Open to anyone: signing in, the logout (which checks its own token) and the content.
       await authRoutes(api, context);
       await sessionRoutes(api, context);
-      await bloodRequestRoutes(api, context);
-      await profileRoutes(api, context);
       await contentRoutes(api, context);
+      // Everything else is for the signed-in donor alone.
+      await api.register(async (secured) => {
+        signedInOnly(secured, context);
+        await registrationRoutes(secured, context);
+        await bloodRequestRoutes(secured, context);
+        await profileRoutes(secured, context);
+      });
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
     },
     { prefix: '/api' },

@@ -56,6 +56,36 @@ describe('who may call what', () => {
   });
   after(() => server.stop());
 
+  test('leaves no API route open but the ones meant to be: every other one refuses a request without a token', async () => {
+    const open = [
+      'GET /api/about-us',
+      'GET /api/banners',
+      'GET /api/privacy-policy',
+      'GET /api/terms-conditions',
+      // The logout is open too, but checks the token it is to end, so it answers 401 here as well.
+      'POST /api/request-otp',
+      'POST /api/varify-otp',
+    ];
+    const routes = server.app.routeList
+      .filter((route) => route.url.startsWith('/api/') && route.method !== 'HEAD')
+      .map((route) => `${route.method} ${route.url}`);
+    assert.equal(routes.length, 14, routes.join(', '));
+    const answers = await Promise.all(
+      routes.map(async (route) => {
+        const [method, url] = route.split(' ') as ['GET' | 'POST', string];
+        return [route, (await server.inject({ method, url })).statusCode] as const;
+      }),
+    );
+    // A route that answers without a token must be one of the open ones, listed here on purpose.
+    assert.deepEqual(
+      answers
+        .filter(([, status]) => status !== 401)
+        .map(([route]) => route)
+        .sort(),
+      open,
+    );
+  });
+
   for (const call of calls) {
     test(`${call.name}: refuses another user's id with my token, and takes mine`, async () => {
       for (const named of [other.id, `${me.id}0`, 'x']) {

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { readForm } from '../forms.ts';
 import { userData } from '../records.ts';
-import { assertSelf, requireUser } from '../security/auth.ts';
+import { assertSelf } from '../security/auth.ts';
 import { checkCode, type CodeContext, type CodeRequest, issueCode } from '../security/otp.ts';
 import { issueToken } from '../security/tokens.ts';
 import { codeMessage } from '../sms/message.ts';
@@ -79,9 +79,14 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     const token = await issueToken(db, user.id, now);
     return { message: 'LoggedIn successfully', token, data: userData(user, context.origin()) };
   });
+}
+
+/** Registration of the signed-in donor's details; the scope authenticates. */
+export async function registrationRoutes(api: FastifyInstance, context: AppContext) {
+  const { db } = context;
 
   api.post('/register', async (request, reply) => {
-    const user = await requireUser(context, request);
+    const { user } = request;
     const { fields } = await readForm(request);
     assertSelf(user, fields.get('id'));
 

@@ -6,7 +6,7 @@ import type { BloodRequestsTable } from '../db/schema.ts';
 import { earliestToday } from '../dates.ts';
 import { readForm } from '../forms.ts';
 import { bloodRequestRecord } from '../records.ts';
-import { assertSelf, requireUser } from '../security/auth.ts';
+import { assertSelf } from '../security/auth.ts';
 import { FieldChecker } from '../validation.ts';
 
 type Query = Record<string, unknown>;
@@ -31,7 +31,7 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
     JSON.stringify({ status: true, data: rows.map((row) => bloodRequestRecord(row, viewerId)) });
 
   api.get('/blood-request-list', async (request, reply) => {
-    const user = await requireUser(context, request);
+    const { user } = request;
     assertSelf(user, (request.query as Query).d);
     const day = earliestToday(context.now());
     // Read before the rows, so that the kept body is never older than the version it is kept under.
@@ -65,7 +65,7 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
   });
 
   api.get('/accepted-blood-request-list', async (request) => {
-    const user = await requireUser(context, request);
+    const { user } = request;
     assertSelf(user, (request.query as Query).id);
     const rows = await db
       .selectFrom('blood_requests')
@@ -78,7 +78,7 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
   });
 
   api.post('/blood-request', async (request) => {
-    const user = await requireUser(context, request);
+    const { user } = request;
     const { fields } = await readForm(request);
     assertSelf(user, fields.get('user_id'));
 

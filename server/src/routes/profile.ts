@@ -8,7 +8,7 @@ import { writeTransaction } from '../db/database.ts';
 import { readForm } from '../forms.ts';
 import { HttpError } from '../http_error.ts';
 import { profileData } from '../records.ts';
-import { assertSelf, requireUser } from '../security/auth.ts';
+import { assertSelf } from '../security/auth.ts';
 import { FieldChecker } from '../validation.ts';
 
 type Query = Record<string, unknown>;
@@ -19,13 +19,13 @@ export async function profileRoutes(api: FastifyInstance, context: AppContext) {
   const photoFolder = join(context.config.uploadDir, 'images', 'profile');
 
   api.get('/profile', async (request) => {
-    const user = await requireUser(context, request);
+    const { user } = request;
     assertSelf(user, (request.query as Query).user_id);
     return { status: true, message: 'Profile details', data: profileData(user, context.origin()) };
   });
 
   api.post('/edit-profile', async (request) => {
-    const user = await requireUser(context, request);
+    const { user } = request;
     const { fields } = await readForm(request);
     assertSelf(user, fields.get('user_id'));
 
@@ -63,7 +63,7 @@ export async function profileRoutes(api: FastifyInstance, context: AppContext) {
   });
 
   api.post('/user-profile-upload', async (request) => {
-    const user = await requireUser(context, request);
+    const { user } = request;
     const { fields, file } = await readForm(request, { file: { field: 'profile_image', folder: photoFolder } });
     const discard = () => (file ? rm(join(photoFolder, file), { force: true }) : undefined);
     try {
