@@ -24,6 +24,11 @@ test('a new number signs in with the code from its SMS and is asked to register'
   await page.getByText('OTP has been sent to').waitFor();
   await snapshot(page, 'otp');
 
+  // The keyboard's Enter leaves the focus in its box: only typing moves it.
+  await page.getByLabel('Code digit 2').focus();
+  await page.keyboard.press('Enter');
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Code digit 2');
+
   const code = context.server.lastCode(mobile);
   const wrong = code === '000000' ? '111111' : '000000';
   await enterCode(page, wrong);
@@ -46,8 +51,18 @@ test('a new number signs in with the code from its SMS and is asked to register'
   }
   await snapshot(page, 'register_errors');
 
+  // The number it was signed in with is shown, and takes no focus, by a click or the Tab key.
+  const mobileField = page.getByLabel('Mobile Number').last();
+  assert.equal(await mobileField.getAttribute('tabindex'), '-1');
+  await mobileField.click({ force: true });
+  assert.notEqual(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Mobile Number');
+
   await page.getByLabel('First Name').fill('Asha');
   await page.getByLabel('Last Name').fill('Rao');
+  // A trailing blank fails the address check here as it does on a phone.
+  await page.getByLabel('Email Address').fill('asha.rao@example.org ');
+  await page.getByText('Agree and Signup').click();
+  await page.getByText('Please enter a valid email address').waitFor();
   await page.getByLabel('Email Address').fill('asha.rao@example.org');
   await page.getByLabel('Please Select Location').fill('Pune');
   await page.getByLabel('Choose date of birth').click();

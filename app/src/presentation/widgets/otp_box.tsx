@@ -52,6 +52,9 @@ export function OtpBox({
         keyboardType="number-pad"
         inputMode="numeric"
         returnKeyType={keyboardAction}
+        // Next and Enter keep the focus where it is: it moves only as the digits are typed.
+        submitBehavior="submit"
+        blurOnSubmit={false}
         textAlign="center"
         textContentType={autofill ? 'oneTimeCode' : 'none'}
         autoComplete={autofill ? 'one-time-code' : 'off'}

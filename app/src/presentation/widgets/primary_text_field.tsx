@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import type { TextHolder } from './text_holder';
@@ -36,17 +36,22 @@ export function PrimaryTextField({
   testID,
 }: PrimaryTextFieldProps) {
   const error = useFieldRule(rule, textHolder.text);
+  // The browser's e-mail input trims what it holds, so its text would pass a check that the same
+  // text with blanks fails on a phone: on the web the field stays a plain text input.
+  const keyboardType = Platform.OS === 'web' && keyboard === 'email-address' ? 'default' : (keyboard ?? 'default');
 
   return (
-    <View>
+    // A disabled field takes no focus, neither by a click nor by the Tab key.
+    <View pointerEvents={enabled ? 'auto' : 'none'}>
       <TextInput
+        focusable={enabled}
         testID={testID}
         mode="flat"
         placeholder={hint}
         accessibilityLabel={hint.trim()}
         value={textHolder.text}
         onChangeText={(text) => textHolder.setText(inputFilter ? inputFilter(text) : text)}
-        keyboardType={keyboard ?? 'default'}
+        keyboardType={keyboardType}
         editable={enabled}
         disabled={!enabled}
         error={error !== null}
