@@ -41,10 +41,12 @@ test('a new number signs in with the code from its SMS and is asked to register'
 
   await page.getByText('OK', { exact: true }).click();
   await page.getByText('Great Going!').waitFor();
+  // A trailing blank fails the address check here as it does on a phone.
+  await page.getByLabel('Email Address').fill('asha.rao@example.org ');
   await page.getByText('Agree and Signup').click();
   for (const message of [
     'Please enter your first name',
-    'Please enter your email address',
+    'Please enter a valid email address',
     'Please select your blood group',
   ]) {
     await page.getByText(message).waitFor();
@@ -59,10 +61,6 @@ test('a new number signs in with the code from its SMS and is asked to register'
 
   await page.getByLabel('First Name').fill('Asha');
   await page.getByLabel('Last Name').fill('Rao');
-  // A trailing blank fails the address check here as it does on a phone.
-  await page.getByLabel('Email Address').fill('asha.rao@example.org ');
-  await page.getByText('Agree and Signup').click();
-  await page.getByText('Please enter a valid email address').waitFor();
   await page.getByLabel('Email Address').fill('asha.rao@example.org');
   await page.getByLabel('Please Select Location').fill('Pune');
   await page.getByLabel('Choose date of birth').click();
