@@ -250,6 +250,9 @@ describe('per-client limits and the daily ceiling', () => {
       assert.equal((await ask(pair.first, number(99), '203.0.113.8')).json().message, 'OTP sent successfully');
       pair.first.advance(60 * MINUTE);
       assert.equal((await ask(pair.first, number(100), '203.0.113.7')).json().message, 'OTP sent successfully');
+      // An hour on, nothing of the other clients is kept either.
+      const kept = await pair.first.app.db.selectFrom('client_events').select('client').distinct().execute();
+      assert.deepEqual(kept, [{ client: '203.0.113.7' }]);
     } finally {
       await pair.second.app.close();
       await pair.first.stop();

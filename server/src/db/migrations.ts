@@ -162,6 +162,7 @@ const migrations: Record<string, Migration> = {
         .on('client_events')
         .columns(['kind', 'client', 'at'])
         .execute();
+      await db.schema.createIndex('client_events_by_time').on('client_events').column('at').execute();
       await db.schema
         .createTable('sms_days')
         .addColumn('day', 'text', (c) => c.primaryKey())

@@ -25,12 +25,13 @@ export interface CodeContext {
 
 type Trx = Parameters<Parameters<typeof writeTransaction>[1]>[0];
 
-/** How often this client did `kind` in the last hour; older events are dropped on the way. */
+/**
+ * How often this client did `kind` in the last hour. Every client's older events are dropped on the
+ * way, so that the addresses of a flood that never come back do not stay for ever.
+ */
 async function recentByClient(trx: Trx, kind: 'code_request' | 'wrong_guess', client: string, now: number) {
   await trx
     .deleteFrom('client_events')
-    .where('kind', '=', kind)
-    .where('client', '=', client)
     .where('at', '<=', now - CLIENT_WINDOW_MS)
     .execute();
   const { count } = await trx
