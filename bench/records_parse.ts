@@ -1,25 +1,9 @@
 // Parsing 10,000 blood requests into records, against a bare JSON.parse of the same text.
 // Run: npx tsx bench/records_parse.ts
+import { BLOOD_GROUPS } from '../app/src/core/blood_groups';
 import { BloodRequestListResponse } from '../app/src/data/models/blood_request_list_response';
 
-const GROUPS = [
-  'A+',
-  'A-',
-  'B+',
-  'B-',
-  'AB+',
-  'AB-',
-  'O+',
-  'O-',
-  'A1+',
-  'A1-',
-  'A2+',
-  'A2-',
-  'A1B+',
-  'A1B-',
-  'A2B+',
-  'A2B-',
-];
+const GROUPS = BLOOD_GROUPS;
 
 function request(i: number) {
   return {

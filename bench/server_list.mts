@@ -1,45 +1,18 @@
 // Requests per second for "blood-request-list" with 1,000 open requests, against the same server
 // answering a fixed JSON body of the same size. Run: npx tsx bench/server_list.ts
 import { Agent, request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { issueToken } from '../server/src/security/tokens.ts';
+import { benchServer } from './bench_server.mts';
 
 const ROWS = 1000;
 const CONCURRENCY = 16;
 const SECONDS = 4;
 
-const dir = mkdtempSync(join(tmpdir(), 'tolvana-bench-'));
-process.env.LOG_LEVEL = 'silent';
-const app = await buildApp({
-  ...loadConfig({}),
-  port: 0,
-  webRoot: join(dir, 'web'),
-  databaseFile: join(dir, 'db.sqlite'),
-  uploadDir: join(dir, 'uploads'),
-  demoContent: false,
-});
+const { app, userId, token, close } = await benchServer();
 
 try {
   const stamp = new Date().toISOString();
-  const { id: userId } = await app.db
-    .insertInto('users')
-    .values({
-      unique_id: 'TVBENCH1',
-      mobile: '9000000009',
-      tattoo: 0,
-      is_hiv_positive: 0,
-      registration_status: 1,
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
   const groups = ['A+', 'B+', 'O+', 'AB+', 'O-', 'A1+', 'A2B-', 'B-'];
   const rows = Array.from({ length: ROWS }, (_, i) => ({
     user_id: userId,
@@ -68,7 +41,6 @@ try {
       .values(rows.slice(start, start + 200))
       .execute();
   }
-  const token = await issueToken(app.db, userId, Date.now());
   const listPath = `/api/blood-request-list?d=${userId}`;
   const headers = { authorization: `Bearer ${token}` };
 
@@ -119,6 +91,5 @@ try {
   );
   agent.destroy();
 } finally {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await close();
 }

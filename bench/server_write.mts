@@ -1,13 +1,7 @@
 // Blood requests filed one after another through "blood-request" (each one a validated multipart
 // form and one durable insert with synchronous=FULL), in writes per second.
 // Run: cd server && npx tsx ../bench/server_write.mts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { issueToken } from '../server/src/security/tokens.ts';
+import { benchServer } from './bench_server.mts';
 
 const WRITES = 1000;
 const ROUNDS = 3;
@@ -20,33 +14,9 @@ function form(fields: Record<string, string>) {
   return { body: `${parts.join('')}--${boundary}--\r\n`, type: `multipart/form-data; boundary=${boundary}` };
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'tolvana-bench-'));
-process.env.LOG_LEVEL = 'silent';
-const app = await buildApp({
-  ...loadConfig({}),
-  port: 0,
-  webRoot: join(dir, 'web'),
-  databaseFile: join(dir, 'db.sqlite'),
-  uploadDir: join(dir, 'uploads'),
-  demoContent: false,
-});
+const { app, userId, token, close } = await benchServer();
 
 try {
-  const stamp = new Date().toISOString();
-  const { id: userId } = await app.db
-    .insertInto('users')
-    .values({
-      unique_id: 'TVBENCH1',
-      mobile: '9000000009',
-      tattoo: 0,
-      is_hiv_positive: 0,
-      registration_status: 1,
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await issueToken(app.db, userId, Date.now());
   const { body, type } = form({
     user_id: String(userId),
     patient_f_name: 'Meena',
@@ -79,6 +49,5 @@ try {
       `${((WRITES / best) * 1000).toFixed(0)} writes/s`,
   );
 } finally {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await close();
 }

@@ -133,23 +133,10 @@ describe('RegistorDetails: the form', () => {
     await open();
     fireEvent.press(screen.getByLabelText('Select Blood Group'));
     const offered = screen.getAllByRole('menuitem').map((item) => within(item).getByText(/\S/).props.children);
+    // prettier-ignore
     expect(offered).toEqual([
-      'A+',
-      'A-',
-      'B+',
-      'B-',
-      'AB+',
-      'AB-',
-      'O+',
-      'O-',
-      'A1+',
-      'A1-',
-      'A2+',
-      'A2-',
-      'A1B+',
-      'A1B-',
-      'A2B+',
-      'A2B-',
+      'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-',
+      'A1+', 'A1-', 'A2+', 'A2-', 'A1B+', 'A1B-', 'A2B+', 'A2B-',
     ]);
     fireEvent.press(screen.getByRole('menuitem', { name: 'A2B+' }));
     expect(screen.getByDisplayValue('A2B+')).toBeOnTheScreen();

@@ -1,23 +1,11 @@
 import { earliestToday, latestToday, parseDate } from './dates.ts';
 import { type FieldErrors, invalid } from './http_error.ts';
 
+// Two rows: the plain groups, then the A1/A2 subgroups.
+// prettier-ignore
 export const BLOOD_GROUPS = [
-  'A+',
-  'A-',
-  'B+',
-  'B-',
-  'AB+',
-  'AB-',
-  'O+',
-  'O-',
-  'A1+',
-  'A1-',
-  'A2+',
-  'A2-',
-  'A1B+',
-  'A1B-',
-  'A2B+',
-  'A2B-',
+  'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-',
+  'A1+', 'A1-', 'A2+', 'A2-', 'A1B+', 'A1B-', 'A2B+', 'A2B-',
 ] as const;
 
 export const MOBILE = /^\d{10}$/;

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { PNG } from './support/harness.ts';
+import { serverInFolder } from './support/process.ts';
 
 const ROUNDS = 3;
 
@@ -19,41 +19,13 @@ function formOf(fields: Record<string, string | Blob>) {
   return form;
 }
 
-/** The real server in a child process, on the given files; resolves with its address. */
-function startChild(dir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'server.ts')], {
-    cwd: join(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      DATABASE_FILE: join(dir, 'db.sqlite'),
-      UPLOAD_DIR: join(dir, 'uploads'),
-      SMS_OUTBOX: join(dir, 'outbox.jsonl'),
-      DEMO_CONTENT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const address = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /Tolvana is running: open (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', () => reject(new Error(output)));
-  });
-  return { child, address };
-}
-
 test('a server killed while it writes loses no acknowledged write, and a restart leaves no stray file', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tolvana-crash-'));
   try {
     const acknowledged: number[] = [];
     let photosSent = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const { child, address } = startChild(dir);
+      const { child, address } = serverInFolder(dir, { DEMO_CONTENT: '0' });
       const url = await address;
       const mobile = `90000003${String(round).padStart(2, '0')}`;
       await fetch(`${url}/api/request-otp`, { method: 'POST', body: formOf({ mobile }) });

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +9,7 @@ import { sql } from 'kysely';
 
 import { profileResponse } from './support/records.ts';
 import { bloodRequest, TestServer } from './support/harness.ts';
+import { SERVER_FOLDER, serverInFolder, serverProcess } from './support/process.ts';
 
 describe('durability and failures', () => {
   let server: TestServer;
@@ -72,28 +72,9 @@ describe('shutting down', () => {
   test('starts with its default settings on fresh files, prints its address, and exits on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvana-process-'));
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'server.ts')], {
-        cwd: join(import.meta.dirname, '..'),
-        env: {
-          ...process.env,
-          PORT: '0',
-          LOG_LEVEL: 'warn',
-          DATABASE_FILE: join(dir, 'db.sqlite'),
-          UPLOAD_DIR: join(dir, 'uploads'),
-          SMS_OUTBOX: join(dir, 'outbox.jsonl'),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stderr.on('data', (chunk) => (output += chunk));
-      const address = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk) => {
-          output += chunk;
-          const match = /Tolvana is running: open (http:\/\/\S+)/.exec(output);
-          if (match) resolve(match[1]);
-        });
-        child.once('exit', () => reject(new Error(output)));
-      });
+      const server = serverInFolder(dir);
+      const { child } = server;
+      const address = await server.address;
 
       const sent = await fetch(`${address}/api/request-otp`, {
         method: 'POST',
@@ -102,12 +83,12 @@ describe('shutting down', () => {
       assert.deepEqual(await sent.json(), { message: 'OTP sent successfully' });
       await new Promise((done) => setTimeout(done, 50));
       const code = /#(\d{6})/.exec(readFileSync(join(dir, 'outbox.jsonl'), 'utf8'))![1];
-      assert.match(output, new RegExp(`SMS to 9000000001: .*${code}`), 'the code is printed to the console');
+      assert.match(server.output(), new RegExp(`SMS to 9000000001: .*${code}`), 'the code is printed to the console');
 
       const started = Date.now();
       child.kill('SIGTERM');
       const exitCode = await new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-      assert.equal(exitCode, 0, output);
+      assert.equal(exitCode, 0, server.output());
       assert.ok(Date.now() - started < 10_000);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -126,23 +107,14 @@ describe('shutting down', () => {
     };
     try {
       // The back end's own start script, as the project's `npm start` ends in it.
-      const npm = spawn('npm', ['run', 'start', '-w', 'server'], {
-        cwd: join(import.meta.dirname, '..', '..'),
-        env: { ...process.env, PORT: '0', DATABASE_FILE: join(dir, 'db.sqlite'), UPLOAD_DIR: join(dir, 'uploads') },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      const server = serverProcess('npm', ['run', 'start', '-w', 'server'], join(SERVER_FOLDER, '..'), {
+        DATABASE_FILE: join(dir, 'db.sqlite'),
+        UPLOAD_DIR: join(dir, 'uploads'),
       });
-      let output = '';
-      npm.stderr.on('data', (chunk) => (output += chunk));
-      const address = await new Promise<string>((resolve, reject) => {
-        npm.stdout.on('data', (chunk) => {
-          output += chunk;
-          const match = /Tolvana is running: open (http:\/\/\S+)/.exec(output);
-          if (match) resolve(match[1]);
-        });
-        npm.once('exit', () => reject(new Error(output)));
-      });
-      pid = Number(/"pid":(\d+)/.exec(output)?.[1]);
-      assert.ok(pid > 0, output);
+      const npm = server.child;
+      const address = await server.address;
+      pid = Number(/"pid":(\d+)/.exec(server.output())?.[1]);
+      assert.ok(pid > 0, server.output());
       assert.equal((await fetch(`${address}/health`)).status, 200);
 
       const started = Date.now();
@@ -150,7 +122,7 @@ describe('shutting down', () => {
       await new Promise((done) => npm.once('exit', done));
       // The server itself is gone, not only npm.
       while (alive() && Date.now() - started < 10_000) await new Promise((done) => setTimeout(done, 100));
-      assert.equal(alive(), false, `the server (pid ${pid}) still runs:\n${output}`);
+      assert.equal(alive(), false, `the server (pid ${pid}) still runs:\n${server.output()}`);
       await assert.rejects(fetch(`${address}/health`));
     } finally {
       // A server left running by a failure here is this test's to end.

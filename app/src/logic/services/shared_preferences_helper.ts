@@ -9,6 +9,8 @@ type Value = string | number | null;
 interface Memory {
   readonly written: Map<Key, Value>;
   cleared: boolean;
+  /** Whether this run has looked for a token left by a former install. */
+  installChecked: boolean;
 }
 
 // One memory per store instance: a fresh store (a new run, or a test's fake) starts empty.
@@ -18,7 +20,7 @@ function memory(): Memory {
   const store = facilities.keyValueStore;
   let found = memories.get(store);
   if (!found) {
-    found = { written: new Map(), cleared: false };
+    found = { written: new Map(), cleared: false, installChecked: false };
     memories.set(store, found);
   }
   return found;
@@ -47,9 +49,12 @@ export class SharedPreferencesHelper {
 
   static getToken(): Promise<string | null> {
     return read('token', async () => {
-      // iOS keeps the Keychain across an uninstall, the key-value store not: a token without any
-      // other entry beside it is a former install's, and goes.
-      // All read at once, as things stand when asked (a caller may clear the store in the same tick).
+      const mem = memory();
+      if (mem.installChecked) return facilities.secureStore.getItem('token');
+      mem.installChecked = true;
+      // Once a run: iOS keeps the Keychain across an uninstall, the key-value store not, so a token
+      // without any other entry beside it is a former install's, and goes. All are read at once, as
+      // things stand when asked (a caller may clear the store in the same tick).
       const store = facilities.keyValueStore;
       const [token, ...others] = await Promise.all([
         facilities.secureStore.getItem('token'),

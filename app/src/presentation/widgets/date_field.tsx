@@ -1,7 +1,11 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { PrimaryTextField, type ValidationRule } from './primary_text_field';
+import type { DatePickerProps } from './date_picker';
 import type { TextHolder } from './text_holder';
+
+/** The days a date of birth or a past donation may fall on: 1 January 1900 to today. */
+export const PAST_DATES: DatePickerProps['validRange'] = { startDate: new Date(1900, 0, 1), endDate: 'today' };
 
 /** Day/month/year without leading zeros, as date fields show a date: 7 March 2025 is "7/3/2025". */
 export function formatDayMonthYear(date: Date): string {

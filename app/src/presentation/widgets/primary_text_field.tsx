@@ -11,6 +11,12 @@ const noIcon = () => null;
 
 export type ValidationRule = (text: string | null) => string | null | undefined;
 
+/** A field that must not be empty as typed; blanks pass, and are trimmed only when sent. */
+export const requiredText =
+  (message: string): ValidationRule =>
+  (text) =>
+    text ? null : message;
+
 export interface PrimaryTextFieldProps {
   hint: string;
   /** A MaterialIcons name shown in grey at the trailing end. */

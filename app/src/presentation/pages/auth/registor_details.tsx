@@ -11,33 +11,24 @@ import { MainCubit } from '@/logic/cubit/main_cubit';
 import { RegisterFailureState, RegisterLoadingState, RegisterSuccessState } from '@/logic/cubit/main_states';
 import { useHolder, useHolderListener, useHolderState } from '@/platform/bloc/react';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
-import type { DatePickerProps } from '@/presentation/widgets/date_picker';
-import { DateField, formatDayMonthYear } from '@/presentation/widgets/date_field';
+import { DateField, formatDayMonthYear, PAST_DATES } from '@/presentation/widgets/date_field';
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
 import { LinkButton } from '@/presentation/widgets/link_button';
 import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
-import { PrimaryTextField, type ValidationRule } from '@/presentation/widgets/primary_text_field';
+import { PrimaryTextField, requiredText, type ValidationRule } from '@/presentation/widgets/primary_text_field';
 import { useTextHolder } from '@/presentation/widgets/text_holder';
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { TopBar } from '@/presentation/widgets/top_bar';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 
-const BIRTH_DATES: DatePickerProps['validRange'] = { startDate: new Date(1900, 0, 1), endDate: 'today' };
-
 const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 
-// The checks look at the content as typed: a name of blanks passes and is sent empty once trimmed.
-const required =
-  (message: string): ValidationRule =>
-  (text) =>
-    text ? null : message;
-
 const rules = {
-  firstName: required('Please enter your first name'),
-  lastName: required('Please enter your last name'),
+  firstName: requiredText('Please enter your first name'),
+  lastName: requiredText('Please enter your last name'),
   mobileNumber: ((text) => {
     if (!text) return 'Please enter your mobile number';
     return text.length === 10 ? null : 'Please enter a valid 10-digit mobile number';
@@ -162,7 +153,7 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
       </ScrollView>
       <LazyDatePicker
         visible={pickerOpen}
-        validRange={BIRTH_DATES}
+        validRange={PAST_DATES}
         onDismiss={() => setPickerOpen(false)}
         onPicked={(date) => {
           setPickerOpen(false);

@@ -19,7 +19,7 @@ import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
 import { LinkButton } from '@/presentation/widgets/link_button';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
-import { PrimaryTextField, type ValidationRule } from '@/presentation/widgets/primary_text_field';
+import { PrimaryTextField, requiredText, type ValidationRule } from '@/presentation/widgets/primary_text_field';
 import { useTextHolder, type TextHolder } from '@/presentation/widgets/text_holder';
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { TopBar } from '@/presentation/widgets/top_bar';
@@ -60,27 +60,21 @@ export function unitCount(units: string): number {
   return parseInt(units.split(' ')[0], 10);
 }
 
-// The checks look at the content as it stands: a content of blanks passes.
-const required =
-  (message: string): ValidationRule =>
-  (text) =>
-    text ? null : message;
-
 const chosen = (message: string) => (value: string | null) => (value ? null : message);
 
 const rules = {
   requestType: chosen('Please select the blood type'),
-  patientName: required('Please enter the patient name'),
+  patientName: requiredText('Please enter the patient name'),
   attendeeMobile: ((text) => {
     if (!text) return 'Please enter the attendee mobile number';
     return text.length === 10 ? null : 'Please enter a valid 10-digit mobile number';
   }) satisfies ValidationRule,
   bloodGroup: chosen('Please select the blood group'),
-  requiredDate: required('Please select a date'),
+  requiredDate: requiredText('Please select a date'),
   units: chosen('Please select the units'),
-  location: required('Please select your location'),
-  hospitalName: required('Please enter the hospital name'),
-  additionalNote: required('Please add any additional notes'),
+  location: requiredText('Please select your location'),
+  hospitalName: requiredText('Please enter the hospital name'),
+  additionalNote: requiredText('Please add any additional notes'),
 };
 
 /** Where a signed-in donor asks the community for blood or platelets for a patient. */

@@ -13,32 +13,23 @@ import type { ProfileData } from '@/data/models/profile_response';
 import { MainRepository } from '@/data/repositories/main_repository';
 import { printLine } from '@/platform/diagnostics';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
-import { DateField, formatDayMonthYear } from '@/presentation/widgets/date_field';
-import type { DatePickerProps } from '@/presentation/widgets/date_picker';
+import { DateField, formatDayMonthYear, PAST_DATES } from '@/presentation/widgets/date_field';
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
 import { LinkButton } from '@/presentation/widgets/link_button';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
-import { PrimaryTextField, type ValidationRule } from '@/presentation/widgets/primary_text_field';
+import { PrimaryTextField, requiredText } from '@/presentation/widgets/primary_text_field';
 import { useTextHolder, type TextHolder } from '@/presentation/widgets/text_holder';
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 
-const PAST_DATES: DatePickerProps['validRange'] = { startDate: new Date(1900, 0, 1), endDate: 'today' };
-
-// A text passes when it is not empty as typed; blanks are trimmed only when sent.
-const required =
-  (message: string): ValidationRule =>
-  (text) =>
-    text ? null : message;
-
 const rules = {
-  name: required('Please enter your name'),
-  mobile: required('Please enter your mobile number'),
-  email: required('Please enter your email address'),
-  dob: required('Please select your date of birth'),
-  location: required('Please enter your location'),
+  name: requiredText('Please enter your name'),
+  mobile: requiredText('Please enter your mobile number'),
+  email: requiredText('Please enter your email address'),
+  dob: requiredText('Please select your date of birth'),
+  location: requiredText('Please enter your location'),
 };
 
 type DateTarget = 'dob' | 'lastDate';

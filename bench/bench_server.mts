@@ -1,0 +1,45 @@
+// The back end on a temporary folder, with one signed-in donor, for the server benchmarks.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { issueToken } from '../server/src/security/tokens.ts';
+
+export async function benchServer() {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvana-bench-'));
+  process.env.LOG_LEVEL = 'silent';
+  const app = await buildApp({
+    ...loadConfig({}),
+    port: 0,
+    webRoot: join(dir, 'web'),
+    databaseFile: join(dir, 'db.sqlite'),
+    uploadDir: join(dir, 'uploads'),
+    demoContent: false,
+  });
+  const stamp = new Date().toISOString();
+  const { id: userId } = await app.db
+    .insertInto('users')
+    .values({
+      unique_id: 'TVBENCH1',
+      mobile: '9000000009',
+      tattoo: 0,
+      is_hiv_positive: 0,
+      registration_status: 1,
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await issueToken(app.db, userId, Date.now());
+  return {
+    app,
+    userId,
+    token,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
