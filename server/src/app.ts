@@ -19,6 +19,7 @@ import { bloodRequestRoutes } from './routes/blood_requests.ts';
 import { contentRoutes } from './routes/content.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { sessionRoutes } from './routes/session.ts';
+import { schemas } from './schemas.ts';
 import { seedDemoContent } from './seed/seed.ts';
 import { ConsoleSmsSender, fileOutbox } from './sms/console_sender.ts';
 import { GatewaySmsSender } from './sms/gateway_sender.ts';
@@ -33,11 +34,18 @@ export interface AppDependencies {
   logStream?: { write(line: string): void };
 }
 
+/** A route as registered, with the schemas of its answers by status ("200", "4xx"). */
+export interface ListedRoute {
+  method: string;
+  url: string;
+  response?: Record<string, Record<string, unknown>>;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     /** Every route, as registered: what the tests walk to find one left open. */
-    routeList: { method: string; url: string }[];
+    routeList: ListedRoute[];
   }
 }
 
@@ -77,10 +85,11 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
 
   const db = await openDatabase(config.databaseFile);
   app.decorate('db', db);
-  const routeList: { method: string; url: string }[] = [];
+  const routeList: ListedRoute[] = [];
   app.decorate('routeList', routeList);
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) routeList.push({ method, url: route.url });
+    const response = route.schema?.response as ListedRoute['response'];
+    for (const method of [route.method].flat()) routeList.push({ method, url: route.url, response });
   });
   app.addHook('onClose', async () => db.destroy());
   privateFolder(config.uploadDir);
@@ -113,7 +122,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     return reply.code(status).send({ message: error.message });
   });
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/health', { schema: schemas.health }, async () => ({ status: 'ok' }));
 
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   await app.register(

@@ -10,7 +10,11 @@ export const uploadAddress = (origin: string, path: string) => `${origin}/upload
 // With no photo the app is given the bare folder address, which it reads as "no photo".
 const photoAddress = (user: User, origin: string) => profileFolder(origin) + (user.image ?? '');
 
-const toNumber = (text: string | null) => (text === null || text === '' ? null : Number(text));
+// A text that is no number is sent as none: it cannot be written as a JSON number.
+const toNumber = (text: string | null) => {
+  const number = text === null || text.trim() === '' ? NaN : Number(text);
+  return Number.isFinite(number) ? number : null;
+};
 
 /** The user as the sign-in answer carries it: twenty keys, in the app's order. The code is never sent back. */
 export function userData(user: User, origin: string) {

@@ -105,9 +105,15 @@ describe('who may call what', () => {
   }
 
   test("refuses another user's id in the query however it is written", async () => {
-    for (const query of [`d=${me.id}&d=${other.id}`, `d=%20${other.id}`, `d=${other.id}.0`]) {
+    const cases = [
+      [`d=${me.id}&d=${other.id}`, 400],
+      [`d=%20${other.id}`, 403],
+      [`d=${other.id}.0`, 403],
+      [`d=${'0'.repeat(40)}${me.id}`, 400],
+    ] as const;
+    for (const [query, status] of cases) {
       const response = await server.get(`/api/blood-request-list?${query}`, me.token);
-      assert.equal(response.statusCode, 403, query);
+      assert.equal(response.statusCode, status, query);
     }
   });
 

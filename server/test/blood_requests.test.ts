@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { runAdmin } from '../src/admin.ts';
-import { bloodRequestListResponse } from './support/records.ts';
+import { type ListedRequest } from './support/answers.ts';
 import { bloodRequest, TestServer } from './support/harness.ts';
 
 const DAY = 24 * 60 * 60_000;
@@ -12,7 +12,7 @@ describe('blood requests', () => {
   let me: { token: string; id: number };
   let donor: { token: string; id: number };
   const open = async (session = me) =>
-    bloodRequestListResponse((await server.get(`/api/blood-request-list?d=${session.id}`, session.token)).json());
+    (await server.get(`/api/blood-request-list?d=${session.id}`, session.token)).json().data as ListedRequest[];
   const file = (overrides: Record<string, string> = {}) =>
     server.post('/api/blood-request', bloodRequest(me.id, overrides), me.token);
   const admin = (...args: string[]) =>
@@ -106,9 +106,8 @@ describe('blood requests', () => {
     const [{ id }] = (await open()).filter((r) => r.patient_f_name === 'Private');
     const helper = await server.donor('9000000003');
     await admin('request', 'accept', String(id), '--donor', '9000000003');
-    const accepted = bloodRequestListResponse(
-      (await server.get(`/api/accepted-blood-request-list?id=${helper.id}`, helper.token)).json(),
-    );
+    const accepted = (await server.get(`/api/accepted-blood-request-list?id=${helper.id}`, helper.token)).json()
+      .data as ListedRequest[];
     assert.deepEqual(attendee(accepted), [[null, null, null]]);
     assert.match(await admin('request', 'list', '--all'), /9812300001/);
   });
@@ -138,16 +137,14 @@ describe('blood requests', () => {
     const names = (await open()).map((r) => r.patient_f_name);
     assert.ok(!names.includes('ToAccept') && !names.includes('ToClose') && !names.includes('Soon'), names.join());
 
-    const accepted = bloodRequestListResponse(
-      (await server.get(`/api/accepted-blood-request-list?id=${donor.id}`, donor.token)).json(),
-    );
+    const accepted = (await server.get(`/api/accepted-blood-request-list?id=${donor.id}`, donor.token)).json()
+      .data as ListedRequest[];
     assert.deepEqual(
       accepted.map((r) => [r.patient_f_name, r.accepted_by, r.request_status]),
       [['ToAccept', donor.id, 'accepted']],
     );
-    const mine = bloodRequestListResponse(
-      (await server.get(`/api/accepted-blood-request-list?id=${me.id}`, me.token)).json(),
-    );
+    const mine = (await server.get(`/api/accepted-blood-request-list?id=${me.id}`, me.token)).json()
+      .data as ListedRequest[];
     assert.deepEqual(mine, []);
   });
 
@@ -165,7 +162,7 @@ describe('the open list across two processes on one database', () => {
     const me = await servers.first.donor('9000000001');
     await servers.first.donor('9000000002', 'B+');
     const open = async () =>
-      bloodRequestListResponse((await servers.first.get(`/api/blood-request-list?d=${me.id}`, me.token)).json()).map(
+      ((await servers.first.get(`/api/blood-request-list?d=${me.id}`, me.token)).json().data as ListedRequest[]).map(
         (r) => r.patient_f_name,
       );
     assert.deepEqual(await open(), []);

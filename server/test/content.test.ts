@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { runAdmin } from '../src/admin.ts';
 import { DEMO_DONOR_MOBILE } from '../src/seed/seed.ts';
-import { aboutUsResponse, bannerResponse, bloodRequestListResponse, termsResponse } from './support/records.ts';
+import { type ListedRequest } from './support/answers.ts';
 import { ORIGIN, TestServer } from './support/harness.ts';
 
 describe('demo content and the content calls', () => {
@@ -16,7 +16,7 @@ describe('demo content and the content calls', () => {
   after(() => server.stop());
 
   test('serves three banners whose pictures this server serves', async () => {
-    const banners = bannerResponse((await server.get('/api/banners')).json());
+    const banners = (await server.get('/api/banners')).json().data;
     assert.equal(banners.length, 3);
     for (const banner of banners) {
       assert.ok(banner.image.startsWith(`${ORIGIN}/uploads/`), banner.image);
@@ -28,7 +28,7 @@ describe('demo content and the content calls', () => {
   });
 
   test('serves the three pages as HTML, about-us with an in-page link to an element it holds', async () => {
-    const about = aboutUsResponse((await server.get('/api/about-us')).json());
+    const about = (await server.get('/api/about-us')).json().data;
     const anchor = /href="#([\w-]+)"/.exec(about.description);
     assert.ok(anchor, 'an in-page link');
     assert.match(about.description, new RegExp(`id="${anchor[1]}"`));
@@ -37,25 +37,27 @@ describe('demo content and the content calls', () => {
     for (const page of ['privacy-policy', 'terms-conditions']) {
       const response = await server.get(`/api/${page}`);
       assert.equal(response.statusCode, 200);
-      const sections = termsResponse(response.json());
-      assert.ok(sections.length >= 2 && sections.every((s) => /<p>/.test(s.description)), page);
+      const sections = response.json().data;
+      assert.ok(
+        sections.length >= 2 && sections.every((s: { description: string }) => /<p>/.test(s.description)),
+        page,
+      );
     }
   });
 
   test('seeds open requests across blood groups and a demo donor with accepted requests', async () => {
     const { token, id } = await server.signIn(DEMO_DONOR_MOBILE);
-    const open = bloodRequestListResponse((await server.get(`/api/blood-request-list?d=${id}`, token)).json());
+    const open = (await server.get(`/api/blood-request-list?d=${id}`, token)).json().data as ListedRequest[];
     assert.ok(new Set(open.map((r) => r.blood_group)).size >= 5);
-    const accepted = bloodRequestListResponse(
-      (await server.get(`/api/accepted-blood-request-list?id=${id}`, token)).json(),
-    );
+    const accepted = (await server.get(`/api/accepted-blood-request-list?id=${id}`, token)).json()
+      .data as ListedRequest[];
     assert.ok(accepted.length >= 1 && accepted.every((r) => r.accepted_by === id));
   });
 
   test('seeds only once: a restart keeps what coordinators changed', async () => {
     await runAdmin(server.app.db, server.config.uploadDir, ['banner', 'edit', '1', '--title', 'Changed']);
     await server.restart();
-    const banners = bannerResponse((await server.get('/api/banners')).json());
+    const banners = (await server.get('/api/banners')).json().data;
     assert.equal(banners.length, 3);
     assert.equal(banners[0].title, 'Changed');
   });
@@ -80,7 +82,7 @@ describe('demo content and the content calls', () => {
       '9',
     ]);
     assert.match(added, /Added section/);
-    const sections = termsResponse((await server.get('/api/terms-conditions')).json());
+    const sections = (await server.get('/api/terms-conditions')).json().data;
     const last = sections.at(-1)!;
     assert.equal(last.title, 'New terms');
     assert.equal(last.description, '<h2 id="a">Hi</h2><p>Text <a>x</a> <a href="#a">top</a></p>');

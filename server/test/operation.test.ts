@@ -7,7 +7,6 @@ import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { profileResponse } from './support/records.ts';
 import { bloodRequest, TestServer } from './support/harness.ts';
 import { SERVER_FOLDER, serverInFolder, serverProcess } from './support/process.ts';
 
@@ -23,7 +22,7 @@ describe('durability and failures', () => {
     assert.equal((await server.post('/api/blood-request', bloodRequest(id), token)).statusCode, 200);
     await server.restart();
 
-    const profile = profileResponse((await server.get('/api/profile', token)).json());
+    const profile = (await server.get('/api/profile', token)).json().data;
     assert.equal(profile.name, 'Asha Verma');
     const list = (await server.get('/api/blood-request-list', token)).json();
     assert.equal(list.data.length, 1);

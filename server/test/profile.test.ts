@@ -3,7 +3,6 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { profileResponse } from './support/records.ts';
 import { HEIC, JPEG, ORIGIN, PNG, registration, TestServer, WEBP, type FormPart } from './support/harness.ts';
 
 describe('registration and profile', () => {
@@ -23,7 +22,7 @@ describe('registration and profile', () => {
     assert.equal(response.statusCode, 201);
     assert.equal(typeof response.json().message, 'string');
 
-    const profile = profileResponse((await server.get(`/api/profile?user_id=${id}`, token)).json());
+    const profile = (await server.get(`/api/profile?user_id=${id}`, token)).json().data;
     assert.deepEqual(
       {
         name: profile.name,
@@ -65,7 +64,7 @@ describe('registration and profile', () => {
       assert.equal(response.statusCode, 422, JSON.stringify(override));
       assert.ok(response.json().errors[field], `${field}: ${response.body}`);
     }
-    const profile = profileResponse((await server.get('/api/profile', token)).json());
+    const profile = (await server.get('/api/profile', token)).json().data;
     assert.equal(profile.name, null, 'nothing was stored');
   });
 
@@ -87,7 +86,7 @@ describe('registration and profile', () => {
       });
     const response = await server.post('/api/edit-profile', form(), token);
     assert.equal(response.statusCode, 200, response.body);
-    const profile = profileResponse((await server.get('/api/profile', token)).json());
+    const profile = (await server.get('/api/profile', token)).json().data;
     assert.deepEqual(
       [profile.name, profile.blood_group, profile.dob, profile.last_date, profile.tattoo, profile.is_hiv_positive],
       ['Asha V', 'AB-', '1990-03-05', '2029-12-25', 1, 1],
@@ -103,7 +102,7 @@ describe('registration and profile', () => {
       assert.equal(refused.statusCode, 422);
       assert.ok(refused.json().errors[field], field);
     }
-    assert.equal(profileResponse((await server.get('/api/profile', token)).json()).mobile, '9876543212');
+    assert.equal((await server.get('/api/profile', token)).json().data.mobile, '9876543212');
   });
 
   test('takes the profile back exactly as it sent it, and refuses a date that does not exist', async () => {
@@ -130,7 +129,7 @@ describe('registration and profile', () => {
         token,
       );
     };
-    const fetch = async () => profileResponse((await server.get(`/api/profile?user_id=${id}`, token)).json());
+    const fetch = async () => (await server.get(`/api/profile?user_id=${id}`, token)).json().data;
 
     const first = await fetch();
     assert.equal((await edit(first, { last_date: '7/3/2030' })).statusCode, 200);
@@ -176,7 +175,7 @@ describe('profile photos', () => {
       assert.equal(response.statusCode, 200);
       assert.deepEqual(response.json(), { status: true, message: 'Profile image uploaded successfully' });
 
-      const { image } = profileResponse((await server.get('/api/profile', me.token)).json());
+      const { image } = (await server.get('/api/profile', me.token)).json().data;
       const name = String(image).slice(`${ORIGIN}/uploads/images/profile/`.length);
       assert.match(name, /^[0-9a-f]{32}\.(png|jpg|webp|heic)$/);
       const served = await server.get(`/uploads/images/profile/${name}`);

@@ -4,7 +4,6 @@ import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { verifyOtpResponse } from './support/records.ts';
 import { TestServer } from './support/harness.ts';
 
 const MINUTE = 60_000;
@@ -49,7 +48,7 @@ describe('one-time codes', () => {
 
   test('signs a new number in as unregistered, and a registered one as registered', async () => {
     const code = await server.requestCode('9876543210');
-    const first = verifyOtpResponse((await verify('9876543210', code)).json());
+    const first = (await verify('9876543210', code)).json();
     assert.equal(first.data.registration_status, 0);
     assert.equal(first.data.mobile, '9876543210');
     assert.equal(first.data.otp, null, 'the code is never sent back');
@@ -57,7 +56,7 @@ describe('one-time codes', () => {
     await server.donor('9000000009');
     const again = await server.signIn('9000000009');
     const response = await verify('9000000009', await server.requestCode('9000000009'));
-    const second = verifyOtpResponse(response.json());
+    const second = response.json();
     assert.equal(second.data.registration_status, 1);
     assert.equal(second.data.id, again.id);
   });
@@ -186,7 +185,7 @@ describe('one-time codes', () => {
     const [stored] = await server.app.db.selectFrom('otp_codes').selectAll().execute();
     assert.doesNotMatch(JSON.stringify(stored), new RegExp(code));
 
-    const { token } = verifyOtpResponse((await verify('9876543210', code)).json());
+    const { token } = (await verify('9876543210', code)).json();
     assert.match(token, /^[A-Za-z0-9_-]{43}$/, '32 random bytes, base64url');
     const tokens = await server.app.db.selectFrom('tokens').selectAll().execute();
     assert.doesNotMatch(JSON.stringify(tokens), new RegExp(token));

@@ -36,7 +36,6 @@ export interface UsersTable {
   updated_at: string;
 }
 
-/** At most one live code per number: a new request replaces the old one. */
 /** A code request or a wrong guess from one client address; an hour of them is kept. */
 export interface ClientEventsTable {
   id: Generated<number>;
@@ -51,6 +50,7 @@ export interface SmsDaysTable {
   sent: number;
 }
 
+/** One row per code sent: every code of the window holds until it expires or one of them is used. */
 export interface OtpCodesTable {
   id: Generated<number>;
   mobile: string;

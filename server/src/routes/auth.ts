@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { readForm } from '../forms.ts';
 import { userData } from '../records.ts';
+import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
 import { checkCode, type CodeContext, type CodeRequest, issueCode } from '../security/otp.ts';
 import { issueToken } from '../security/tokens.ts';
@@ -34,7 +35,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     now: context.now(),
   });
 
-  api.post('/request-otp', async (request) => {
+  api.post('/request-otp', { schema: schemas.requestOtp }, async (request) => {
     const { fields } = await readForm(request);
     const mobile = (fields.get('mobile') ?? '').trim();
     if (!MOBILE.test(mobile)) return fieldError('Please enter a valid 10-digit mobile number');
@@ -52,7 +53,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     return { message: 'OTP sent successfully' };
   });
 
-  api.post('/varify-otp', async (request, reply) => {
+  api.post('/varify-otp', { schema: schemas.verifyOtp }, async (request, reply) => {
     const { fields } = await readForm(request);
     const mobile = (fields.get('mobile') ?? '').trim();
     const code = (fields.get('otp') ?? '').trim();
@@ -85,7 +86,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
 export async function registrationRoutes(api: FastifyInstance, context: AppContext) {
   const { db } = context;
 
-  api.post('/register', async (request, reply) => {
+  api.post('/register', { schema: schemas.register }, async (request, reply) => {
     const { user } = request;
     const { fields } = await readForm(request);
     assertSelf(user, fields.get('id'));

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Selectable } from 'kysely';
 
 import type { AppContext } from '../context.ts';
@@ -6,10 +6,9 @@ import type { BloodRequestsTable } from '../db/schema.ts';
 import { earliestToday } from '../dates.ts';
 import { readForm } from '../forms.ts';
 import { bloodRequestRecord } from '../records.ts';
+import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
 import { FieldChecker } from '../validation.ts';
-
-type Query = Record<string, unknown>;
 
 /** The open requests, the ones this donor accepted, and filing a new one. */
 export async function bloodRequestRoutes(api: FastifyInstance, context: AppContext) {
@@ -27,57 +26,69 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
     authors: new Set<number>(),
     byAuthor: new Map<number, string>(),
   };
-  const listBody = (rows: Selectable<BloodRequestsTable>[], viewerId: number) =>
-    JSON.stringify({ status: true, data: rows.map((row) => bloodRequestRecord(row, viewerId)) });
+  // Kept bodies go through the route's own serialiser, as any other answer does.
+  const listBody = (reply: FastifyReply, rows: Selectable<BloodRequestsTable>[], viewerId: number) =>
+    reply.serializeInput(
+      { status: true, data: rows.map((row) => bloodRequestRecord(row, viewerId)) },
+      schemas.openRequests.response[200],
+    );
 
-  api.get('/blood-request-list', async (request, reply) => {
-    const { user } = request;
-    assertSelf(user, (request.query as Query).d);
-    const day = earliestToday(context.now());
-    // Read before the rows, so that the kept body is never older than the version it is kept under.
-    const { value: version } = await db
-      .selectFrom('meta')
-      .select('value')
-      .where('key', '=', 'blood_requests_version')
-      .executeTakeFirstOrThrow();
-    if (openList.version !== version || openList.day !== day) {
+  api.get<{ Querystring: { d?: string } }>(
+    '/blood-request-list',
+    { schema: schemas.openRequests },
+    async (request, reply) => {
+      const { user } = request;
+      assertSelf(user, request.query.d);
+      const day = earliestToday(context.now());
+      // Read before the rows, so that the kept body is never older than the version it is kept under.
+      const { value: version } = await db
+        .selectFrom('meta')
+        .select('value')
+        .where('key', '=', 'blood_requests_version')
+        .executeTakeFirstOrThrow();
+      if (openList.version !== version || openList.day !== day) {
+        const rows = await db
+          .selectFrom('blood_requests')
+          .selectAll()
+          .where('request_status', '=', 'open')
+          .where('required_date', '>=', day)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute();
+        const authors = new Set(rows.map((row) => row.user_id));
+        openList = { version, day, rows, shared: listBody(reply, rows, 0), authors, byAuthor: new Map() };
+      }
+      let body = openList.shared;
+      if (openList.authors.has(user.id)) {
+        const { byAuthor } = openList;
+        body = byAuthor.get(user.id) ?? listBody(reply, openList.rows, user.id);
+        // Most recently asked last; the longest unasked goes first.
+        byAuthor.delete(user.id);
+        byAuthor.set(user.id, body);
+        if (byAuthor.size > KEPT_AUTHOR_BODIES) byAuthor.delete(byAuthor.keys().next().value!);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
+
+  api.get<{ Querystring: { id?: string } }>(
+    '/accepted-blood-request-list',
+    { schema: schemas.acceptedRequests },
+    async (request) => {
+      const { user } = request;
+      assertSelf(user, request.query.id);
       const rows = await db
         .selectFrom('blood_requests')
         .selectAll()
-        .where('request_status', '=', 'open')
-        .where('required_date', '>=', day)
+        .where('accepted_by', '=', user.id)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .execute();
-      const authors = new Set(rows.map((row) => row.user_id));
-      openList = { version, day, rows, shared: listBody(rows, 0), authors, byAuthor: new Map() };
-    }
-    let body = openList.shared;
-    if (openList.authors.has(user.id)) {
-      const { byAuthor } = openList;
-      body = byAuthor.get(user.id) ?? listBody(openList.rows, user.id);
-      // Most recently asked last; the longest unasked goes first.
-      byAuthor.delete(user.id);
-      byAuthor.set(user.id, body);
-      if (byAuthor.size > KEPT_AUTHOR_BODIES) byAuthor.delete(byAuthor.keys().next().value!);
-    }
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+      return { status: true, data: rows.map((row) => bloodRequestRecord(row, user.id)) };
+    },
+  );
 
-  api.get('/accepted-blood-request-list', async (request) => {
-    const { user } = request;
-    assertSelf(user, (request.query as Query).id);
-    const rows = await db
-      .selectFrom('blood_requests')
-      .selectAll()
-      .where('accepted_by', '=', user.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return { status: true, data: rows.map((row) => bloodRequestRecord(row, user.id)) };
-  });
-
-  api.post('/blood-request', async (request) => {
+  api.post('/blood-request', { schema: schemas.newRequest }, async (request) => {
     const { user } = request;
     const { fields } = await readForm(request);
     assertSelf(user, fields.get('user_id'));

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import type { PageName } from '../db/schema.ts';
 import { HttpError } from '../http_error.ts';
 import { uploadAddress } from '../records.ts';
+import { schemas } from '../schemas.ts';
 
 /** What the community publishes for everyone: banners and the three information pages. */
 export async function contentRoutes(api: FastifyInstance, context: AppContext) {
@@ -12,7 +13,7 @@ export async function contentRoutes(api: FastifyInstance, context: AppContext) {
   const sections = (page: PageName) =>
     db.selectFrom('pages').selectAll().where('page', '=', page).orderBy('position').orderBy('id').execute();
 
-  api.get('/banners', async () => {
+  api.get('/banners', { schema: schemas.banners }, async () => {
     const rows = await db.selectFrom('banners').selectAll().orderBy('position').orderBy('id').execute();
     const origin = context.origin();
     return {
@@ -21,7 +22,7 @@ export async function contentRoutes(api: FastifyInstance, context: AppContext) {
     };
   });
 
-  api.get('/about-us', async () => {
+  api.get('/about-us', { schema: schemas.aboutUs }, async () => {
     const [first] = await sections('about-us');
     if (!first) throw new HttpError(404, { message: 'Not found' });
     const origin = context.origin();
@@ -37,7 +38,7 @@ export async function contentRoutes(api: FastifyInstance, context: AppContext) {
   });
 
   for (const page of ['privacy-policy', 'terms-conditions'] as const) {
-    api.get(`/${page}`, async () => {
+    api.get(`/${page}`, { schema: schemas.sections }, async () => {
       const rows = await sections(page);
       return { status: 1, data: rows.map((row) => ({ id: row.id, title: row.title, description: row.description })) };
     });

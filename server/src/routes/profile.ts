@@ -8,23 +8,22 @@ import { writeTransaction } from '../db/database.ts';
 import { readForm } from '../forms.ts';
 import { HttpError } from '../http_error.ts';
 import { profileData } from '../records.ts';
+import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
 import { FieldChecker } from '../validation.ts';
-
-type Query = Record<string, unknown>;
 
 /** The donor's own profile: reading it, changing it, and its photo. */
 export async function profileRoutes(api: FastifyInstance, context: AppContext) {
   const { db } = context;
   const photoFolder = join(context.config.uploadDir, 'images', 'profile');
 
-  api.get('/profile', async (request) => {
+  api.get<{ Querystring: { user_id?: string } }>('/profile', { schema: schemas.profile }, async (request) => {
     const { user } = request;
-    assertSelf(user, (request.query as Query).user_id);
+    assertSelf(user, request.query.user_id);
     return { status: true, message: 'Profile details', data: profileData(user, context.origin()) };
   });
 
-  api.post('/edit-profile', async (request) => {
+  api.post('/edit-profile', { schema: schemas.editProfile }, async (request) => {
     const { user } = request;
     const { fields } = await readForm(request);
     assertSelf(user, fields.get('user_id'));
@@ -62,7 +61,7 @@ export async function profileRoutes(api: FastifyInstance, context: AppContext) {
     return { status: true, message: 'Profile updated successfully' };
   });
 
-  api.post('/user-profile-upload', async (request) => {
+  api.post('/user-profile-upload', { schema: schemas.uploadPhoto }, async (request) => {
     const { user } = request;
     const { fields, file } = await readForm(request, { file: { field: 'profile_image', folder: photoFolder } });
     const discard = () => (file ? rm(join(photoFolder, file), { force: true }) : undefined);

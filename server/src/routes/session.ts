@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { unauthenticated } from '../http_error.ts';
+import { schemas } from '../schemas.ts';
 import { revokeToken } from '../security/tokens.ts';
 
 /** Logout: ends the session of the presented token on the server. */
@@ -14,7 +15,7 @@ export async function sessionRoutes(api: FastifyInstance, context: AppContext) {
       done(null, undefined),
     );
 
-    scope.post('/logout', async (request) => {
+    scope.post('/logout', { schema: schemas.logout }, async (request) => {
       if (!(await revokeToken(context.db, request.headers.authorization, context.now()))) throw unauthenticated();
       return { message: 'Logged out' };
     });

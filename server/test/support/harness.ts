@@ -9,6 +9,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildApp } from '../../src/app.ts';
 import { type Config, loadConfig } from '../../src/config.ts';
 import type { OutboxMessage, SmsSender } from '../../src/sms/sender.ts';
+import { assertAnswerFits } from './answers.ts';
 
 export const ORIGIN = 'https://tolvana.test';
 
@@ -91,14 +92,17 @@ export class TestServer {
 
   /**
    * Each request comes from an address of its own unless it names one, so that the per-client
-   * limits stay out of the way of tests that are not about them.
+   * limits stay out of the way of tests that are not about them. Every answer is checked against
+   * its route's schema.
    */
-  inject(options: InjectOptions): Promise<LightMyRequestResponse> {
+  async inject(options: InjectOptions): Promise<LightMyRequestResponse> {
     clients += 1;
-    return this.app.inject({
+    const response = await this.app.inject({
       remoteAddress: `10.${(clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`,
       ...options,
     });
+    assertAnswerFits(this.app, options, response);
+    return response;
   }
 
   post(url: string, fields: FormPart[], token?: string, client?: string) {

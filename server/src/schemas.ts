@@ -1,0 +1,155 @@
+/**
+ * The JSON schemas of the API: what each route reads from its query string and what it answers.
+ * Fastify validates queries with them and serialises answers through them, so an answer carries
+ * exactly the keys listed here, in this order; the tests check every answer against them.
+ */
+
+type Schema = Record<string, unknown>;
+
+const text = { type: 'string' } as const;
+const int = { type: 'integer' } as const;
+const orNull = (type: 'string' | 'integer' | 'number') => ({ type: [type, 'null'] });
+const alwaysNull = { type: 'null' } as const;
+
+/** An object with exactly these keys, each one present. */
+function exact(properties: Record<string, Schema>): Schema {
+  return { type: 'object', properties, required: Object.keys(properties), additionalProperties: false };
+}
+
+/** The query of a call that names its user in `key` (the token decides; see `assertSelf`). */
+export const namingUser = (key: string): Schema => ({
+  type: 'object',
+  properties: { [key]: { type: 'string', maxLength: 32 } },
+});
+
+/** Every refusal: a message, and with field errors the messages of each field. */
+const refusal: Schema = {
+  type: 'object',
+  properties: {
+    message: text,
+    errors: { type: 'object', additionalProperties: { type: 'array', items: text } },
+  },
+  required: ['message'],
+  additionalProperties: false,
+};
+
+/** The answers of a route: its own for success, the refusal for the rest. */
+const answers = <T extends Record<number, Schema>>(success: T) => ({ ...success, '4xx': refusal, '5xx': refusal });
+
+const userData = exact({
+  id: int,
+  unique_id: text,
+  name: orNull('string'),
+  email: orNull('string'),
+  mobile: text,
+  otp: alwaysNull,
+  expires_at: alwaysNull,
+  email_verified_at: alwaysNull,
+  dob: orNull('string'),
+  image: text,
+  blood_group: orNull('string'),
+  location: orNull('string'),
+  latitude: orNull('number'),
+  longitude: orNull('number'),
+  tattoo: int,
+  is_hiv_positive: int,
+  registration_status: int,
+  created_at: text,
+  updated_at: text,
+  last_date: orNull('string'),
+});
+
+const profileData = exact({
+  id: int,
+  unique_id: text,
+  name: orNull('string'),
+  email: orNull('string'),
+  mobile: text,
+  expires_at: alwaysNull,
+  email_verified_at: alwaysNull,
+  dob: orNull('string'),
+  blood_group: orNull('string'),
+  location: orNull('string'),
+  latitude: orNull('string'),
+  longitude: orNull('string'),
+  tattoo: int,
+  is_hiv_positive: int,
+  last_date: orNull('string'),
+  image: text,
+});
+
+const bloodRequest = exact({
+  id: int,
+  user_id: int,
+  patient_f_name: text,
+  patient_l_name: text,
+  // The attendee's details go to the request's author alone.
+  attendee_f_name: orNull('string'),
+  attendee_l_name: orNull('string'),
+  attendee_mobile: orNull('string'),
+  blood_group: text,
+  request_type: text,
+  no_of_units: int,
+  required_date: text,
+  requisition_doctor: orNull('string'),
+  location_for_donation: text,
+  hospital_name: text,
+  is_critical: text,
+  is_agree: alwaysNull,
+  request_status: { enum: ['open', 'accepted', 'closed'] },
+  accepted_by: orNull('integer'),
+  created_at: text,
+  updated_at: text,
+  _token: alwaysNull,
+  status: { enum: [0, 1] },
+});
+
+const message = exact({ message: text });
+const done = exact({ status: { const: true }, message: text });
+const requestList = exact({ status: { const: true }, data: { type: 'array', items: bloodRequest } });
+const section = { id: int, title: text, description: text };
+
+export const schemas = {
+  health: { response: { 200: exact({ status: { const: 'ok' } }) } },
+
+  // A wrong number or a refused send is a field error that travels with status 200.
+  requestOtp: {
+    response: answers({
+      200: exact({
+        message: { anyOf: [text, exact({ mobile: { type: 'array', items: text } })] },
+      }),
+    }),
+  },
+  verifyOtp: { response: answers({ 200: exact({ message: text, token: text, data: userData }) }) },
+  register: { response: answers({ 201: message }) },
+  logout: { response: answers({ 200: message }) },
+
+  openRequests: { querystring: namingUser('d'), response: answers({ 200: requestList }) },
+  acceptedRequests: { querystring: namingUser('id'), response: answers({ 200: requestList }) },
+  newRequest: { response: answers({ 200: exact({ status: { const: true }, message: text, data: bloodRequest }) }) },
+
+  profile: {
+    querystring: namingUser('user_id'),
+    response: answers({ 200: exact({ status: { const: true }, message: text, data: profileData }) }),
+  },
+  editProfile: { response: answers({ 200: done }) },
+  uploadPhoto: { response: answers({ 200: done }) },
+
+  banners: {
+    response: answers({
+      200: exact({
+        status: { const: 1 },
+        data: { type: 'array', items: exact({ id: int, title: text, image: text }) },
+      }),
+    }),
+  },
+  aboutUs: {
+    response: answers({ 200: exact({ status: { const: 1 }, data: exact({ ...section, image: text }) }) }),
+  },
+  sections: {
+    response: answers({ 200: exact({ status: { const: 1 }, data: { type: 'array', items: exact(section) } }) }),
+  },
+} satisfies Record<string, { querystring?: Schema; response: Record<string, Schema> }>;
+
+/** The parts of each record, for the tests that check the record builders on their own. */
+export const recordSchemas = { userData, profileData, bloodRequest };
