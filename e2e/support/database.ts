@@ -33,7 +33,7 @@ export function serverBrowserAndDatabase(): JourneyWithDatabase {
       return journey.browser;
     },
     async database(work) {
-      const db = await openDatabase(file);
+      const db = await openDatabase({ file });
       try {
         return await work(db);
       } finally {

@@ -184,7 +184,7 @@ export async function runAdmin(
 
 if (process.argv[1] === import.meta.filename) {
   const config = loadConfig();
-  const db = await openDatabase(config.databaseFile);
+  const db = await openDatabase({ file: config.databaseFile, url: config.databaseUrl, poolSize: 1 });
   try {
     // npm runs workspace scripts in server/; INIT_CWD is where the command was typed.
     console.log(await runAdmin(db, config.uploadDir, process.argv.slice(2), process.env.INIT_CWD ?? process.cwd()));

@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
-import { type Db, openDatabase } from './db/database.ts';
+import { databaseReachable, type Db, openDatabase } from './db/database.ts';
 import { privateFolder } from './private_files.ts';
 import { signedInOnly } from './security/auth.ts';
 import { codeSecret } from './security/code_secret.ts';
@@ -83,7 +83,12 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   const sample = codeMessage('000000', new URL(origin).hostname, config.androidAppHash);
   if (!fitsOneSms(sample)) throw new Error('PUBLIC_ORIGIN is too long for the code SMS to fit 140 bytes');
 
-  const db = await openDatabase(config.databaseFile);
+  const db = await openDatabase({
+    file: config.databaseFile,
+    url: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+    onError: (error) => app.log.error({ err: error }, 'A database connection failed'),
+  });
   app.decorate('db', db);
   const routeList: ListedRoute[] = [];
   app.decorate('routeList', routeList);
@@ -122,7 +127,11 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     return reply.code(status).send({ message: error.message });
   });
 
-  app.get('/health', { schema: schemas.health }, async () => ({ status: 'ok' }));
+  // A load balancer takes an instance whose database does not answer out of service.
+  app.get('/health', { schema: schemas.health }, async (_request, reply) => {
+    if (await databaseReachable(db)) return { status: 'ok' };
+    return reply.code(503).send({ status: 'unavailable' });
+  });
 
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   await app.register(

@@ -14,8 +14,12 @@ export interface Config {
   webRoot: string;
   /** Origin written into picture addresses; unset means the address the server listens on. */
   publicOrigin?: string;
-  /** The SQLite database file. */
+  /** The SQLite database file; its folder also keeps the development code secret. */
   databaseFile: string;
+  /** A PostgreSQL database (postgres://…) in place of the SQLite file, for several instances. */
+  databaseUrl?: string;
+  /** The most connections one instance opens to PostgreSQL. */
+  databasePoolSize: number;
   /** Uploaded and content pictures, served under /uploads/. */
   uploadDir: string;
   sms: SmsSettings;
@@ -56,7 +60,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicOrigin = check(() => parseOrigin(env.PUBLIC_ORIGIN), undefined);
   const sms = check(() => parseSms(env), { mode: 'console' } as SmsSettings);
   const androidAppHash = check(() => parseAppHash(env.ANDROID_APP_HASH, sms.mode), developmentAppHash);
-  const codeSecret = check(() => parseCodeSecret(env.CODE_SECRET, sms.mode), undefined);
+  const databaseUrl = check(() => parseDatabaseUrl(env.DATABASE_URL), undefined);
+  const databasePoolSize = check(() => parsePoolSize(env.DATABASE_POOL_SIZE ?? '10'), 10);
+  // Instances that share a database must share the secret too, or each refuses the others' codes.
+  const codeSecret = check(
+    () => parseCodeSecret(env.CODE_SECRET, sms.mode === 'gateway' ? 'SMS_MODE=gateway' : databaseUrl && 'DATABASE_URL'),
+    undefined,
+  );
   const smsDailyLimit = check(() => parseCount('SMS_DAILY_LIMIT', env.SMS_DAILY_LIMIT ?? '2000'), 0);
   const trustProxy = check(() => parseTrustProxy(env.TRUST_PROXY), false);
   // Demo requests and donors have no place on a deployment that sends real SMS.
@@ -72,6 +82,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webRoot: resolve(env.WEB_ROOT ?? resolve(here, '..', '..', 'app', 'dist')),
     publicOrigin,
     databaseFile: resolve(env.DATABASE_FILE ?? resolve(dataDir, 'tolvana.sqlite')),
+    databaseUrl,
+    databasePoolSize,
     uploadDir: resolve(env.UPLOAD_DIR ?? resolve(dataDir, 'uploads')),
     sms,
     androidAppHash,
@@ -100,13 +112,37 @@ function parseTrustProxy(text: string | undefined): boolean | string {
   return proxies.join(',');
 }
 
-function parseCodeSecret(text: string | undefined, mode: SmsSettings['mode']): string | undefined {
+/** `neededBy` names the setting that makes the secret required, if one does. */
+function parseCodeSecret(text: string | undefined, neededBy: string | undefined): string | undefined {
   if (text === undefined || text === '') {
-    if (mode === 'gateway') throw new Error('SMS_MODE=gateway needs CODE_SECRET (at least 32 random characters)');
+    if (neededBy) throw new Error(`${neededBy} needs CODE_SECRET (at least 32 random characters)`);
     return undefined;
   }
   if (text.length < 32) throw new Error('CODE_SECRET must be at least 32 characters long');
   return text;
+}
+
+function parseDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    // Never echo the value: it may hold the password.
+    throw new Error('DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database');
+  }
+  return text;
+}
+
+function parsePoolSize(text: string): number {
+  const size = Number(text);
+  if (!/^\d+$/.test(text) || size < 1 || size > 1000) {
+    throw new Error(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${text}"`);
+  }
+  return size;
 }
 
 function parsePort(text: string): number {

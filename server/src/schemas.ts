@@ -110,7 +110,7 @@ const requestList = exact({ status: { const: true }, data: { type: 'array', item
 const section = { id: int, title: text, description: text };
 
 export const schemas = {
-  health: { response: { 200: exact({ status: { const: 'ok' } }) } },
+  health: { response: { 200: exact({ status: { const: 'ok' } }), 503: exact({ status: { const: 'unavailable' } }) } },
 
   // A wrong number or a refused send is a field error that travels with status 200.
   requestOtp: {

@@ -271,10 +271,10 @@ describe('per-client limits and the daily ceiling', () => {
       for (let i = 0; i < 6; i++) await guess(server, victim, '000000', '198.51.100.9');
       const guard = await server.app.db
         .selectFrom('otp_guards')
-        .selectAll()
+        .select(['failed_attempts', 'locked_until'])
         .where('mobile', '=', victim)
         .executeTakeFirst();
-      assert.equal(guard, undefined, 'not one of those guesses counted against the number');
+      assert.deepEqual(guard, { failed_attempts: 0, locked_until: null }, 'not one guess counted against the number');
       assert.equal((await guess(server, victim, code, '198.51.100.10')).statusCode, 200);
     } finally {
       await server.stop();

@@ -1,55 +1,69 @@
-import { dirname } from 'node:path';
-
-import { DatabaseSync } from 'node:sqlite';
-
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 
 import { migrationProvider } from './migrations.ts';
-import { privateFile, privateFolder } from '../private_files.ts';
-import { nodeSqlite } from './node_sqlite.ts';
+import { openPostgres, postgresTransaction } from './postgres.ts';
 import type { Database } from './schema.ts';
+import { openSqlite, sqliteWriteTransaction } from './sqlite.ts';
 
 export type Db = Kysely<Database>;
+export type Engine = 'sqlite' | 'postgres';
 
-/** Opens (creating if needed) the database file and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<Db> {
-  if (file !== ':memory:') {
-    privateFolder(dirname(file));
-    // SQLite gives its journal, WAL and shared-memory files the database file's own mode.
-    privateFile(file);
-    for (const companion of ['-wal', '-shm', '-journal']) privateFile(file + companion, { create: false });
-  }
-  // Waits up to 5 s for another process's write lock before giving up.
-  const sqlite = new DatabaseSync(file, { timeout: 5000 });
-  sqlite.exec('pragma journal_mode = WAL');
-  sqlite.exec('pragma synchronous = FULL');
-  sqlite.exec('pragma foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: nodeSqlite(sqlite) }) });
+/** Where the data lives: a PostgreSQL database when `url` is set, else the SQLite file. */
+export interface DatabaseTarget {
+  file: string;
+  url?: string;
+  poolSize?: number;
+  onError?: (error: Error) => void;
+}
 
-  const migrator = new Migrator({ db, provider: migrationProvider });
+export const engineOf = (db: Db): Engine =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+
+/** Opens (creating if needed) the database and brings its schema up to date. */
+export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+  const db = target.url
+    ? openPostgres({ url: target.url, poolSize: target.poolSize ?? 10, onError: target.onError ?? (() => {}) })
+    : openSqlite(target.file);
+  const migrator = new Migrator({ db, provider: migrationProvider(engineOf(db)) });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
-    throw new Error(`Could not bring the database ${file} up to date: ${(error as Error).message}`);
+    const where = target.url ? 'on PostgreSQL' : target.file;
+    throw new Error(`Could not bring the database ${where} up to date: ${(error as Error).message}`);
   }
   return db;
 }
 
 /**
- * Runs work in one write transaction taken at its start (BEGIN IMMEDIATE), so that a read followed by a
- * write is atomic also across several server processes on the same file.
+ * Runs work in one transaction in which a read followed by a write is atomic against every other
+ * writer, in this process or another. On SQLite the transaction holds the file's write lock; on
+ * PostgreSQL the work locks what it reads, with `forUpdate` or an upsert's row.
  */
-export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (connection) => {
-    await sql`begin immediate`.execute(connection);
-    try {
-      const result = await work(connection);
-      await sql`commit`.execute(connection);
-      return result;
-    } catch (error) {
-      await sql`rollback`.execute(connection);
-      throw error;
-    }
-  });
+export function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return engineOf(db) === 'postgres' ? postgresTransaction(db, work) : sqliteWriteTransaction(db, work);
+}
+
+/**
+ * A select that locks the rows it reads until the transaction ends (SQLite's transaction already
+ * has them). With `skipLocked` it passes over rows that another transaction holds, instead of
+ * waiting for them: for clearing out old rows without ever waiting on a live one.
+ */
+export function forUpdate<Query extends { forUpdate(): Query; skipLocked(): Query }>(
+  db: Db,
+  query: Query,
+  { skipLocked = false } = {},
+): Query {
+  if (engineOf(db) === 'sqlite') return query;
+  return skipLocked ? query.forUpdate().skipLocked() : query.forUpdate();
+}
+
+/** Whether the database answers, for the health check. */
+export async function databaseReachable(db: Db): Promise<boolean> {
+  try {
+    await sql`select 1`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,13 +1,60 @@
-import { type Kysely, sql } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
 
-/** Migrations in code, so that the server runs from its sources alone. Never edit one that has shipped: add another. */
-const migrations: Record<string, Migration> = {
+import type { Engine } from './database.ts';
+
+/** What the two engines spell differently; everything else in the migrations is the same SQL. */
+interface Spelling {
+  /** A generated integer primary key. */
+  id: (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+  /** Epoch milliseconds, beyond a 32-bit integer. */
+  epoch: 'integer' | 'bigint';
+  /** Makes every change to blood_requests count up the version that the kept open list is kept under. */
+  countRequestChanges: (db: Kysely<unknown>) => Promise<void>;
+}
+
+const spellings: Record<Engine, Spelling> = {
+  sqlite: {
+    id: (column) => column.primaryKey().autoIncrement(),
+    epoch: 'integer',
+    async countRequestChanges(db) {
+      for (const event of ['insert', 'update', 'delete']) {
+        await sql
+          .raw(
+            `create trigger blood_requests_after_${event} after ${event} on blood_requests begin ` +
+              `update meta set value = cast(value as integer) + 1 where key = 'blood_requests_version'; end`,
+          )
+          .execute(db);
+      }
+    },
+  },
+  postgres: {
+    id: (column) => column.primaryKey().generatedByDefaultAsIdentity(),
+    epoch: 'bigint',
+    async countRequestChanges(db) {
+      await sql`
+        create function blood_requests_changed() returns trigger language plpgsql as $$
+        begin
+          update meta set value = (value::bigint + 1)::text where key = 'blood_requests_version';
+          return null;
+        end $$`.execute(db);
+      await sql`
+        create trigger blood_requests_changed after insert or update or delete on blood_requests
+        for each statement execute function blood_requests_changed()`.execute(db);
+    },
+  },
+};
+
+/**
+ * Migrations in code, so that the server runs from its sources alone. Never edit one that has shipped
+ * (what SQLite runs stays as it was): add another.
+ */
+const migrationsFor = ({ id, epoch, countRequestChanges }: Spelling): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('unique_id', 'text', (c) => c.notNull().unique())
         .addColumn('mobile', 'text', (c) => c.notNull().unique())
         .addColumn('name', 'text')
@@ -30,35 +77,35 @@ const migrations: Record<string, Migration> = {
         .createTable('otp_codes')
         .addColumn('mobile', 'text', (c) => c.primaryKey())
         .addColumn('code_hash', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', epoch, (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('otp_guards')
         .addColumn('mobile', 'text', (c) => c.primaryKey())
         .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('locked_until', 'integer')
+        .addColumn('locked_until', epoch)
         .execute();
       await db.schema
         .createTable('otp_sends')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('mobile', 'text', (c) => c.notNull())
-        .addColumn('sent_at', 'integer', (c) => c.notNull())
+        .addColumn('sent_at', epoch, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('otp_sends_by_mobile').on('otp_sends').columns(['mobile', 'sent_at']).execute();
 
       await db.schema
         .createTable('tokens')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', epoch, (c) => c.notNull())
+        .addColumn('created_at', epoch, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('tokens_by_user').on('tokens').column('user_id').execute();
 
       await db.schema
         .createTable('blood_requests')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('patient_f_name', 'text', (c) => c.notNull())
         .addColumn('patient_l_name', 'text', (c) => c.notNull())
@@ -93,14 +140,14 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('banners')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('image', 'text', (c) => c.notNull())
         .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema
         .createTable('pages')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('page', 'text', (c) =>
           c.notNull().check(sql`page in ('about-us', 'privacy-policy', 'terms-conditions')`),
         )
@@ -117,18 +164,11 @@ const migrations: Record<string, Migration> = {
     },
   },
   // The open list is served from a copy that every change to a request invalidates, in every
-  // process on the file: the triggers count changes where all processes see them.
+  // process on the database: the triggers count changes where all processes see them.
   '0002_blood_requests_version': {
     async up(db: Kysely<unknown>) {
       await sql`insert into meta (key, value) values ('blood_requests_version', '0')`.execute(db);
-      for (const event of ['insert', 'update', 'delete']) {
-        await sql
-          .raw(
-            `create trigger blood_requests_after_${event} after ${event} on blood_requests begin ` +
-              `update meta set value = cast(value as integer) + 1 where key = 'blood_requests_version'; end`,
-          )
-          .execute(db);
-      }
+      await countRequestChanges(db);
     },
   },
   // One row per code sent, so that every code of the window stays valid until one is used; the codes
@@ -138,10 +178,10 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('otp_codes').execute();
       await db.schema
         .createTable('otp_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('mobile', 'text', (c) => c.notNull())
         .addColumn('code_hash', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', epoch, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('otp_codes_mobile').on('otp_codes').column('mobile').execute();
     },
@@ -152,10 +192,10 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('client_events')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', id)
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('client', 'text', (c) => c.notNull())
-        .addColumn('at', 'integer', (c) => c.notNull())
+        .addColumn('at', epoch, (c) => c.notNull())
         .execute();
       await db.schema
         .createIndex('client_events_by_client')
@@ -170,8 +210,20 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-};
+  // A row per client address that takes a code or a guess, locked while its counts are read and
+  // changed, so that instances sharing one database count each client's requests one at a time.
+  '0005_client_guards': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('client_guards')
+        .addColumn('client', 'text', (c) => c.primaryKey())
+        .addColumn('seen_at', epoch, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('client_guards_by_time').on('client_guards').column('seen_at').execute();
+    },
+  },
+});
 
-export const migrationProvider: MigrationProvider = {
-  getMigrations: async () => migrations,
-};
+export const migrationProvider = (engine: Engine): MigrationProvider => ({
+  getMigrations: async () => migrationsFor(spellings[engine]),
+});

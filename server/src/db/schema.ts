@@ -7,6 +7,7 @@ export interface Database {
   otp_guards: OtpGuardsTable;
   otp_sends: OtpSendsTable;
   client_events: ClientEventsTable;
+  client_guards: ClientGuardsTable;
   sms_days: SmsDaysTable;
   tokens: TokensTable;
   blood_requests: BloodRequestsTable;
@@ -42,6 +43,12 @@ export interface ClientEventsTable {
   kind: 'code_request' | 'wrong_guess';
   client: string;
   at: number;
+}
+
+/** The row that is locked while one client address's counts are read and changed. */
+export interface ClientGuardsTable {
+  client: string;
+  seen_at: number;
 }
 
 /** The code SMS that the whole service sent on one day (UTC). */

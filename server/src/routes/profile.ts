@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.ts';
-import { writeTransaction } from '../db/database.ts';
+import { forUpdate, writeTransaction } from '../db/database.ts';
 import { readForm } from '../forms.ts';
 import { HttpError } from '../http_error.ts';
 import { profileData } from '../records.ts';
@@ -80,11 +80,10 @@ export async function profileRoutes(api: FastifyInstance, context: AppContext) {
     // Read and replaced in one locked step, so that of several uploads at once each replaced picture
     // is deleted once and only the one recorded stays.
     const previous = await writeTransaction(db, async (trx) => {
-      const { image } = await trx
-        .selectFrom('users')
-        .select('image')
-        .where('id', '=', user.id)
-        .executeTakeFirstOrThrow();
+      const { image } = await forUpdate(
+        trx,
+        trx.selectFrom('users').select('image').where('id', '=', user.id),
+      ).executeTakeFirstOrThrow();
       await trx
         .updateTable('users')
         .set({ image: file, updated_at: new Date(context.now()).toISOString() })

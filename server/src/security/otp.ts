@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
-import { type Db, writeTransaction } from '../db/database.ts';
+import { type Db, forUpdate, writeTransaction } from '../db/database.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const LOCK_MS = 15 * 60_000;
@@ -23,16 +23,46 @@ export interface CodeContext {
   now: number;
 }
 
-type Trx = Parameters<Parameters<typeof writeTransaction>[1]>[0];
+/**
+ * The number's wrong tries and lock, with the number's row locked until the transaction ends: every
+ * change to the number's codes, sends and tries is made under it, by whichever instance.
+ */
+async function lockNumber(trx: Db, mobile: string) {
+  return trx
+    .insertInto('otp_guards')
+    .values({ mobile, failed_attempts: 0, locked_until: null })
+    .onConflict((oc) => oc.column('mobile').doUpdateSet((eb) => ({ mobile: eb.ref('excluded.mobile') })))
+    .returning(['failed_attempts', 'locked_until'])
+    .executeTakeFirstOrThrow();
+}
 
 /**
- * How often this client did `kind` in the last hour. Every client's older events are dropped on the
- * way, so that the addresses of a flood that never come back do not stay for ever.
+ * How often this client did `kind` in the last hour, with the client's row locked until the
+ * transaction ends. Every client's older events are dropped on the way, so that the addresses of a
+ * flood that never come back do not stay for ever.
  */
-async function recentByClient(trx: Trx, kind: 'code_request' | 'wrong_guess', client: string, now: number) {
+async function recentByClient(trx: Db, kind: 'code_request' | 'wrong_guess', client: string, now: number) {
+  await trx
+    .insertInto('client_guards')
+    .values({ client, seen_at: now })
+    .onConflict((oc) => oc.column('client').doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') })))
+    .execute();
+  const cutoff = now - CLIENT_WINDOW_MS;
   await trx
     .deleteFrom('client_events')
-    .where('at', '<=', now - CLIENT_WINDOW_MS)
+    .where(
+      'id',
+      'in',
+      forUpdate(trx, trx.selectFrom('client_events').select('id').where('at', '<=', cutoff), { skipLocked }),
+    )
+    .execute();
+  await trx
+    .deleteFrom('client_guards')
+    .where(
+      'client',
+      'in',
+      forUpdate(trx, trx.selectFrom('client_guards').select('client').where('seen_at', '<=', cutoff), { skipLocked }),
+    )
     .execute();
   const { count } = await trx
     .selectFrom('client_events')
@@ -42,6 +72,9 @@ async function recentByClient(trx: Trx, kind: 'code_request' | 'wrong_guess', cl
     .executeTakeFirstOrThrow();
   return Number(count);
 }
+
+// Another client's row that a live transaction holds is simply left for a later pass.
+const skipLocked = true;
 
 const utcDay = (now: number) => new Date(now).toISOString().slice(0, 10);
 
@@ -63,8 +96,8 @@ export function issueCode(
   dailyLimit: number,
 ): Promise<CodeRequest> {
   return writeTransaction(db, async (trx) => {
-    const guard = await trx.selectFrom('otp_guards').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-    if (guard?.locked_until != null && guard.locked_until > now) return { ok: false, reason: 'locked' };
+    const guard = await lockNumber(trx, mobile);
+    if (guard.locked_until != null && guard.locked_until > now) return { ok: false, reason: 'locked' };
 
     await trx
       .deleteFrom('otp_sends')
@@ -80,19 +113,27 @@ export function issueCode(
     if ((await recentByClient(trx, 'code_request', client, now)) >= MAX_CODE_REQUESTS_PER_CLIENT) {
       return { ok: false, reason: 'client' };
     }
+    // Counted up only below the ceiling, in one statement that holds the day's row from then on.
     const day = utcDay(now);
-    const today = await trx.selectFrom('sms_days').select('sent').where('day', '=', day).executeTakeFirst();
-    if ((today?.sent ?? 0) >= dailyLimit) return { ok: false, reason: 'daily' };
+    const counted =
+      dailyLimit > 0 &&
+      (await trx
+        .insertInto('sms_days')
+        .values({ day, sent: 1 })
+        .onConflict((oc) =>
+          oc
+            .column('day')
+            .doUpdateSet((eb) => ({ sent: eb('sms_days.sent', '+', 1) }))
+            .where('sms_days.sent', '<', dailyLimit),
+        )
+        .returning('sent')
+        .executeTakeFirst());
+    if (!counted) return { ok: false, reason: 'daily' };
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await trx.insertInto('otp_sends').values({ mobile, sent_at: now }).execute();
     await trx.insertInto('client_events').values({ kind: 'code_request', client, at: now }).execute();
     await trx.deleteFrom('sms_days').where('day', '<', day).execute();
-    await trx
-      .insertInto('sms_days')
-      .values({ day, sent: 1 })
-      .onConflict((oc) => oc.column('day').doUpdateSet((eb) => ({ sent: eb('sms_days.sent', '+', 1) })))
-      .execute();
     await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).where('expires_at', '<=', now).execute();
     await trx
       .insertInto('otp_codes')
@@ -114,11 +155,11 @@ export function checkCode(
   { secret, client, now }: CodeContext,
 ): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
-    const guard = await trx.selectFrom('otp_guards').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-    if (guard?.locked_until != null && guard.locked_until > now) return false;
+    const guard = await lockNumber(trx, mobile);
+    if (guard.locked_until != null && guard.locked_until > now) return false;
     // A client that has guessed wrong too often is not heard: it cannot lock number after number.
     if ((await recentByClient(trx, 'wrong_guess', client, now)) >= MAX_WRONG_GUESSES_PER_CLIENT) return false;
-    const failedBefore = guard && guard.locked_until == null ? guard.failed_attempts : 0;
+    const failedBefore = guard.locked_until == null ? guard.failed_attempts : 0;
 
     const live = await trx
       .selectFrom('otp_codes')
@@ -140,14 +181,9 @@ export function checkCode(
     const failed = failedBefore + 1;
     const locked = failed >= MAX_WRONG_TRIES;
     await trx
-      .insertInto('otp_guards')
-      .values({ mobile, failed_attempts: locked ? 0 : failed, locked_until: locked ? now + LOCK_MS : null })
-      .onConflict((oc) =>
-        oc.column('mobile').doUpdateSet((eb) => ({
-          failed_attempts: eb.ref('excluded.failed_attempts'),
-          locked_until: eb.ref('excluded.locked_until'),
-        })),
-      )
+      .updateTable('otp_guards')
+      .set({ failed_attempts: locked ? 0 : failed, locked_until: locked ? now + LOCK_MS : null })
+      .where('mobile', '=', mobile)
       .execute();
     if (locked) await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
     return false;

@@ -50,12 +50,14 @@ const termsSections = [
 /** Fills an empty database with demo content, once; later starts leave it alone. */
 export async function seedDemoContent(db: Db, uploadDir: string, now: number): Promise<void> {
   await writeTransaction(db, async (trx) => {
-    const done = await trx.selectFrom('meta').select('value').where('key', '=', 'demo_seeded').executeTakeFirst();
-    if (done) return;
-    await trx
+    // Claimed in one statement: of instances starting together on one database, one seeds.
+    const claimed = await trx
       .insertInto('meta')
       .values({ key: 'demo_seeded', value: new Date(now).toISOString() })
-      .execute();
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (!claimed) return;
 
     const banners = [
       ['Give blood, give life', 'banner_donate.png'],
