@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { storageFor } from './support/harness.ts';
 
 describe('serving the web app', () => {
   let webRoot: string;
@@ -24,7 +25,7 @@ describe('serving the web app', () => {
     app = await buildApp({
       ...loadConfig({}),
       webRoot,
-      databaseFile: join(dataDir, 'db.sqlite'),
+      ...(await storageFor(join(dataDir, 'db.sqlite'))),
       uploadDir: join(dataDir, 'uploads'),
       demoContent: false,
     });

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { PNG } from './support/harness.ts';
+import { ON_POSTGRES, PNG, storageFor } from './support/harness.ts';
 import { serverInFolder } from './support/process.ts';
 
 const ROUNDS = 3;
@@ -25,7 +25,7 @@ test('a server killed while it writes loses no acknowledged write, and a restart
     const acknowledged: number[] = [];
     let photosSent = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const { child, address } = serverInFolder(dir, { DEMO_CONTENT: '0' });
+      const { child, address } = await serverInFolder(dir, { DEMO_CONTENT: '0' });
       const url = await address;
       const mobile = `90000003${String(round).padStart(2, '0')}`;
       await fetch(`${url}/api/request-otp`, { method: 'POST', body: formOf({ mobile }) });
@@ -90,15 +90,17 @@ test('a server killed while it writes loses no acknowledged write, and a restart
         ...loadConfig({ DEMO_CONTENT: '0' }),
         port: 0,
         webRoot: join(dir, 'web'),
-        databaseFile: join(dir, 'db.sqlite'),
+        ...(await storageFor(join(dir, 'db.sqlite'))),
         uploadDir: join(dir, 'uploads'),
         sweepGraceMs: 0,
       },
       { logStream: { write: () => {} } },
     );
     try {
-      const integrity = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(app.db);
-      assert.deepEqual(integrity.rows, [{ integrity_check: 'ok' }]);
+      if (!ON_POSTGRES) {
+        const integrity = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(app.db);
+        assert.deepEqual(integrity.rows, [{ integrity_check: 'ok' }]);
+      }
       const ids = new Set((await app.db.selectFrom('blood_requests').select('id').execute()).map((row) => row.id));
       assert.deepEqual(
         acknowledged.filter((id) => !ids.has(id)),

@@ -7,7 +7,15 @@ import { join } from 'node:path';
 
 import { runAdmin } from '../src/admin.ts';
 import { fileOutbox } from '../src/sms/console_sender.ts';
-import { bloodRequest, type FormPart, multipart, PNG, registration, TestServer } from './support/harness.ts';
+import {
+  bloodRequest,
+  type FormPart,
+  multipart,
+  ON_POSTGRES,
+  PNG,
+  registration,
+  TestServer,
+} from './support/harness.ts';
 
 describe('malformed and oversized forms', () => {
   let server: TestServer;
@@ -86,17 +94,16 @@ describe('files on the host', () => {
       const outbox = join(dir, 'data', 'outbox.jsonl');
       await fileOutbox(outbox)({ to: '9000000120', text: 'x', at: '' });
       const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
-      assert.deepEqual(
-        [
-          join(dir, 'data'),
-          join(dir, 'uploads'),
-          server.config.databaseFile,
-          `${server.config.databaseFile}-wal`,
-          `${server.config.databaseFile}-shm`,
-          outbox,
-        ].map(mode),
-        ['700', '700', '600', '600', '600', '600'],
-      );
+      // On PostgreSQL the database is the database server's to keep.
+      const databaseFiles = ON_POSTGRES
+        ? []
+        : [server.config.databaseFile, `${server.config.databaseFile}-wal`, `${server.config.databaseFile}-shm`];
+      const files = [outbox, ...databaseFiles];
+      assert.deepEqual([join(dir, 'data'), join(dir, 'uploads'), ...files].map(mode), [
+        '700',
+        '700',
+        ...files.map(() => '600'),
+      ]);
       await server.app.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -7,8 +7,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { bloodRequest, TestServer } from './support/harness.ts';
-import { SERVER_FOLDER, serverInFolder, serverProcess } from './support/process.ts';
+import { bloodRequest, ON_POSTGRES, TestServer } from './support/harness.ts';
+import { SERVER_FOLDER, type ServerProcess, serverInFolder, serverProcess, storageEnv } from './support/process.ts';
 
 describe('durability and failures', () => {
   let server: TestServer;
@@ -17,7 +17,7 @@ describe('durability and failures', () => {
   });
   after(() => server.stop());
 
-  test('keeps what was written across a restart on the same file, in WAL mode with full sync', async () => {
+  test('keeps what was written across a restart on the same storage', async () => {
     const { token, id } = await server.donor('9000000001');
     assert.equal((await server.post('/api/blood-request', bloodRequest(id), token)).statusCode, 200);
     await server.restart();
@@ -26,14 +26,20 @@ describe('durability and failures', () => {
     assert.equal(profile.name, 'Asha Verma');
     const list = (await server.get('/api/blood-request-list', token)).json();
     assert.equal(list.data.length, 1);
-
-    const pragmas = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
-    assert.equal(pragmas.rows[0].journal_mode, 'wal');
-    const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(server.app.db);
-    assert.equal(sync.rows[0].synchronous, 2, 'FULL');
-    const keys = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(server.app.db);
-    assert.equal(keys.rows[0].foreign_keys, 1);
   });
+
+  test(
+    'keeps its SQLite file in WAL mode with full sync and foreign keys',
+    { skip: ON_POSTGRES && 'SQLite only' },
+    async () => {
+      const pragmas = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
+      assert.equal(pragmas.rows[0].journal_mode, 'wal');
+      const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(server.app.db);
+      assert.equal(sync.rows[0].synchronous, 2, 'FULL');
+      const keys = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(server.app.db);
+      assert.equal(keys.rows[0].foreign_keys, 1);
+    },
+  );
 
   test('answers a failure of its own without a stack trace or SQL', async () => {
     const { token } = await server.signIn('9000000002');
@@ -70,8 +76,9 @@ describe('shutting down', () => {
 
   test('starts with its default settings on fresh files, prints its address, and exits on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvana-process-'));
+    let server: ServerProcess | undefined;
     try {
-      const server = serverInFolder(dir);
+      server = await serverInFolder(dir);
       const { child } = server;
       const address = await server.address;
 
@@ -90,12 +97,14 @@ describe('shutting down', () => {
       assert.equal(exitCode, 0, server.output());
       assert.ok(Date.now() - started < 10_000);
     } finally {
+      if (server?.child.exitCode === null) server.child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
   test('stops when a supervisor signals the npm process that started it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvana-npm-start-'));
+    let server: ServerProcess | undefined;
     let pid = 0;
     const alive = () => {
       try {
@@ -106,12 +115,20 @@ describe('shutting down', () => {
     };
     try {
       // The back end's own start script, as the project's `npm start` ends in it.
-      const server = serverProcess('npm', ['run', 'start', '-w', 'server'], join(SERVER_FOLDER, '..'), {
-        DATABASE_FILE: join(dir, 'db.sqlite'),
-        UPLOAD_DIR: join(dir, 'uploads'),
-      });
+      server = serverProcess(
+        'npm',
+        ['run', 'start', '-w', 'server'],
+        join(SERVER_FOLDER, '..'),
+        { ...(await storageEnv(dir)), UPLOAD_DIR: join(dir, 'uploads'), LOG_LEVEL: 'info' },
+        { ownGroup: true },
+      );
       const npm = server.child;
       const address = await server.address;
+      // The log line with the server's own pid may come after the address.
+      const found = Date.now();
+      while (!/"pid":\d+/.test(server.output()) && Date.now() - found < 10_000) {
+        await new Promise((done) => setTimeout(done, 50));
+      }
       pid = Number(/"pid":(\d+)/.exec(server.output())?.[1]);
       assert.ok(pid > 0, server.output());
       assert.equal((await fetch(`${address}/health`)).status, 200);
@@ -124,7 +141,8 @@ describe('shutting down', () => {
       assert.equal(alive(), false, `the server (pid ${pid}) still runs:\n${server.output()}`);
       await assert.rejects(fetch(`${address}/health`));
     } finally {
-      // A server left running by a failure here is this test's to end.
+      // Whatever a failure here left running is this test's to end: npm, and all it started.
+      if (server?.child.pid && server.child.exitCode === null) process.kill(-server.child.pid, 'SIGKILL');
       if (pid > 0 && alive()) process.kill(pid, 'SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }

@@ -10,6 +10,18 @@ import { buildApp } from '../../src/app.ts';
 import { type Config, loadConfig } from '../../src/config.ts';
 import type { OutboxMessage, SmsSender } from '../../src/sms/sender.ts';
 import { assertAnswerFits } from './answers.ts';
+import { databaseFor, POSTGRES_URL } from './postgres.ts';
+
+/** Whether this run of the tests is the one on PostgreSQL. */
+export const ON_POSTGRES = POSTGRES_URL !== undefined;
+
+/**
+ * The storage settings for a server whose SQLite file would be `file`: the file itself, or on the
+ * PostgreSQL run the database that stands for it.
+ */
+export async function storageFor(file: string): Promise<Pick<Config, 'databaseFile' | 'databaseUrl'>> {
+  return { databaseFile: file, databaseUrl: ON_POSTGRES ? await databaseFor(file) : undefined };
+}
 
 export const ORIGIN = 'https://tolvana.test';
 
@@ -68,6 +80,7 @@ export class TestServer {
   }
 
   async boot() {
+    Object.assign(this.config, await storageFor(this.config.databaseFile));
     this.app = await buildApp(this.config, {
       now: () => this.clock,
       sms: { send: (to, text) => this.sms.send(to, text) },
