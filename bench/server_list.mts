@@ -1,18 +1,29 @@
-// Requests per second for "blood-request-list" with 1,000 open requests, against the same server
-// answering a fixed JSON body of the same size. Run: npx tsx bench/server_list.ts
-import { Agent, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
-import { benchServer } from './bench_server.mts';
+// Requests per second and p99 for "blood-request-list" with 1,000 open requests: on one instance
+// against the same instance answering a fixed body of the same size (budget at least 0.5), and on
+// two instances on one database against one. Run: cd server && npx tsx ../bench/server_list.mts [--postgres]
+import { issueToken } from '../server/src/security/tokens.ts';
+import { benchStorage, figure, load, startInstances } from './instances.mts';
 
 const ROWS = 1000;
-const CONCURRENCY = 16;
-const SECONDS = 4;
 
-const { app, userId, token, close } = await benchServer();
-
+const storage = await benchStorage();
 try {
+  const { db } = storage;
   const stamp = new Date().toISOString();
+  const { id: userId } = await db
+    .insertInto('users')
+    .values({
+      unique_id: 'TVBENCH1',
+      mobile: '9000000009',
+      tattoo: 0,
+      is_hiv_positive: 0,
+      registration_status: 1,
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await issueToken(db, userId, Date.now());
   const groups = ['A+', 'B+', 'O+', 'AB+', 'O-', 'A1+', 'A2B-', 'B-'];
   const rows = Array.from({ length: ROWS }, (_, i) => ({
     user_id: userId,
@@ -36,60 +47,32 @@ try {
     updated_at: stamp,
   }));
   for (let start = 0; start < ROWS; start += 200) {
-    await app.db
+    await db
       .insertInto('blood_requests')
       .values(rows.slice(start, start + 200))
       .execute();
   }
   const listPath = `/api/blood-request-list?d=${userId}`;
-  const headers = { authorization: `Bearer ${token}` };
+  const list = () => ({ path: listPath, headers: { authorization: `Bearer ${token}` } });
 
-  // Routes must exist before the first request; its body is the list's own reply, taken below.
-  let fixedBody = '';
-  app.get('/bench/fixed', async (_request, reply) => reply.type('application/json').send(fixedBody));
-  const sample = await app.inject({ url: listPath, headers });
-  if (sample.statusCode !== 200 || sample.json().data.length !== ROWS)
-    throw new Error(`Unexpected list reply ${sample.statusCode}`);
-  fixedBody = sample.body;
+  const one = await startInstances(1, { ...storage.env, BENCH_FIXED_PATH: listPath, BENCH_TOKEN: token });
+  await load(one.addresses, list, { seconds: 1 }); // warm-up
+  const fixed = await load(one.addresses, () => ({ path: '/bench/fixed' }));
+  const single = await load(one.addresses, list);
+  await one.stop();
 
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as AddressInfo;
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const two = await startInstances(2, storage.env);
+  await load(two.addresses, list, { seconds: 1 });
+  const both = await load(two.addresses, list);
+  await two.stop();
 
-  function get(path: string, withHeaders: Record<string, string>): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path, agent, headers: withHeaders }, (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  }
-
-  async function rate(path: string, withHeaders: Record<string, string>): Promise<number> {
-    const until = Date.now() + SECONDS * 1000;
-    let done = 0;
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        while (Date.now() < until) {
-          await get(path, withHeaders);
-          done += 1;
-        }
-      }),
-    );
-    return done / SECONDS;
-  }
-
-  await rate(listPath, headers); // warm-up
-  const fixed = await rate('/bench/fixed', {});
-  const list = await rate(listPath, headers);
-  const ratio = list / fixed;
+  const ratio = single.rps / fixed.rps;
+  console.log(`blood-request-list on ${storage.engine}, ${ROWS} rows, 16 at a time:`);
   console.log(
-    `blood-request-list, ${ROWS} rows (${(fixedBody.length / 1024).toFixed(0)} KB): ${list.toFixed(0)} req/s; ` +
-      `fixed body: ${fixed.toFixed(0)} req/s; ratio ${ratio.toFixed(2)} (budget at least 0.5)${ratio < 0.5 ? '  UNDER BUDGET' : ''}`,
+    `  one instance: ${figure(single)}; fixed body ${figure(fixed)}; ratio ${ratio.toFixed(2)} (budget at least 0.5)` +
+      (ratio < 0.5 ? '  UNDER BUDGET' : ''),
   );
-  agent.destroy();
+  console.log(`  two instances: ${figure(both)}; two against one ${(both.rps / single.rps).toFixed(2)}`);
 } finally {
-  await close();
+  await storage.close();
 }

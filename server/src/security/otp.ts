@@ -95,7 +95,7 @@ export function issueCode(
   { secret, client, now }: CodeContext,
   dailyLimit: number,
 ): Promise<CodeRequest> {
-  return writeTransaction(db, async (trx) => {
+  return writeTransaction(db, async (trx): Promise<CodeRequest> => {
     const guard = await lockNumber(trx, mobile);
     if (guard.locked_until != null && guard.locked_until > now) return { ok: false, reason: 'locked' };
 
@@ -113,8 +113,18 @@ export function issueCode(
     if ((await recentByClient(trx, 'code_request', client, now)) >= MAX_CODE_REQUESTS_PER_CLIENT) {
       return { ok: false, reason: 'client' };
     }
-    // Counted up only below the ceiling, in one statement that holds the day's row from then on.
     const day = utcDay(now);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await trx.insertInto('otp_sends').values({ mobile, sent_at: now }).execute();
+    await trx.insertInto('client_events').values({ kind: 'code_request', client, at: now }).execute();
+    await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).where('expires_at', '<=', now).execute();
+    await trx
+      .insertInto('otp_codes')
+      .values({ mobile, code_hash: hashCode(secret, mobile, code).toString('hex'), expires_at: now + CODE_LIFETIME_MS })
+      .execute();
+    await trx.deleteFrom('sms_days').where('day', '<', day).execute();
+    // Counted up only below the ceiling, in one statement. Every code request of the service
+    // changes this row, so it comes last, to be held for no more than the commit.
     const counted =
       dailyLimit > 0 &&
       (await trx
@@ -128,20 +138,16 @@ export function issueCode(
         )
         .returning('sent')
         .executeTakeFirst());
-    if (!counted) return { ok: false, reason: 'daily' };
-
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await trx.insertInto('otp_sends').values({ mobile, sent_at: now }).execute();
-    await trx.insertInto('client_events').values({ kind: 'code_request', client, at: now }).execute();
-    await trx.deleteFrom('sms_days').where('day', '<', day).execute();
-    await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).where('expires_at', '<=', now).execute();
-    await trx
-      .insertInto('otp_codes')
-      .values({ mobile, code_hash: hashCode(secret, mobile, code).toString('hex'), expires_at: now + CODE_LIFETIME_MS })
-      .execute();
+    // Undoes the request's own writes: a refused request counts for nothing.
+    if (!counted) throw new DailyCeiling();
     return { ok: true, code };
+  }).catch((error: unknown): CodeRequest => {
+    if (error instanceof DailyCeiling) return { ok: false, reason: 'daily' };
+    throw error;
   });
 }
+
+class DailyCeiling extends Error {}
 
 /**
  * Checks a code against every live code of the number (at most the three of one send window); a

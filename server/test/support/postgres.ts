@@ -40,7 +40,7 @@ function freePort(): Promise<number> {
  * A throwaway cluster in a temporary folder, on a free loopback port, with a password of its own.
  * `initdb` refuses root, so as root the cluster belongs to the `postgres` user.
  */
-export async function startCluster(bin: string): Promise<{ url: string; stop(): void }> {
+export async function startCluster(bin: string, { durable = false } = {}): Promise<{ url: string; stop(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvana-pg-'));
   const data = join(dir, 'data');
   const asRoot = process.getuid?.() === 0;
@@ -70,9 +70,10 @@ export async function startCluster(bin: string): Promise<{ url: string; stop(): 
     '--locale=C',
     '--no-sync',
   ]);
-  // Durability against a crash of the host is not what these tests are about; a killed server
-  // process is, and PostgreSQL keeps its commits through that without fsync.
-  const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories='' -c fsync=off -c full_page_writes=off -c max_connections=300`;
+  // Durability against a crash of the host is not what the tests are about; a killed server
+  // process is, and PostgreSQL keeps its commits through that without fsync. Benchmarks sync.
+  const unsynced = durable ? '' : ' -c fsync=off -c full_page_writes=off';
+  const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories='' -c max_connections=300${unsynced}`;
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
   return {
     url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
