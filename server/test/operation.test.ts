@@ -41,6 +41,19 @@ describe('durability and failures', () => {
     },
   );
 
+  test('reports on /health whether its database answers, so that a load balancer can take it out', async () => {
+    const lost = await TestServer.start();
+    try {
+      assert.deepEqual((await lost.get('/health')).json(), { status: 'ok' });
+      await lost.app.db.destroy();
+      const response = await lost.get('/health');
+      assert.equal(response.statusCode, 503);
+      assert.deepEqual(response.json(), { status: 'unavailable' });
+    } finally {
+      await lost.stop();
+    }
+  });
+
   test('answers a failure of its own without a stack trace or SQL', async () => {
     const { token } = await server.signIn('9000000002');
     await sql`drop table meta`.execute(server.app.db);

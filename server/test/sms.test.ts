@@ -119,8 +119,19 @@ describe('settings', () => {
       [{ PUBLIC_ORIGIN: 'https://tolvana.example.org/app' }, /PUBLIC_ORIGIN/],
       [{ DEMO_CONTENT: 'maybe' }, /DEMO_CONTENT/],
       [{ PORT: 'x', SMS_MODE: 'x' }, /PORT[\s\S]*SMS_MODE/],
+      // Instances on one database must share the secret; a bad address is named without its password.
+      [{ DATABASE_URL: 'postgres://tolvana:pw@db.internal/tolvana' }, /DATABASE_URL needs CODE_SECRET/],
+      [{ DATABASE_URL: 'mysql://tolvana:secret-pw@db/tolvana' }, /^(?![\s\S]*secret-pw)[\s\S]*PostgreSQL address/],
+      [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
+  });
+
+  test('takes PostgreSQL in place of the SQLite file when DATABASE_URL names it', () => {
+    const url = 'postgresql://tolvana:pw@db.internal:5432/tolvana';
+    const config = loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: '25', CODE_SECRET: 'x'.repeat(32) });
+    assert.deepEqual([config.databaseUrl, config.databasePoolSize], [url, 25]);
+    assert.deepEqual([loadConfig({}).databaseUrl, loadConfig({}).databasePoolSize], [undefined, 10]);
   });
 
   test('reads the origin, the files and the switches', () => {
