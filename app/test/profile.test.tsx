@@ -245,7 +245,9 @@ describe('MyProfileScreen: the photo', () => {
 
 describe('EditProfile', () => {
   const pickerType = (DatePickerModal as unknown as { type: ComponentType<DatePickerModalSingleProps> }).type;
-  const fieldText = (hint: string) => screen.getByLabelText(hint).props.value;
+  // Date fields and drop-downs show their value under the button that speaks for them.
+  const fieldText = (hint: string) =>
+    (screen.queryByLabelText(hint) ?? screen.getByLabelText(hint, { includeHiddenElements: true })).props.value;
   const type = (hint: string, text: string) => fireEvent.changeText(screen.getByLabelText(hint), text);
   const sent = (call = 0) => editProfile.mock.calls[call]![0];
 
@@ -270,7 +272,11 @@ describe('EditProfile', () => {
       ),
     ).toEqual(['Asha Verma', '9876543210', 'asha@example.org', '1990-03-05', 'Pune', '2025-01-10']);
     expect(screen.getByLabelText('Mobile Number').props.editable).toBe(false);
-    expect(screen.getByDisplayValue('O+')).toBeOnTheScreen();
+    // What a screen reader hears: each button with the value it shows.
+    expect(screen.getByRole('button', { name: 'Choose date of birth' })).toHaveAccessibilityValue({
+      text: '1990-03-05',
+    });
+    expect(screen.getByRole('button', { name: 'Select Blood Group' })).toHaveAccessibilityValue({ text: 'O+' });
 
     await submit();
     expect(sent()).toEqual({
@@ -343,7 +349,7 @@ describe('EditProfile', () => {
     await submit();
     expect(screen.getByLabelText('Updating profile')).toBeOnTheScreen();
     // A tap outside does not close it.
-    fireEvent.press(screen.getAllByLabelText('Close').at(-1)!);
+    fireEvent.press(screen.getAllByTestId('dialog-backdrop', { includeHiddenElements: true }).at(-1)!);
     expect(screen.getByLabelText('Updating profile')).toBeOnTheScreen();
 
     fetchProfile.mockResolvedValue(reply({ ...FULL, name: 'Asha R. Verma' }));

@@ -55,7 +55,9 @@ const MESSAGES = {
 const exact = getDefaultNormalizer({ collapseWhitespace: false, trim: false });
 const submit = () => fireEvent.press(screen.getByText('Agree and Signup'));
 const type = (hint: string, text: string) => fireEvent.changeText(screen.getByLabelText(hint), text);
-const fieldText = (hint: string) => screen.getByLabelText(hint).props.value;
+// Date fields and drop-downs show their value under the button that speaks for them.
+const fieldText = (hint: string) =>
+  (screen.queryByLabelText(hint) ?? screen.getByLabelText(hint, { includeHiddenElements: true })).props.value;
 
 function pickDate(date: Date) {
   fireEvent.press(screen.getByLabelText('Choose date of birth'));
@@ -139,7 +141,7 @@ describe('RegistorDetails: the form', () => {
       'A1+', 'A1-', 'A2+', 'A2-', 'A1B+', 'A1B-', 'A2B+', 'A2B-',
     ]);
     fireEvent.press(screen.getByRole('menuitem', { name: 'A2B+' }));
-    expect(screen.getByDisplayValue('A2B+')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Select Blood Group' })).toHaveAccessibilityValue({ text: 'A2B+' });
   });
 });
 

@@ -74,7 +74,9 @@ const FAILED = ['Error', 'There was an error sending your request. Please try ag
 
 const submit = () => fireEvent.press(screen.getByText('Send Request'));
 const type = (hint: string, text: string) => fireEvent.changeText(screen.getByLabelText(hint), text);
-const fieldText = (hint: string) => screen.getByLabelText(hint).props.value;
+// Date fields and drop-downs show their value under the button that speaks for them.
+const fieldText = (hint: string) =>
+  (screen.queryByLabelText(hint) ?? screen.getByLabelText(hint, { includeHiddenElements: true })).props.value;
 const sentRequest = (call = 0) => createBloodRequest.mock.calls[call][0];
 
 function choose(hint: string, option: string) {
@@ -308,8 +310,8 @@ describe('RequestForBloodScreen: outcome', () => {
     expect(stack()).toHaveLength(1);
     expect(fieldText('Patient Name')).toBe('Asha Rao');
     expect(fieldText('Required Date')).toBe('4/7/2025');
-    expect(screen.getByDisplayValue('Platelets')).toBeOnTheScreen();
-    expect(screen.getByDisplayValue('3 Units')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Select Blood Type' })).toHaveAccessibilityValue({ text: 'Platelets' });
+    expect(screen.getByRole('button', { name: 'Select Units' })).toHaveAccessibilityValue({ text: '3 Units' });
     expect(screen.getByRole('switch', { name: 'Critical' }).props.value).toBe(true);
     expect(screen.getByRole('checkbox', { name: 'I have read and agree to these' })).toBeChecked();
 

@@ -122,14 +122,14 @@ describe('the app stack', () => {
     act(() => {
       AppNavigator.showDialog(<Text>Closable</Text>);
     });
-    fireEvent.press(screen.getByLabelText('Close'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     act(() => jest.runOnlyPendingTimers());
     expect(stackDepth()).toBe(1);
 
     act(() => {
       AppNavigator.showDialog(<Text>Stays</Text>, { dismissible: false });
     });
-    fireEvent.press(screen.getByLabelText('Close'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     expect(stackDepth()).toBe(2);
   });
 

@@ -99,7 +99,7 @@ describe('SignInScreen', () => {
 });
 
 describe('OtpScreen', () => {
-  const box = (n: number) => screen.getByLabelText(`Code digit ${n}`);
+  const box = (n: number) => screen.getByLabelText(`Digit ${n} of 6`);
   const boxes = () => [1, 2, 3, 4, 5, 6].map((n) => box(n).props.value).join('');
   const type = (digits: string) => digits.split('').forEach((digit, i) => fireEvent.changeText(box(i + 1), digit));
 
@@ -140,11 +140,11 @@ describe('OtpScreen', () => {
       (focus.mock.contexts.at(-1) as { props: { accessibilityLabel: string } }).props.accessibilityLabel;
 
     fireEvent.changeText(box(1), '4');
-    expect(focusedLast()).toBe('Code digit 2');
+    expect(focusedLast()).toBe('Digit 2 of 6');
     fireEvent.changeText(box(2), '8');
-    expect(focusedLast()).toBe('Code digit 3');
+    expect(focusedLast()).toBe('Digit 3 of 6');
     fireEvent.changeText(box(2), '');
-    expect(focusedLast()).toBe('Code digit 1');
+    expect(focusedLast()).toBe('Digit 1 of 6');
 
     const calls = focus.mock.calls.length;
     fireEvent.changeText(box(6), '9');

@@ -43,7 +43,7 @@ describe('CustomDialogBox and the message bar', () => {
     expect(onOk).toHaveBeenCalledTimes(1);
     expect(depth()).toBe(2);
 
-    fireEvent.press(screen.getByLabelText('Close'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     act(() => jest.runOnlyPendingTimers());
     expect(onOk).toHaveBeenCalledTimes(1);
     expect(depth()).toBe(1);

@@ -25,9 +25,9 @@ test('a new number signs in with the code from its SMS and is asked to register'
   await snapshot(page, 'otp');
 
   // The keyboard's Enter leaves the focus in its box: only typing moves it.
-  await page.getByLabel('Code digit 2').focus();
+  await page.getByLabel('Digit 2 of 6').focus();
   await page.keyboard.press('Enter');
-  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Code digit 2');
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Digit 2 of 6');
 
   const code = context.server.lastCode(mobile);
   const wrong = code === '000000' ? '111111' : '000000';

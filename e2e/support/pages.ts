@@ -3,11 +3,16 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { assertAccessible } from './accessibility.ts';
+
 const artifacts = join(import.meta.dirname, '..', 'artifacts');
 
 /** A phone-sized page that collects the app's errors. */
 export async function phonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  // A context of its own, which the accessibility checks need; it closes with the page.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  page.once('close', () => void context.close());
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
@@ -16,13 +21,17 @@ export async function phonePage(browser: Browser): Promise<{ page: Page; errors:
   return { page, errors };
 }
 
-/** A screenshot into e2e/artifacts/, once the page's pictures have arrived. */
+/**
+ * A screenshot into e2e/artifacts/, once the page's pictures have arrived; every page shot is
+ * also checked for accessibility.
+ */
 export async function snapshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   await page.waitForLoadState('networkidle');
   // Let slide-ins and fades finish.
   await page.waitForTimeout(700);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
+  await assertAccessible(page, name);
 }
 
 /**

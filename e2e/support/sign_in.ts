@@ -19,7 +19,7 @@ export async function requestCode(page: Page, mobile: string): Promise<void> {
 }
 
 export async function enterCode(page: Page, code: string): Promise<void> {
-  for (const [i, digit] of [...code].entries()) await page.getByLabel(`Code digit ${i + 1}`).fill(digit);
+  for (const [i, digit] of [...code].entries()) await page.getByLabel(`Digit ${i + 1} of 6`).fill(digit);
   await page.getByText('Verify', { exact: true }).click();
 }
 

@@ -11,6 +11,8 @@ export interface BuiltRoute {
   readonly content: ReactElement;
   /** Dialogs only: whether a tap outside closes it. */
   readonly dismissible?: boolean;
+  /** Dialogs only: what screen readers announce it by, its title. */
+  readonly label?: string;
 }
 
 /** What the navigation state carries: an opaque key, never a route name or argument. */
@@ -99,8 +101,13 @@ export const AppNavigator = {
    * Shows a dialog over the current page; `pushReplacementNamed` later replaces it. Gives the
    * dialog's key for `closeDialog`, or null when nothing was shown.
    */
-  showDialog(dialog: ReactElement, options: { dismissible?: boolean } = {}): string | null {
-    const t = hostAction({ kind: 'dialog', content: dialog, dismissible: options.dismissible ?? true });
+  showDialog(dialog: ReactElement, options: { dismissible?: boolean; label?: string } = {}): string | null {
+    const t = hostAction({
+      kind: 'dialog',
+      content: dialog,
+      dismissible: options.dismissible ?? true,
+      label: options.label,
+    });
     return send(StackActions.push(t.name, t.params)) ? t.params.routeKey : null;
   },
 

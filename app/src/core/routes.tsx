@@ -1,6 +1,7 @@
 import { createStackNavigator, TransitionPresets, type StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, View, type HostInstance } from 'react-native';
 
 import { AfterSplashScreen } from '@/presentation/pages/after_splash_screen';
 import { OtpScreen } from '@/presentation/pages/auth/otp_screen';
@@ -77,21 +78,49 @@ function useBuiltRoute({ routeKey }: HostParams): BuiltRoute | undefined {
   return builtRoute(routeKey);
 }
 
+/** The page's element in the browser, where there is one. */
+const domNode = (view: HostInstance | null) => (Platform.OS === 'web' ? (view as unknown as HTMLElement | null) : null);
+
 function PageHost({ route }: HostProps) {
-  return useBuiltRoute(route.params)?.content ?? null;
+  const content = useBuiltRoute(route.params)?.content ?? null;
+  // A page under another page or a dialog is out of reach of the Tab key and screen readers, as
+  // on the phones; the browser would otherwise let focus wander below.
+  const focused = useIsFocused();
+  const page = useRef<HostInstance>(null);
+  useEffect(() => {
+    domNode(page.current)?.toggleAttribute('inert', !focused);
+  }, [focused]);
+  return (
+    <View ref={page} style={styles.page}>
+      {content}
+    </View>
+  );
 }
 
 function DialogHost({ route, navigation }: HostProps) {
   const built = useBuiltRoute(route.params);
+  const dialog = useRef<HostInstance>(null);
+  // A dialog is announced by its title as it opens: in the browser focus moves into it, on the
+  // phones the screen reader reads the title out.
+  const label = built?.label;
+  useEffect(() => {
+    if (Platform.OS === 'web') domNode(dialog.current)?.focus();
+    else if (label) AccessibilityInfo.announceForAccessibility(label);
+  }, [label]);
   if (!built) return null;
   return (
     <View style={styles.dialogLayer}>
+      {/* The tap outside; screen readers and keyboards close a dialog with the back action instead. */}
       <Pressable
-        accessibilityLabel="Close"
+        testID="dialog-backdrop"
+        aria-hidden
+        focusable={false}
         style={StyleSheet.absoluteFill}
         onPress={built.dismissible ? () => navigation.goBack() : undefined}
       />
-      {built.content}
+      <View ref={dialog} role="dialog" aria-modal aria-label={built.label} tabIndex={-1} style={styles.dialog}>
+        {built.content}
+      </View>
     </View>
   );
 }
@@ -135,10 +164,13 @@ export function AppStack({ firstRoute = 'splashScreen' }: { firstRoute?: string 
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   dialogLayer: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.54)',
   },
+  // Lets the dialog's card size itself as it would on the layer directly.
+  dialog: { alignSelf: 'stretch', alignItems: 'center' },
 });

@@ -10,9 +10,12 @@ type IconName = IconProps['name'];
 // is loaded (the community font would add 1.3 MB on the web).
 const ALIASES: Record<string, IconName> = COMMUNITY_TO_MATERIAL;
 
-/** Paper's icon setting: every icon is a MaterialIcons glyph. */
+/**
+ * Paper's icon setting: every icon is a MaterialIcons glyph. Icons only decorate the controls
+ * that carry them, which have names of their own, so screen readers pass over them.
+ */
 export const paperSettings = {
   icon: ({ name, ...rest }: { name: string } & Omit<IconProps, 'name'>) => (
-    <MaterialIcons name={ALIASES[name] ?? (name as IconName)} {...rest} />
+    <MaterialIcons name={ALIASES[name] ?? (name as IconName)} aria-hidden {...rest} />
   ),
 };

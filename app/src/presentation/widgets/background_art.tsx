@@ -11,7 +11,9 @@ export function BackgroundArt({ edge }: { edge: 'top' | 'bottom' }) {
   const asset = edge === 'top' ? Images.backgroundTop : Images.backgroundBottom;
   const place = edge === 'top' ? { top: 0 } : { bottom: -10 };
   return (
+    // Decoration only: screen readers pass over it.
     <Image
+      aria-hidden
       source={asset.source}
       resizeMode="cover"
       style={[{ position: 'absolute', left: 0 }, place, sizedByWidth(asset, width)]}

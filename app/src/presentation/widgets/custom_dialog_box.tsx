@@ -14,7 +14,7 @@ export interface CustomDialogBoxProps {
 /** The message card that screens show results in. */
 export function CustomDialogBox({ title, message, onOk }: CustomDialogBoxProps) {
   return (
-    <View accessibilityRole="alert" style={styles.card}>
+    <View style={styles.card}>
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.message}>{message}</Text>
       <Button
@@ -32,7 +32,7 @@ export function CustomDialogBox({ title, message, onOk }: CustomDialogBoxProps) 
 
 /** Opens the card as a dialog over the current page; a tap outside or back closes it. */
 export function showCustomDialog(props: CustomDialogBoxProps): void {
-  AppNavigator.showDialog(<CustomDialogBox {...props} />);
+  AppNavigator.showDialog(<CustomDialogBox {...props} />, { label: props.title });
 }
 
 const styles = StyleSheet.create({

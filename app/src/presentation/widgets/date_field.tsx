@@ -27,8 +27,22 @@ export interface DateFieldProps {
 export function DateField({ hint, label, textHolder, rule, icon = 'calendar-today', onPress }: DateFieldProps) {
   return (
     <View>
-      <PrimaryTextField hint={hint} icon={icon ?? undefined} textHolder={textHolder} enabled={false} rule={rule} />
-      <Pressable accessibilityRole="button" accessibilityLabel={label} style={styles.tapArea} onPress={onPress} />
+      {/* The button over the field speaks for it, with the date it shows. */}
+      <PrimaryTextField
+        hint={hint}
+        icon={icon ?? undefined}
+        textHolder={textHolder}
+        enabled={false}
+        rule={rule}
+        spokenByButton
+      />
+      <Pressable
+        role="button"
+        aria-label={label}
+        accessibilityValue={textHolder.text ? { text: textHolder.text } : undefined}
+        style={styles.tapArea}
+        onPress={onPress}
+      />
     </View>
   );
 }

@@ -17,7 +17,7 @@ export interface DrawerTileProps {
 export function DrawerTile({ icon, label, action }: DrawerTileProps) {
   const row = (
     <>
-      <MaterialIcons name={icon} size={30} color={AppColors.white} />
+      <MaterialIcons name={icon} size={30} color={AppColors.white} aria-hidden />
       <Text style={styles.label}>{label}</Text>
     </>
   );

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
+import { decorative } from './primary_text_field';
 import { FieldError, useFieldRule } from './validated_form';
 
 export interface DropdownFieldProps {
@@ -21,21 +22,24 @@ export function DropdownField({ hint, options, value, onChanged, rule }: Dropdow
 
   const field = (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={hint}
+      role="button"
+      aria-label={hint}
+      aria-expanded={open}
+      accessibilityValue={value ? { text: value } : undefined}
       onPress={() => setOpen(true)}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >
-      {/* The field only shows the choice; the press opens the menu. */}
-      <View pointerEvents="none">
+      {/* The field only shows the choice; the press opens the menu, and the button speaks for both. */}
+      <View pointerEvents="none" aria-hidden>
         <TextInput
           mode="flat"
           placeholder={hint}
           value={value ?? ''}
           editable={false}
+          focusable={false}
           error={error !== null}
           style={styles.field}
-          right={<TextInput.Icon icon={open ? 'arrow-drop-up' : 'arrow-drop-down'} />}
+          right={<TextInput.Icon icon={open ? 'arrow-drop-up' : 'arrow-drop-down'} {...decorative} />}
         />
       </View>
     </Pressable>

@@ -26,8 +26,8 @@ export function KindropCard({ userId, bloodGroup }: KindropCardProps) {
           <Text style={styles.caption}>Blood Group</Text>
         </View>
       </View>
-      <View style={styles.drop}>
-        <Image source={Icons.icon4.source} style={styles.dropImage} resizeMode="contain" />
+      <View style={styles.drop} accessible role="img" aria-label={`Blood group ${bloodGroup}`}>
+        <Image source={Icons.icon4.source} style={styles.dropImage} resizeMode="contain" aria-hidden />
         <Text style={[styles.dropText, bloodGroup.length > 4 && styles.longDropText]} numberOfLines={1}>
           {bloodGroup}
         </Text>

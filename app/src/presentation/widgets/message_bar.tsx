@@ -10,6 +10,24 @@ export interface MessageBar {
   readonly durationMs: number;
 }
 
+// Relative luminance after WCAG 2, of a colour written #RRGGBB.
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((at) => {
+    const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/**
+ * White text where it reads at 4.5:1 or better on the bar, else black: the bars' bright red and
+ * grey are too light for white text.
+ */
+export function textColorOn(background: string): string {
+  const onWhite = 1.05 / (luminance(background) + 0.05);
+  return onWhite >= 4.5 ? '#FFFFFF' : '#000000';
+}
+
 /** The red of failure message bars. */
 export const ERROR_RED = argb(0xfff44336);
 const STANDARD_MS = 4000;
@@ -47,6 +65,7 @@ export function MessageBarHost() {
       onDismiss={() => setVisible(false)}
       duration={bar.durationMs}
       style={[styles.bar, { backgroundColor: bar.color }]}
+      theme={{ colors: { inverseOnSurface: textColorOn(bar.color) } }}
     >
       {bar.text}
     </Snackbar>

@@ -6,6 +6,11 @@ import type { TextHolder } from './text_holder';
 import { FieldError, useFieldRule } from './validated_form';
 
 const GREY = '#9E9E9E';
+// What a field that cannot be changed holds must still read: 6.5:1 on white.
+const FIXED_TEXT = '#5F5F5F';
+
+/** Props that keep a field's trailing icon, a picture and no button, out of the way of screen readers and the Tab key. */
+export const decorative = { 'aria-hidden': true, focusable: false } as const;
 // Keeps the trailing space of a field without an icon, so that fields line up.
 const noIcon = () => null;
 
@@ -28,6 +33,8 @@ export interface PrimaryTextFieldProps {
   /** Applied to every change before it is accepted. */
   inputFilter?: (text: string) => string;
   testID?: string;
+  /** For a field shown under a button that speaks for it: the input is hidden from screen readers, its message is not. */
+  spokenByButton?: boolean;
 }
 
 /** A one-line form field; its rule runs only when the whole form is validated. */
@@ -40,6 +47,7 @@ export function PrimaryTextField({
   enabled = true,
   inputFilter,
   testID,
+  spokenByButton = false,
 }: PrimaryTextFieldProps) {
   const error = useFieldRule(rule, textHolder.text);
   // The browser's e-mail input trims what it holds, so its text would pass a check that the same
@@ -51,6 +59,7 @@ export function PrimaryTextField({
     <View pointerEvents={enabled ? 'auto' : 'none'}>
       <TextInput
         focusable={enabled}
+        aria-hidden={spokenByButton}
         testID={testID}
         mode="flat"
         placeholder={hint}
@@ -60,9 +69,10 @@ export function PrimaryTextField({
         keyboardType={keyboardType}
         editable={enabled}
         disabled={!enabled}
+        textColor={enabled ? undefined : FIXED_TEXT}
         error={error !== null}
         style={styles.field}
-        right={<TextInput.Icon icon={icon ?? noIcon} color={GREY} forceTextInputFocus={false} />}
+        right={<TextInput.Icon icon={icon ?? noIcon} color={GREY} forceTextInputFocus={false} {...decorative} />}
       />
       <FieldError error={error} />
     </View>

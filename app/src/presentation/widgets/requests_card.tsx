@@ -28,8 +28,8 @@ export function RequestsCard({ bloodGroup, patientName, unitsText, location, req
   const { width } = useWindowDimensions();
   return (
     <View style={[styles.card, { width: width * 0.9 }]}>
-      <View style={styles.badge}>
-        <Image source={Icons.icon3.source} style={styles.badgeImage} resizeMode="contain" />
+      <View style={styles.badge} accessible role="img" aria-label={`Blood group ${bloodGroup}`}>
+        <Image source={Icons.icon3.source} style={styles.badgeImage} resizeMode="contain" aria-hidden />
         <Text style={styles.badgeText} numberOfLines={1}>
           {bloodGroup}
         </Text>

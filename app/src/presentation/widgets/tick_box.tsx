@@ -1,10 +1,12 @@
-import { StyleSheet } from 'react-native';
-import { Checkbox } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppColors } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
 
-/** A labelled check box in brand red, its box before the label. */
+const UNCHECKED = '#5F5F5F';
+
+/** A labelled check box in brand red, its box before the label; the whole row is the control. */
 export function TickBox({
   label,
   checked,
@@ -15,17 +17,26 @@ export function TickBox({
   onChanged: (checked: boolean) => void;
 }) {
   return (
-    <Checkbox.Item
-      label={label}
-      status={checked ? 'checked' : 'unchecked'}
+    <Pressable
+      role="checkbox"
+      aria-checked={checked}
+      aria-label={label.trim()}
       onPress={() => onChanged(!checked)}
-      color={AppColors.primaryColor}
-      position="leading"
-      labelStyle={styles.label}
-    />
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <MaterialIcons
+        name={checked ? 'check-box' : 'check-box-outline-blank'}
+        size={24}
+        color={checked ? AppColors.primaryColor : UNCHECKED}
+        aria-hidden
+      />
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  label: { ...TextStyles.body2, textAlign: 'left' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 16, gap: 16 },
+  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+  label: { ...TextStyles.body2, flexShrink: 1, textAlign: 'left', color: AppColors.text },
 });

@@ -70,7 +70,8 @@ export function useFieldRule<T>(rule: ((value: T) => string | null | undefined) 
 /** The message beneath a field that failed its rule. */
 export function FieldError({ error }: { error: string | null }) {
   return error === null ? null : (
-    <HelperText type="error" visible>
+    // Announced as it appears.
+    <HelperText type="error" visible role="alert">
       {error}
     </HelperText>
   );

@@ -118,7 +118,7 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
           {digits.map((digit, index) => (
             <OtpBox
               key={index}
-              accessibilityLabel={`Code digit ${index + 1}`}
+              accessibilityLabel={`Digit ${index + 1} of ${BOXES}`}
               textHolder={{ text: digit, setText: (text) => _setDigit(index, text) }}
               focus={focus[index]}
               onDigitChanged={(text) => _onDigitChanged(index, text)}

@@ -20,6 +20,7 @@ import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
+import { decorative } from '@/presentation/widgets/primary_text_field';
 
 /** The number field's rule: cut to ten characters first, then keep digits only. */
 export function filterMobile(text: string): string {
@@ -85,7 +86,7 @@ export function SignInScreen() {
           inputMode="numeric"
           autoComplete="tel-national"
           left={focused || mobile !== '' ? <TextInput.Affix text="+91  " textStyle={styles.prefix} /> : undefined}
-          right={<TextInput.Icon icon="phone" color="#9E9E9E" forceTextInputFocus={false} />}
+          right={<TextInput.Icon icon="phone" color="#9E9E9E" forceTextInputFocus={false} {...decorative} />}
         />
         <GapWidget extra={20} />
         {state instanceof OtpLoadingState ? <ActivityIndicator testID="otp-progress" style={styles.progress} /> : null}

@@ -104,7 +104,7 @@ export function DashboardScreen() {
       <Appbar.Header style={styles.topBar} elevated={false}>
         <Appbar.Action icon="list" size={30} color={AppColors.white} accessibilityLabel="Menu" onPress={openDrawer} />
         <View style={styles.title}>
-          <MaterialIcons name="account-circle" size={24} color={AppColors.white} />
+          <MaterialIcons name="account-circle" size={24} color={AppColors.white} aria-hidden />
           <Text style={styles.welcome} numberOfLines={1}>
             {welcomeLine(profileState)}
           </Text>
@@ -169,7 +169,7 @@ export function DashboardScreen() {
               <BannerCarousel banners={banners} onPageChanged={setCurrentBannerIndex} />
             </Suspense>
           </LoadFailureBoundary>
-          <View style={styles.dots} accessibilityLabel={`Banner ${currentBannerIndex + 1} of ${banners.length}`}>
+          <View style={styles.dots} role="img" aria-label={`Banner ${currentBannerIndex + 1} of ${banners.length}`}>
             {banners.map((banner, index) => (
               <View key={`${banner.id}-${index}`} style={index === currentBannerIndex ? styles.dotShown : styles.dot} />
             ))}

@@ -8,7 +8,7 @@ import { facilities } from '@/platform/registry';
 /** The standard alert that asks before the app is left from the dashboard. */
 function ExitConfirmationDialog() {
   return (
-    <View accessibilityRole="alert" style={styles.dialog}>
+    <View style={styles.dialog}>
       <Text style={styles.title}>Exit Confirmation</Text>
       <Text style={styles.text}>Are you sure you want to exit the app?</Text>
       <View style={styles.actions}>
@@ -26,7 +26,7 @@ function ExitConfirmationDialog() {
 
 /** Shows the exit question over the home page; a tap outside closes it. */
 export function showExitConfirmationDialog(): void {
-  AppNavigator.showDialog(<ExitConfirmationDialog />);
+  AppNavigator.showDialog(<ExitConfirmationDialog />, { label: 'Exit Confirmation' });
 }
 
 const styles = StyleSheet.create({

@@ -65,10 +65,10 @@ export function EditProfile({ profile }: { profile?: ProfileData | null }) {
   }
 
   function _showLoadingIndicator(): string | null {
-    return AppNavigator.showDialog(
-      <ActivityIndicator size="large" color={AppColors.white} accessibilityLabel="Updating profile" />,
-      { dismissible: false },
-    );
+    return AppNavigator.showDialog(<ActivityIndicator size="large" color={AppColors.white} aria-label="Loading" />, {
+      dismissible: false,
+      label: 'Updating profile',
+    });
   }
 
   function _showCustomDialog(succeeded: boolean, error?: unknown) {

@@ -111,7 +111,13 @@ function ProfilePage({ profile, onChangePhoto }: { profile: ProfileData; onChang
               </Suspense>
             </LoadFailureBoundary>
           ) : (
-            <MaterialIcons name="person" size={PHOTO_SIZE * 0.7} color={GREY} accessibilityLabel="No profile photo" />
+            <MaterialIcons
+              name="person"
+              size={PHOTO_SIZE * 0.7}
+              color={GREY}
+              role="img"
+              aria-label="No profile photo"
+            />
           )}
         </View>
         <IconButton
@@ -160,7 +166,7 @@ function ProfilePage({ profile, onChangePhoto }: { profile: ProfileData; onChang
         <View style={styles.dateBox}>
           <Text style={[TextStyles.body2, styles.dateText]}>{orNA(profile.lastDate)}</Text>
           <View style={styles.verticalLine} />
-          <MaterialIcons name="calendar-today" size={20} color={AppColors.primaryColor} />
+          <MaterialIcons name="calendar-today" size={20} color={AppColors.primaryColor} aria-hidden />
         </View>
       </View>
       <Divider />

@@ -86,7 +86,8 @@ export function AnchorScrollView({
     [],
   );
   return (
-    <ScrollView ref={scrollView} contentContainerStyle={contentContainerStyle}>
+    // A tab stop of its own, so that the page scrolls from the keyboard too.
+    <ScrollView ref={scrollView} contentContainerStyle={contentContainerStyle} tabIndex={0}>
       <ScrollerContext.Provider value={scroller}>
         <OffsetProvider offset={rootOffset}>{children}</OffsetProvider>
       </ScrollerContext.Provider>
