@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { serverBrowserAndDatabase } from '../support/database.ts';
-import { phonePage, snapshot, snapshotNow } from '../support/pages.ts';
+import { phonePage, snapshot, snapshotNow, spokenValue } from '../support/pages.ts';
 import { DEMO_DONOR_MOBILE, signInAsDemoDonor } from '../support/sign_in.ts';
 
 // The demo content (server/src/seed/seed.ts): the donor, and the requests of the demo requester.
@@ -160,7 +160,7 @@ test('the demo donor sees their dashboard, the requests, and files a request for
   await page.getByTestId('react-native-paper-dates-save').click();
   const shownDate = `${required.getDate()}/${required.getMonth() + 1}/${required.getFullYear()}`;
   await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
-  assert.equal(await page.getByRole('textbox', { name: 'Required Date' }).inputValue(), shownDate);
+  assert.equal(await spokenValue(page, 'Choose required date'), shownDate);
 
   await choose('Select Units', '3 Units');
   await page.getByLabel('Please Select Location').fill('Kothrud, Pune');

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { addDays, dateAt } from '../../server/src/dates.ts';
 import { serverAndBrowser } from '../support/journey.ts';
-import { phonePage, snapshot } from '../support/pages.ts';
+import { phonePage, snapshot, spokenValue } from '../support/pages.ts';
 import { jpegSize, pngPicture } from '../support/pictures.ts';
 import { DEMO_DONOR_MOBILE, signInAsDemoDonor } from '../support/sign_in.ts';
 
@@ -86,19 +86,19 @@ test('the donor edits the profile, and the profile page and the dashboard show t
   assert.equal(await field('Name').inputValue(), donor.name);
   assert.equal(await field('Mobile Number').inputValue(), DEMO_DONOR_MOBILE);
   assert.equal(await field('Mobile Number').isEditable(), false);
-  assert.equal(await field('Date of Birth').inputValue(), donor.dob);
+  assert.equal(await spokenValue(page, 'Choose date of birth'), donor.dob);
   assert.equal(await field('Location').inputValue(), donor.location);
   await snapshot(page, 'edit_profile');
 
   await field('Name').fill('Asha R. Verma');
   await field('Location').fill('Kothrud, Pune');
-  await page.getByRole('button', { name: 'Choose date of birth', exact: true }).click();
+  await page.getByRole('button', { name: /^Choose date of birth/ }).click();
   const today = new Date();
   await page.getByTestId(`react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-1`).click();
   await page.getByTestId('react-native-paper-dates-save').click();
   await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
   const picked = `1/${today.getMonth() + 1}/${today.getFullYear()}`;
-  assert.equal(await field('Date of Birth').inputValue(), picked);
+  assert.equal(await spokenValue(page, 'Choose date of birth'), picked);
 
   // A refused update: the error dialog, and the form keeps what was typed.
   await page.route('**/api/edit-profile', (route) => route.fulfill({ status: 500, body: '{}' }));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { phonePage, snapshot } from '../support/pages.ts';
+import { phonePage, snapshot, spokenValue } from '../support/pages.ts';
 import { serverAndBrowser } from '../support/journey.ts';
 import { enterCode, openSignIn, requestCode, signInAsDemoDonor } from '../support/sign_in.ts';
 
@@ -69,7 +69,7 @@ test('a new number signs in with the code from its SMS and is asked to register'
   await snapshot(page, 'register_date_picker');
   await page.getByTestId('react-native-paper-dates-save').click();
   const picked = `1/${today.getMonth() + 1}/${today.getFullYear()}`;
-  assert.equal(await page.getByRole('textbox', { name: 'Date of Birth' }).inputValue(), picked);
+  assert.equal(await spokenValue(page, 'Choose date of birth'), picked);
   await page.getByLabel('Select Blood Group').click();
   await page.getByRole('menuitem', { name: 'AB-', exact: true }).click();
   await page.getByRole('checkbox', { name: 'Have Tattoo?' }).click();

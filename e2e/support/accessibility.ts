@@ -15,6 +15,7 @@ export async function assertAccessible(page: Page, where: string): Promise<void>
       `${v.id} (${v.impact}): ${v.help}, at ` +
       v.nodes.map((n) => `${n.html.slice(0, 160)} (${n.failureSummary?.split('\n').at(-1)?.trim()})`).join(' | '),
   );
+  // For finding every violation of a run at once: AXE_REPORT_ONLY=1 lists them and fails nothing.
   if (process.env.AXE_REPORT_ONLY) {
     for (const line of found) console.log(`AXE ${where}: ${line}`);
     return;

@@ -42,3 +42,9 @@ export async function snapshotNow(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
+
+/** The value that a button which shows one (a date field, a drop-down) speaks after its name. */
+export async function spokenValue(page: Page, name: string): Promise<string> {
+  const label = await page.getByRole('button', { name: new RegExp(`^${name}(: |$)`) }).getAttribute('aria-label');
+  return label?.slice(name.length + 2) ?? '';
+}

@@ -17,5 +17,6 @@ export const COMMUNITY_TO_MATERIAL: Record<string, IconName> = {
 };
 
 export default function CommunityIconStandIn({ name, ...rest }: Props) {
-  return <MaterialIcons name={COMMUNITY_TO_MATERIAL[name] ?? (name as IconName)} {...rest} />;
+  // Decoration of the control that carries it, which has its own name.
+  return <MaterialIcons name={COMMUNITY_TO_MATERIAL[name] ?? (name as IconName)} aria-hidden {...rest} />;
 }

@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { spokenWithValue } from '@/core/ui/spoken';
+
 import { PrimaryTextField, type ValidationRule } from './primary_text_field';
 import type { DatePickerProps } from './date_picker';
 import type { TextHolder } from './text_holder';
@@ -36,13 +38,7 @@ export function DateField({ hint, label, textHolder, rule, icon = 'calendar-toda
         rule={rule}
         spokenByButton
       />
-      <Pressable
-        role="button"
-        aria-label={label}
-        accessibilityValue={textHolder.text ? { text: textHolder.text } : undefined}
-        style={styles.tapArea}
-        onPress={onPress}
-      />
+      <Pressable role="button" {...spokenWithValue(label, textHolder.text)} style={styles.tapArea} onPress={onPress} />
     </View>
   );
 }

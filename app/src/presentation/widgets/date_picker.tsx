@@ -1,5 +1,6 @@
 // Loaded with the pages that ask for a date rather than with the app: the picker is large.
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
@@ -19,6 +20,31 @@ export interface DatePickerProps {
   initialDate?: PickerDay;
   onPicked: (date: Date) => void;
   onDismiss: () => void;
+}
+
+const DIALOG_NAME = 'Select date';
+const INPUT_NAME = 'Date, typed';
+
+/**
+ * The calendar library names neither its dialog nor its field for a typed date in the browser,
+ * and takes no props for either: while the picker is open, whatever of them appears is named.
+ */
+function useNamedOnTheWeb(visible: boolean): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !visible || typeof MutationObserver === 'undefined') return;
+    const name = () => {
+      for (const dialog of document.querySelectorAll('[role="dialog"][aria-modal="true"]:not([aria-label])')) {
+        if (!dialog.querySelector('[data-testid="react-native-paper-dates-save"]')) continue;
+        dialog.setAttribute('aria-label', DIALOG_NAME);
+        for (const input of dialog.querySelectorAll('input:not([aria-label])'))
+          input.setAttribute('aria-label', INPUT_NAME);
+      }
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(document.body, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [visible]);
 }
 
 /** A modal calendar for one day within a range. */
@@ -64,6 +90,8 @@ export default function DatePicker({
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `visible`: a fresh "today" on each opening
   }, [visible, initialDate, startDate, endDate]);
+
+  useNamedOnTheWeb(visible);
 
   return (
     <PaperProvider theme={theme} settings={paperSettings}>

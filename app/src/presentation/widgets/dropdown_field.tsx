@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
+import { spokenWithValue } from '@/core/ui/spoken';
+
 import { decorative } from './primary_text_field';
 import { FieldError, useFieldRule } from './validated_form';
 
@@ -21,28 +23,29 @@ export function DropdownField({ hint, options, value, onChanged, rule }: Dropdow
   const error = useFieldRule(rule, value);
 
   const field = (
-    <Pressable
-      role="button"
-      aria-label={hint}
-      aria-expanded={open}
-      accessibilityValue={value ? { text: value } : undefined}
-      onPress={() => setOpen(true)}
-      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-    >
-      {/* The field only shows the choice; the press opens the menu, and the button speaks for both. */}
-      <View pointerEvents="none" aria-hidden>
+    <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      {/* The field only shows the choice; the button laid over it opens the menu and speaks for both. */}
+      <View pointerEvents="none">
         <TextInput
           mode="flat"
           placeholder={hint}
           value={value ?? ''}
           editable={false}
           focusable={false}
+          aria-hidden
           error={error !== null}
           style={styles.field}
           right={<TextInput.Icon icon={open ? 'arrow-drop-up' : 'arrow-drop-down'} {...decorative} />}
         />
       </View>
-    </Pressable>
+      <Pressable
+        role="button"
+        {...spokenWithValue(hint, value)}
+        aria-expanded={open}
+        style={StyleSheet.absoluteFill}
+        onPress={() => setOpen(true)}
+      />
+    </View>
   );
 
   return (

@@ -10,7 +10,7 @@ const GREY = '#9E9E9E';
 const FIXED_TEXT = '#5F5F5F';
 
 /** Props that keep a field's trailing icon, a picture and no button, out of the way of screen readers and the Tab key. */
-export const decorative = { 'aria-hidden': true, focusable: false } as const;
+export const decorative = { 'aria-hidden': true, focusable: false, tabIndex: -1 } as const;
 // Keeps the trailing space of a field without an icon, so that fields line up.
 const noIcon = () => null;
 
