@@ -16,6 +16,8 @@ import { PrivacyPolicy } from '@/presentation/pages/other/privacy_policy';
 import { RequestScreen } from '@/presentation/pages/other/request_screen';
 import { TermsConditions } from '@/presentation/pages/other/terms_conditions';
 import { SplashScreen } from '@/presentation/pages/splash_screen';
+import { installBrowserBack } from '@/platform/browser_back';
+
 import {
   builtRoute,
   registerRoute,
@@ -25,6 +27,7 @@ import {
   type HostParams,
   type StackParamList,
 } from './navigation';
+import { systemBack } from './system_back';
 
 /** Routes that take the mobile number insist on a text, also when opened from untyped code. */
 export function textArgument(name: string, argument: unknown): string {
@@ -129,6 +132,8 @@ const Stack = createStackNavigator<StackParamList>();
 
 /** The one stack of the app; its first page is the splash page. */
 export function AppStack({ firstRoute = 'splashScreen' }: { firstRoute?: string }) {
+  // On the web the browser's Back is the system back action.
+  useEffect(() => installBrowserBack(systemBack), []);
   const [firstParams] = useState(() => {
     const first = Routes.onGenerateRoutes(firstRoute);
     if (!first) throw new Error(`No first route named "${firstRoute}"`);

@@ -1,5 +1,7 @@
 import { BackHandler, Platform } from 'react-native';
 
+import { leaveApp } from './browser_back';
+
 /** Asks the platform to close the app. */
 export interface AppCloser {
   closeApp(): void;
@@ -8,8 +10,9 @@ export interface AppCloser {
 export function deviceAppCloser(): AppCloser {
   return {
     closeApp() {
-      // Only Android lets an app close itself; iOS and the web leave that to the user.
+      // Android closes the app; the browser leaves it for the page it came from; iOS leaves that to the user.
       if (Platform.OS === 'android') BackHandler.exitApp();
+      else if (Platform.OS === 'web') leaveApp();
     },
   };
 }

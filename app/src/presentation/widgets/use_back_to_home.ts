@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
 import { AppNavigator } from '@/core/navigation';
+import { onSystemBack } from '@/core/system_back';
 import { useLatest } from '@/core/use_latest';
 
 /**
@@ -22,16 +23,16 @@ export function useBackAction(handle: () => boolean): void {
       letThrough = true;
       navigation.dispatch(event.data.action);
     });
-    // At the bottom of the stack Android's back button would close the app without asking the page.
+    // At the bottom of the stack Android's back button would close the app without asking the
+    // page, and the browser's Back would do nothing.
+    const atBottom = () => (navigation.isFocused() && !navigation.canGoBack() ? latest.current() : false);
     const hardware =
-      Platform.OS === 'android'
-        ? BackHandler.addEventListener('hardwareBackPress', () =>
-            navigation.isFocused() && !navigation.canGoBack() ? latest.current() : false,
-          )
-        : undefined;
+      Platform.OS === 'android' ? BackHandler.addEventListener('hardwareBackPress', atBottom) : undefined;
+    const browser = Platform.OS === 'web' ? onSystemBack(atBottom) : undefined;
     return () => {
       unsubscribe();
       hardware?.remove();
+      browser?.();
     };
   }, [navigation, latest]);
 }
