@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { phonePage, snapshot, spokenValue } from '../support/pages.ts';
+import { phonePage, snapshot, snapshotNow, spokenValue } from '../support/pages.ts';
 import { serverAndBrowser } from '../support/journey.ts';
 import { enterCode, openSignIn, requestCode, signInAsDemoDonor } from '../support/sign_in.ts';
 
@@ -16,6 +16,9 @@ test('a new number signs in with the code from its SMS and is asked to register'
   await page.getByLabel('Mobile Number').fill('98111222');
   await page.getByText('Get OTP').click();
   await page.getByText('Please enter a valid mobile number').waitFor();
+  // The red bar over the red artwork must still read: once it has faded in, axe checks its text.
+  await page.waitForTimeout(500);
+  await snapshotNow(page, 'sign_in_refused');
   assert.deepEqual(context.server.outbox(), []);
 
   await requestCode(page, mobile);

@@ -41,6 +41,7 @@ export async function snapshot(page: Page, name: string): Promise<void> {
 export async function snapshotNow(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
+  await assertAccessible(page, name);
 }
 
 /** The value that a button which shows one (a date field, a drop-down) speaks after its name. */

@@ -27,7 +27,8 @@ export function ShimmerBox({ width, height, radius = 10 }: { width: DimensionVal
 
   return (
     <View
-      accessibilityLabel="Loading"
+      role="progressbar"
+      aria-label="Loading"
       style={[styles.box, { width, height, borderRadius: radius }]}
       onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}
     >

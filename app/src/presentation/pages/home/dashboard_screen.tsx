@@ -148,6 +148,8 @@ export function DashboardScreen() {
       return (
         <ScrollView
           horizontal
+          // Scrolls from the keyboard too.
+          tabIndex={0}
           style={styles.bannerShimmer}
           contentContainerStyle={styles.row}
           showsHorizontalScrollIndicator={false}
@@ -202,6 +204,7 @@ export function DashboardScreen() {
       return (
         <FlatList
           horizontal
+          tabIndex={0}
           data={matching}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item }) => <RequestsCard {...requestCardTexts(item)} />}
