@@ -12,7 +12,8 @@ export async function phonePage(browser: Browser): Promise<{ page: Page; errors:
   // A context of its own, which the accessibility checks need; it closes with the page.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  page.once('close', () => void context.close());
+  // When the browser itself closes, the context has gone with it.
+  page.once('close', () => void context.close().catch(() => {}));
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
