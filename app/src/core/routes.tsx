@@ -16,6 +16,7 @@ import { PrivacyPolicy } from '@/presentation/pages/other/privacy_policy';
 import { RequestScreen } from '@/presentation/pages/other/request_screen';
 import { TermsConditions } from '@/presentation/pages/other/terms_conditions';
 import { SplashScreen } from '@/presentation/pages/splash_screen';
+import { useInertOnWeb } from '@/core/ui/inert';
 import { installBrowserBack } from '@/platform/browser_back';
 
 import {
@@ -81,18 +82,11 @@ function useBuiltRoute({ routeKey }: HostParams): BuiltRoute | undefined {
   return builtRoute(routeKey);
 }
 
-/** The page's element in the browser, where there is one. */
-const domNode = (view: HostInstance | null) => (Platform.OS === 'web' ? (view as unknown as HTMLElement | null) : null);
-
 function PageHost({ route }: HostProps) {
   const content = useBuiltRoute(route.params)?.content ?? null;
   // A page under another page or a dialog is out of reach of the Tab key and screen readers, as
   // on the phones; the browser would otherwise let focus wander below.
-  const focused = useIsFocused();
-  const page = useRef<HostInstance>(null);
-  useEffect(() => {
-    domNode(page.current)?.toggleAttribute('inert', !focused);
-  }, [focused]);
+  const page = useInertOnWeb(!useIsFocused());
   return (
     <View ref={page} style={styles.page}>
       {content}
@@ -107,7 +101,7 @@ function DialogHost({ route, navigation }: HostProps) {
   // phones the screen reader reads the title out.
   const label = built?.label;
   useEffect(() => {
-    if (Platform.OS === 'web') domNode(dialog.current)?.focus();
+    if (Platform.OS === 'web') (dialog.current as unknown as HTMLElement | null)?.focus();
     else if (label) AccessibilityInfo.announceForAccessibility(label);
   }, [label]);
   if (!built) return null;

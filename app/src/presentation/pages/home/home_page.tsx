@@ -1,13 +1,14 @@
 import { useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '@/core/api';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
+import { useInertOnWeb } from '@/core/ui/inert';
 import { Themes } from '@/core/ui/themes';
 import { MainRepository } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
@@ -61,6 +62,8 @@ export function HomePage() {
   const { width } = useWindowDimensions();
   const drawerWidth = Math.min(304, width - 56);
   const drawer = useMemo(() => ({ openDrawer: () => setDrawerOpen(true) }), []);
+  // Under the open drawer, the page is out of reach.
+  const page = useInertOnWeb(drawerOpen);
   const navigationState = useMemo(
     () => ({
       index: selectedTab,
@@ -77,9 +80,9 @@ export function HomePage() {
         onClose={() => setDrawerOpen(false)}
         drawerStyle={[Themes.defaultTheme.drawer, { width: drawerWidth }]}
         overlayAccessibilityLabel="Close menu"
-        renderDrawerContent={() => <DrawerContent width={drawerWidth} />}
+        renderDrawerContent={() => <DrawerContent width={drawerWidth} open={drawerOpen} />}
       >
-        <View style={styles.page}>
+        <View style={styles.page} ref={page} aria-hidden={drawerOpen}>
           {/* Only the selected tab's page exists: a switch discards the old one with its state. */}
           <View style={styles.body}>{tabs[selectedTab].page()}</View>
           <BottomNavigation.Bar
@@ -92,6 +95,10 @@ export function HomePage() {
             inactiveColor={TAB_GREY}
             activeIndicatorStyle={styles.indicator}
             style={styles.bar}
+            // The selected tab says so to screen readers in the browser too.
+            renderTouchable={({ key, route: _route, ...props }) => (
+              <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected} />
+            )}
           />
         </View>
       </Drawer>
@@ -99,9 +106,11 @@ export function HomePage() {
   );
 }
 
-function DrawerContent({ width }: { width: number }) {
+function DrawerContent({ width, open }: { width: number; open: boolean }) {
+  // A closed drawer stays in place beside the screen: it must not be met by screen readers or the Tab key.
+  const drawer = useInertOnWeb(!open);
   return (
-    <SafeAreaView style={styles.drawer} edges={['top', 'bottom', 'left']}>
+    <SafeAreaView style={styles.drawer} edges={['top', 'bottom', 'left']} ref={drawer} aria-hidden={!open}>
       <ScrollView testID="home-drawer">
         <DrawerHeader width={width} />
         <GapWidget />
