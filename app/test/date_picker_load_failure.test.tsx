@@ -30,11 +30,11 @@ it('says so when the calendar cannot load, and loads it at the next tap', async 
     // The load that failed with the page said nothing: nobody had asked for a date.
     expect(screen.queryByText('The calendar could not be loaded. Please try again.')).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('Choose date of birth'));
+    fireEvent.press(screen.getByRole('button', { name: 'Choose date of birth' }));
     await settle();
     expect(screen.getByText('The calendar could not be loaded. Please try again.')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByLabelText('Choose date of birth'));
+    fireEvent.press(screen.getByRole('button', { name: 'Choose date of birth' }));
     await settle();
     const { DatePickerModal } = jest.requireActual('react-native-paper-dates');
     const picker = screen.UNSAFE_getByType((DatePickerModal as { type: ComponentType }).type);

@@ -150,7 +150,7 @@ describe('the cards', () => {
     expect(screen.getByText('Arjun Rao')).toBeOnTheScreen();
     // Its three buttons are there to press and do nothing.
     for (const label of ['Move up', 'Share']) fireEvent.press(screen.getByLabelText(label));
-    fireEvent.press(screen.getByText('Accept'));
+    fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
   });
 
   it('a drawer tile without an action is no button at all', () => {
@@ -162,7 +162,7 @@ describe('the cards', () => {
       </>,
     );
     expect(screen.getAllByRole('button')).toHaveLength(1);
-    fireEvent.press(screen.getByText('Home'));
+    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     expect(action).toHaveBeenCalledTimes(1);
   });
 });
@@ -292,7 +292,7 @@ describe('DashboardScreen', () => {
 
   it('opens the two shortcut pages above the home page', async () => {
     await openHome();
-    fireEvent.press(screen.getByLabelText('Request for Blood'));
+    fireEvent.press(screen.getByRole('button', { name: 'Request for Blood' }));
     act(() => jest.advanceTimersByTime(500));
     expect(routeCount()).toBe(3);
     expect(screen.getByText('(Kindly Fill The Details Correctly To Help You Better)')).toBeOnTheScreen();
@@ -302,11 +302,11 @@ describe('DashboardScreen', () => {
     await openHome();
     back();
     expect(screen.getByText('Are you sure you want to exit the app?')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('Exit'));
+    fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
     expect(device.appCloser.closeCalls).toBe(1);
     expect(screen.getByText('Exit Confirmation')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByText('Cancel'));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     act(() => jest.advanceTimersByTime(500));
     expect(screen.queryByText('Exit Confirmation')).toBeNull();
     expect(routeCount()).toBe(2);
@@ -389,7 +389,7 @@ describe('RequestScreen', () => {
     await openRequests();
     const accepted = deferred<BloodRequestListResponse>();
     fetchAccepted.mockReturnValue(accepted.promise);
-    fireEvent.press(screen.getByText('Closed Requests'));
+    fireEvent.press(screen.getByRole('button', { name: 'Closed Requests' }));
     expect(screen.getByLabelText('Loading requests')).toBeOnTheScreen();
     accepted.reject(new Error('Error: Exception: Failed'));
     await settle();
@@ -397,7 +397,7 @@ describe('RequestScreen', () => {
       screen.getByText('Failed to fetch Accepted BloodRequestList details: Error: Error: Exception: Failed'),
     ).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByText('Closed Requests'));
+    fireEvent.press(screen.getByRole('button', { name: 'Closed Requests' }));
     expect(fetchAccepted).toHaveBeenCalledTimes(2);
   });
 
@@ -406,8 +406,8 @@ describe('RequestScreen', () => {
     const accepted = deferred<BloodRequestListResponse>();
     fetchAccepted.mockReturnValue(accepted.promise);
     fetchOpen.mockResolvedValue(requests(request('Open', 'A+')));
-    fireEvent.press(screen.getByText('Closed Requests'));
-    fireEvent.press(screen.getByText('Open Requests'));
+    fireEvent.press(screen.getByRole('button', { name: 'Closed Requests' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Open Requests' }));
     await settle();
     expect(screen.getByText('Open Rao')).toBeOnTheScreen();
 
@@ -423,12 +423,12 @@ describe('RequestScreen', () => {
   ])('%s, goes back to a fresh home page with nothing below it', async (_case, ownPage) => {
     await openHome();
     if (ownPage) {
-      fireEvent.press(screen.getByLabelText('Donate Blood'));
+      fireEvent.press(screen.getByRole('button', { name: 'Donate Blood' }));
       act(() => jest.advanceTimersByTime(500));
     } else {
       await pressTab('Donate');
     }
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     act(() => jest.advanceTimersByTime(500));
     await settle();
     expect(navigationRef.getRootState()?.routes).toHaveLength(1);

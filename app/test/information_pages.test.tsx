@@ -159,11 +159,11 @@ describe('links in the HTML body', () => {
       nativeEvent: { layout: { x: 0, y: 420, width: 358, height: 30 } },
     });
 
-    fireEvent.press(screen.getByText('visit us'));
+    fireEvent.press(screen.getByRole('link', { name: 'visit us' }));
     expect(scrollTo).not.toHaveBeenCalled();
     expect(openURL).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByText('Read the pledge'));
+    fireEvent.press(screen.getByRole('link', { name: 'Read the pledge' }));
     expect(scrollTo).toHaveBeenCalledWith({ y: 760, animated: true });
   });
 
@@ -176,8 +176,8 @@ describe('links in the HTML body', () => {
         data: { id: 1, title: 'T', description: '<p><a href="#nowhere">Jump</a> <a href="#">Top</a></p>', image: '' },
       }),
     );
-    fireEvent.press(screen.getByText('Jump'));
-    fireEvent.press(screen.getByText('Top'));
+    fireEvent.press(screen.getByRole('link', { name: 'Jump' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Top' }));
     expect(scrollTo).not.toHaveBeenCalled();
   });
 });
@@ -189,7 +189,7 @@ describe('the back action of the information pages', () => {
     open(route);
     expect(navigationRef.getRootState()?.routes).toHaveLength(2);
 
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     act(() => jest.advanceTimersByTime(500));
     expect(clearAndOpen).toHaveBeenCalledWith('homePage');
     expect(navigationRef.getRootState()?.routes).toHaveLength(1);

@@ -166,7 +166,7 @@ describe('MyProfileScreen', () => {
 
   it('goes back to a fresh home page alone on the stack', async () => {
     await openProfile();
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await advance();
     expect(routes()).toHaveLength(1);
     expect(screen.queryByText('Are you Available')).toBeNull();
@@ -176,7 +176,7 @@ describe('MyProfileScreen', () => {
 
 describe('MyProfileScreen: the photo', () => {
   const changePhoto = async () => {
-    fireEvent.press(screen.getByLabelText('Change profile photo'));
+    fireEvent.press(screen.getByRole('button', { name: 'Change profile photo' }));
     await settle();
   };
 
@@ -233,7 +233,7 @@ describe('MyProfileScreen: the photo', () => {
     device.photoPicker.next = { uri: 'file:///p.jpg' };
     upload.mockReturnValue(answer.promise);
     await changePhoto();
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await advance();
     const fetches = fetchProfile.mock.calls.length;
     answer.resolve('Profile image uploaded successfully');
@@ -253,13 +253,13 @@ describe('EditProfile', () => {
 
   async function openEdit(data: Record = FULL) {
     await openProfile(data);
-    fireEvent.press(screen.getByLabelText('Edit profile'));
+    fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
     await advance();
     expect(screen.getByText('Edit Profile')).toBeOnTheScreen();
   }
 
   async function submit() {
-    fireEvent.press(screen.getByText('Submit'));
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     await advance();
   }
 
@@ -303,7 +303,7 @@ describe('EditProfile', () => {
     act(() => AppNavigator.pop());
     await advance();
 
-    fireEvent.press(screen.getByLabelText('Select Blood Group'));
+    fireEvent.press(screen.getByRole('button', { name: 'Select Blood Group' }));
     fireEvent.press(screen.getByRole('menuitem', { name: 'A2B-' }));
     fireEvent.press(screen.getByRole('checkbox', { name: 'Do you have a tattoo?' }));
     await submit();
@@ -313,7 +313,7 @@ describe('EditProfile', () => {
   it('writes a picked date as day/month/year, trims what it sends and sends an empty last date', async () => {
     editProfile.mockResolvedValue('OK');
     await openEdit({ ...FULL, last_date: null });
-    fireEvent.press(screen.getByLabelText('Choose date of birth'));
+    fireEvent.press(screen.getByRole('button', { name: 'Choose date of birth' }));
     await settle();
     const picker = screen.UNSAFE_getByType(pickerType);
     expect(picker.props.validRange.startDate).toEqual(new Date(1900, 0, 1));
@@ -360,7 +360,7 @@ describe('EditProfile', () => {
     expect(screen.getByText('Profile Details Successfully Updated')).toBeOnTheScreen();
     const below = routes().length;
 
-    fireEvent.press(screen.getByText('OK'));
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await advance();
     // The dialog gave way to a new profile page; the earlier one and the form stay beneath it.
     expect(routes()).toHaveLength(below);
@@ -388,7 +388,7 @@ describe('EditProfile', () => {
     expect(screen.getAllByText('OK')).toHaveLength(1);
     expect(screen.getByText('Error')).toBeOnTheScreen();
     expect(screen.getByText(message)).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('OK'));
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await advance();
     expect(screen.queryByText('OK')).toBeNull();
     expect(fieldText('Location')).toBe('Kothrud');

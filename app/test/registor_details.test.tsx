@@ -53,21 +53,21 @@ const MESSAGES = {
 };
 
 const exact = getDefaultNormalizer({ collapseWhitespace: false, trim: false });
-const submit = () => fireEvent.press(screen.getByText('Agree and Signup'));
+const submit = () => fireEvent.press(screen.getByRole('button', { name: 'Agree and Signup' }));
 const type = (hint: string, text: string) => fireEvent.changeText(screen.getByLabelText(hint), text);
 // Date fields and drop-downs show their value under the button that speaks for them.
 const fieldText = (hint: string) =>
   (screen.queryByLabelText(hint) ?? screen.getByLabelText(hint, { includeHiddenElements: true })).props.value;
 
 function pickDate(date: Date) {
-  fireEvent.press(screen.getByLabelText('Choose date of birth'));
+  fireEvent.press(screen.getByRole('button', { name: 'Choose date of birth' }));
   const picker = datePicker();
   expect(picker.props.visible).toBe(true);
   act(() => picker.props.onConfirm({ date }));
 }
 
 function chooseBloodGroup(group: string) {
-  fireEvent.press(screen.getByLabelText('Select Blood Group'));
+  fireEvent.press(screen.getByRole('button', { name: 'Select Blood Group' }));
   fireEvent.press(screen.getByRole('menuitem', { name: group }));
 }
 
@@ -133,7 +133,7 @@ describe('RegistorDetails: the form', () => {
 
   it('offers the sixteen blood groups in their order and keeps the one chosen', async () => {
     await open();
-    fireEvent.press(screen.getByLabelText('Select Blood Group'));
+    fireEvent.press(screen.getByRole('button', { name: 'Select Blood Group' }));
     const offered = screen.getAllByRole('menuitem').map((item) => within(item).getByText(/\S/).props.children);
     // prettier-ignore
     expect(offered).toEqual([
@@ -148,7 +148,7 @@ describe('RegistorDetails: the form', () => {
 describe('RegistorDetails: date of birth', () => {
   it('offers 1 January 1900 to today, opening on today', async () => {
     await open();
-    fireEvent.press(screen.getByLabelText('Choose date of birth'));
+    fireEvent.press(screen.getByRole('button', { name: 'Choose date of birth' }));
     const { props } = datePicker();
     const today = new Date();
     expect(props).toMatchObject({ visible: true, mode: 'single', locale: 'en' });
@@ -171,7 +171,7 @@ describe('RegistorDetails: date of birth', () => {
   it('keeps the field as it was when the picker is cancelled', async () => {
     await open();
     pickDate(new Date(2000, 0, 1));
-    fireEvent.press(screen.getByLabelText('Choose date of birth'));
+    fireEvent.press(screen.getByRole('button', { name: 'Choose date of birth' }));
     act(() => datePicker().props.onDismiss());
     expect(fieldText('Date of Birth')).toBe('1/1/2000');
     expect(datePicker().props.visible).toBe(false);
@@ -211,7 +211,7 @@ describe('RegistorDetails: registration', () => {
     // The page under the dialog is hidden from assistive technology, but the button is back.
     expect(screen.getByText('Agree and Signup', { includeHiddenElements: true })).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByText('OK'));
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(replace).toHaveBeenCalledWith('homePage');
   });
 
@@ -245,12 +245,12 @@ describe('RegistorDetails: registration', () => {
     const clearAndOpen = standInFor('homePage', 'afterSplashScreen');
     await open();
     type('First Name', 'Asha');
-    fireEvent.press(screen.getByText('Terms & Conditions '));
+    fireEvent.press(screen.getByRole('link', { name: 'Terms & Conditions' }));
     act(() => jest.advanceTimersByTime(500));
     expect(screen.getByText('Terms and Conditions')).toBeOnTheScreen();
     expect(fetchTerms).toHaveBeenCalledTimes(1);
 
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     act(() => jest.advanceTimersByTime(500));
     expect(clearAndOpen).toHaveBeenCalledWith('homePage');
     expect(navigationRef.getRootState()?.routes).toHaveLength(1);

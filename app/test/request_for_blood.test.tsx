@@ -72,7 +72,7 @@ const MESSAGES = {
 const SENT = ['Request Sent', 'Your blood request has been successfully sent.'];
 const FAILED = ['Error', 'There was an error sending your request. Please try again later.'];
 
-const submit = () => fireEvent.press(screen.getByText('Send Request'));
+const submit = () => fireEvent.press(screen.getByRole('button', { name: 'Send Request' }));
 const type = (hint: string, text: string) => fireEvent.changeText(screen.getByLabelText(hint), text);
 // Date fields and drop-downs show their value under the button that speaks for them.
 const fieldText = (hint: string) =>
@@ -86,7 +86,7 @@ function choose(hint: string, option: string) {
 }
 
 function pickDate(date: Date) {
-  fireEvent.press(screen.getByLabelText('Choose required date'));
+  fireEvent.press(screen.getByRole('button', { name: 'Choose required date' }));
   act(() => datePicker().props.onConfirm({ date }));
 }
 
@@ -102,7 +102,7 @@ function fillValidForm() {
 }
 
 function pressOk() {
-  fireEvent.press(screen.getByText('OK'));
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
   act(() => jest.advanceTimersByTime(500));
 }
 
@@ -257,7 +257,7 @@ describe('RequestForBloodScreen: what is sent', () => {
 describe('RequestForBloodScreen: the required date', () => {
   it('opens on today and offers today to 1 January 2100', async () => {
     await open();
-    fireEvent.press(screen.getByLabelText('Choose required date'));
+    fireEvent.press(screen.getByRole('button', { name: 'Choose required date' }));
     const { props } = datePicker();
     expect(props).toMatchObject({ visible: true, mode: 'single', locale: 'en' });
     expect(props.date.toDateString()).toBe(TODAY.toDateString());
@@ -267,7 +267,7 @@ describe('RequestForBloodScreen: the required date', () => {
 
   it('lets no day before today be tapped, and writes the day tapped and saved', async () => {
     await open();
-    fireEvent.press(screen.getByLabelText('Choose required date'));
+    fireEvent.press(screen.getByRole('button', { name: 'Choose required date' }));
     // The calendar draws its days only once it knows its size.
     const dayCell = (day: number) => screen.getByTestId(`react-native-paper-dates-day-2025-5-${day}`);
     for (const node of screen.UNSAFE_root.findAll((node) => typeof node.props.onLayout === 'function')) {
@@ -284,7 +284,7 @@ describe('RequestForBloodScreen: the required date', () => {
   it('keeps the date as it was when the picker is cancelled', async () => {
     await open();
     pickDate(new Date(2026, 0, 1));
-    fireEvent.press(screen.getByLabelText('Choose required date'));
+    fireEvent.press(screen.getByRole('button', { name: 'Choose required date' }));
     act(() => datePicker().props.onDismiss());
     expect(fieldText('Required Date')).toBe('1/1/2026');
     expect(datePicker().props.visible).toBe(false);
@@ -347,7 +347,7 @@ describe('RequestForBloodScreen: outcome', () => {
     await open('9876543210', { overAnotherPage: true });
     fillValidForm();
     submit();
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     act(() => jest.advanceTimersByTime(500));
     fail(new AppException('Error: offline'));
     await settle();
@@ -361,7 +361,7 @@ describe('RequestForBloodScreen: leaving', () => {
     const clearAndOpen = standInForHome();
     await open('9876543210', { overAnotherPage: true });
     type('Patient Name', 'Asha Rao');
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     act(() => jest.advanceTimersByTime(500));
     expect(clearAndOpen).toHaveBeenLastCalledWith('homePage');
     expect(stack()).toHaveLength(1);
@@ -382,7 +382,7 @@ describe('RequestForBloodScreen: leaving', () => {
     expect(stack()).toHaveLength(2);
     expect(screen.getByLabelText('Patient Name', { includeHiddenElements: true }).props.value).toBe('Asha Rao');
 
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     act(() => jest.advanceTimersByTime(500));
     expect(clearAndOpen).toHaveBeenLastCalledWith('homePage');
     expect(stack()).toHaveLength(1);

@@ -48,7 +48,7 @@ describe('SignInScreen', () => {
   it('refuses a number that is not ten digits, asking nothing and storing nothing', async () => {
     open('signInScreen');
     fireEvent.changeText(field(), '987654321');
-    fireEvent.press(screen.getByText('Get OTP'));
+    fireEvent.press(screen.getByRole('button', { name: 'Get OTP' }));
     expect(screen.getByText('Please enter a valid mobile number')).toBeOnTheScreen();
     expect(requestOtp).not.toHaveBeenCalled();
     expect(await Session.getPhoneNumber()).toBeNull();
@@ -67,14 +67,14 @@ describe('SignInScreen', () => {
     requestOtp.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     open('signInScreen');
     fireEvent.changeText(field(), '9876543210');
-    fireEvent.press(screen.getByText('Get OTP'));
+    fireEvent.press(screen.getByRole('button', { name: 'Get OTP' }));
     expect(screen.getByTestId('otp-progress')).toBeOnTheScreen();
     expect(await Session.getPhoneNumber()).toBe('9876543210');
 
     answer(OtpResponse.fromJson({ message: 'OTP sent successfully' }));
     await settle();
     expect(screen.getByText('OTP sent successfully!')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('OK'));
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     act(() => jest.runOnlyPendingTimers());
 
     expect(screen.getByText('9876543210')).toBeOnTheScreen();
@@ -90,7 +90,7 @@ describe('SignInScreen', () => {
     requestOtp.mockResolvedValue(OtpResponse.fromJson({ message: { mobile: ['Too many codes.', 'Try later.'] } }));
     open('signInScreen');
     fireEvent.changeText(field(), '9876543210');
-    fireEvent.press(screen.getByText('Get OTP'));
+    fireEvent.press(screen.getByRole('button', { name: 'Get OTP' }));
     await settle();
     expect(screen.getByText('Too many codes., Try later.')).toBeOnTheScreen();
     expect(screen.queryByText('OTP sent successfully!')).toBeNull();
@@ -113,7 +113,7 @@ describe('OtpScreen', () => {
     act(() => jest.advanceTimersByTime(9_000));
     expect(screen.getByText('00:0')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByText('Resend OTP'));
+    fireEvent.press(screen.getByRole('button', { name: 'Resend OTP' }));
     expect(requestOtp).toHaveBeenCalledWith('9876543210');
     expect(screen.getByText('00:45')).toBeOnTheScreen();
     expect(screen.queryByText('Resend OTP')).toBeNull();
@@ -163,7 +163,7 @@ describe('OtpScreen', () => {
   it('refuses five digits without asking the back end', () => {
     open('otpScreen', '9876543210');
     type('48291');
-    fireEvent.press(screen.getByText('Verify'));
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
     expect(screen.getByText('Please enter a valid OTP.')).toBeOnTheScreen();
     expect(verifyOtp).not.toHaveBeenCalled();
   });
@@ -172,7 +172,7 @@ describe('OtpScreen', () => {
     verifyOtp.mockRejectedValue(new PlainFailure('Invalid OTP or Expired'));
     open('otpScreen', '9876543210');
     type('000000');
-    fireEvent.press(screen.getByText('Verify'));
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
     await settle();
     expect(verifyOtp).toHaveBeenCalledWith('9876543210', '000000');
     expect(screen.getByText('Invalid OTP')).toBeOnTheScreen();
@@ -191,12 +191,12 @@ describe('OtpScreen', () => {
     const replace = jest.spyOn(AppNavigator, 'pushReplacementNamed');
     open('otpScreen', '9876543210');
     type('482913');
-    fireEvent.press(screen.getByText('Verify'));
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
     await settle();
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(screen.getByText(message)).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByText('OK'));
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     if (status === 1) expect(replace).toHaveBeenLastCalledWith('homePage');
     else expect(pushNamed).toHaveBeenLastCalledWith('RegistorDetails', '9876543210');
   });

@@ -39,7 +39,7 @@ describe('CustomDialogBox and the message bar', () => {
     act(() => showCustomDialog({ title: 'OTP Success', message: 'OTP sent successfully!', onOk }));
     expect(screen.getByText('OTP Success')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByText('OK'));
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(onOk).toHaveBeenCalledTimes(1);
     expect(depth()).toBe(2);
 
@@ -113,7 +113,9 @@ describe('PrimaryTextField', () => {
           />
           <PrimaryTextField hint="Name" textHolder={other} rule={(t) => (t ? null : 'Name required')} />
         </ValidatedForm>
-        <Text onPress={() => (validity = form.validate())}>Submit</Text>
+        <Text role="button" onPress={() => (validity = form.validate())}>
+          Submit
+        </Text>
       </PaperProvider>
     );
   }
@@ -125,7 +127,7 @@ describe('PrimaryTextField', () => {
     fireEvent.changeText(screen.getByLabelText('Name'), 'Asha');
     expect(screen.queryByText('Name required')).toBeNull();
 
-    fireEvent.press(screen.getByText('Submit'));
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     expect(validity).toBe(false);
     expect(screen.getByText('Too short')).toBeOnTheScreen();
     expect(screen.queryByText('Name required')).toBeNull();
