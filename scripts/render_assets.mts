@@ -1,5 +1,6 @@
 // Renders the app's artwork from the SVG sources in app/assets/source into the PNGs the app
-// ships. Run after changing a source: npx tsx scripts/render_assets.mts
+// ships, and the web app's install icons into app/public/icons. Run after changing a source:
+// npx tsx scripts/render_assets.mts
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -25,6 +26,8 @@ const outputs: [string, string, number?][] = [
   ['app_icon_foreground.svg', 'android-icon-foreground.png'],
   ['app_icon_background.svg', 'android-icon-background.png'],
   ['app_icon_monochrome.svg', 'android-icon-monochrome.png'],
+  ['app_icon.svg', '../public/icons/icon-192.png', 192],
+  ['app_icon.svg', '../public/icons/icon-512.png', 512],
 ];
 
 const browser = await launchChromium();
