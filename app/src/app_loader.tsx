@@ -1,7 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { markSplashShown, SplashArt } from '@/presentation/pages/splash_art';
+import { markSplashShown, SplashArt, SPLASH_MILLISECONDS } from '@/presentation/pages/splash_art';
 
 /**
  * In a browser, once the page's own downloads are in: the splash's pictures, which index.html
@@ -9,7 +9,11 @@ import { markSplashShown, SplashArt } from '@/presentation/pages/splash_art';
  */
 function pageLoaded(): Promise<void> {
   if (typeof document === 'undefined' || document.readyState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  return new Promise((resolve) => {
+    window.addEventListener('load', () => resolve(), { once: true });
+    // A picture that never finishes must not keep the app away: no longer than the splash itself.
+    setTimeout(resolve, SPLASH_MILLISECONDS);
+  });
 }
 
 /** The whole app: a chunk of its own on the web, fetched while the splash shows. */

@@ -28,6 +28,9 @@ export function SplashArt() {
   );
 }
 
+/** How long the splash shows. */
+export const SPLASH_MILLISECONDS = 4000;
+
 let shownAt: number | null = null;
 
 /** Notes when the splash was first drawn; its four seconds count from then, not from the page. */
