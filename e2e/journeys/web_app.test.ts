@@ -36,9 +36,13 @@ describe('the installable web app', () => {
     assert.equal(manifest.display, 'standalone');
     assert.equal(manifest.start_url, '/');
     // The colours of the splash that the installed app opens on.
-    const splashBackground = await page
-      .getByTestId('splash-logo')
-      .evaluate((logo) => getComputedStyle(logo.parentElement!.parentElement!).backgroundColor);
+    // Read from the page in one go: the whole app may take the splash over in the meantime.
+    const splashBackground = await (
+      await page.waitForFunction(`(() => {
+        const page = document.querySelector('[data-testid="splash-logo"]')?.parentElement?.parentElement;
+        return page?.isConnected && getComputedStyle(page).backgroundColor;
+      })()`)
+    ).jsonValue();
     assert.equal(splashBackground, 'rgb(255, 255, 255)');
     assert.equal(manifest.background_color.toUpperCase(), '#FFFFFF');
     assert.equal(manifest.theme_color.toUpperCase(), '#BA1816');
