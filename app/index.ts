@@ -1,5 +1,5 @@
-import { main } from './src/main';
-import { registerDeviceFacilities } from './src/platform/registry';
+import { registerRootComponent } from 'expo';
 
-registerDeviceFacilities();
-main();
+import { AppLoader } from './src/app_loader';
+
+registerRootComponent(AppLoader);

@@ -1,5 +1,6 @@
-// Measures the web build: the JavaScript that index.html loads before the first page paints, and
-// all JavaScript of the build, both gzipped, against their budgets. Run after `npm run build:web`.
+// Measures the web build: the JavaScript that index.html loads before the first page paints (the
+// splash; the rest of the app is fetched while it shows), and all JavaScript of the build, both
+// gzipped, against their budgets. Run after `npm run build:web`.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -23,7 +24,7 @@ const first = entry.reduce((sum, path) => sum + gzipped(path), 0);
 const whole = allScripts(join(dist, '_expo')).reduce((sum, path) => sum + gzipped(path), 0);
 
 for (const [label, bytes, budget] of [
-  ['before the first paint', first, 500],
+  ['before the first paint', first, 200],
   ['whole app', whole, 850],
 ]) {
   const ratio = kb(bytes) / budget;

@@ -1,6 +1,7 @@
 // Renders the app's artwork from the SVG sources in app/assets/source into the PNGs the app
-// ships. Run after changing a source: npx tsx scripts/render_assets.mts
-import { readFileSync } from 'node:fs';
+// ships, and the web app's install icons into app/public/icons. Run after changing a source:
+// npx tsx scripts/render_assets.mts
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { launchChromium } from '../e2e/support/chromium.ts';
@@ -25,13 +26,25 @@ const outputs: [string, string, number?][] = [
   ['app_icon_foreground.svg', 'android-icon-foreground.png'],
   ['app_icon_background.svg', 'android-icon-background.png'],
   ['app_icon_monochrome.svg', 'android-icon-monochrome.png'],
+  ['app_icon.svg', '../public/icons/icon-192.png', 192],
+  ['app_icon.svg', '../public/icons/icon-512.png', 512],
+  // The web build draws the splash's artwork from these, a kilobyte each where the PNGs are 75 KB;
+  // the logo stays a PNG, since its lettering would take each device's own fonts.
+  ['background_top.svg', 'images/web/background_top.svg'],
+  ['background_bottom.svg', 'images/web/background_bottom.svg'],
 ];
 
+mkdirSync(join(assets, 'images', 'web'), { recursive: true });
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   for (const [file, target, outputWidth] of outputs) {
     const svg = readFileSync(join(source, file), 'utf8').replace('@DEFS@', defs);
+    if (target.endsWith('.svg')) {
+      writeFileSync(join(assets, target), svg.replace(/\n\s*/g, ''));
+      console.log(`${file} -> ${target}`);
+      continue;
+    }
     const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(svg)!.map(Number);
     const scale = (outputWidth ?? width) / width;
     await page.setViewportSize({ width: Math.round(width * scale), height: Math.round(height * scale) });

@@ -1,5 +1,4 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { registerRootComponent } from 'expo';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -83,11 +82,12 @@ export function MyApp() {
   );
 }
 
-export function main(): void {
+/** Start-up: installs the observer and hands back the root for the start-up view to show. */
+export function main(): typeof MyApp {
   // Refuse at once to run against a back end that is not reached over HTTPS.
   apiBaseUrl();
   Bloc.observer = new MyBlocObserver();
-  registerRootComponent(MyApp);
+  return MyApp;
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -30,3 +30,44 @@ test('the splash page gives way to the maker page after four seconds', async () 
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+test('the splash stays whole while the rest of the app arrives, and its four seconds do not start over', async () => {
+  const { page, errors } = await phonePage(context.browser);
+  // Hold the rest of the app back, so that it takes over in the middle of the splash.
+  let handedOver = false;
+  await page.route('**/_expo/static/js/web/full_app-*.js', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    handedOver = true;
+    await route.continue();
+  });
+  // Frame by frame, from the first frame that draws the splash whole to the maker page: any frame
+  // in between that lacks the logo or an artwork is a blink that a user would see.
+  await page.addInitScript(`(() => {
+    const record = (window.__splash = { firstWhole: null, blinks: 0, makerAt: null });
+    const whole = () => {
+      const logo = document.querySelector('[data-testid="splash-logo"]');
+      const pictures = [...document.querySelectorAll('#root div')].filter((box) => box.style.backgroundImage);
+      return logo !== null && pictures.length >= 3;
+    };
+    const frame = (now) => {
+      if (document.querySelector('[aria-label="Olverin"]')) return void (record.makerAt = now);
+      if (whole()) record.firstWhole ??= now;
+      else if (record.firstWhole !== null) record.blinks++;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();`);
+  await page.goto(context.server.url);
+  await page.getByLabel('Olverin').waitFor({ state: 'visible', timeout: 10_000 });
+  const record = await page.evaluate(
+    () => (window as unknown as { __splash: { firstWhole: number; blinks: number; makerAt: number } }).__splash,
+  );
+  assert.ok(handedOver, 'the rest of the app never loaded');
+  assert.ok(record.firstWhole !== null, 'the splash was never drawn whole');
+  assert.equal(record.blinks, 0, 'frames without the whole splash');
+  const shown = record.makerAt - record.firstWhole;
+  // Counted from the first frame: a splash that started over when the app arrived would last 5.5 s.
+  assert.ok(shown > 3_800 && shown < 4_800, `the splash showed for ${Math.round(shown)} ms`);
+  assert.deepEqual(errors, []);
+  await page.close();
+});

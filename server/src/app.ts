@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -52,6 +52,20 @@ declare module 'fastify' {
 export function smsSenderFor(config: Config): SmsSender {
   if (config.sms.mode === 'gateway') return new GatewaySmsSender(config.sms.url, config.sms.token);
   return new ConsoleSmsSender(config.sms.outboxFile ? fileOutbox(config.sms.outboxFile) : undefined);
+}
+
+// A file whose name carries its content's hash never changes: the scripts under _expo/static/
+// and the exported assets (name.<32 hex digits>.png). Anything else, index.html first of all,
+// is asked after again each time, so that a new build is seen at the next visit.
+const hashedName = /\.[0-9a-f]{32}\.\w+(?:\.(?:br|gz))?$/;
+
+/** The caching of a file of the web build, by its path inside the build. */
+function webCacheControl(path: string): string {
+  const unixPath = path.split(sep).join('/');
+  if (unixPath.startsWith('_expo/static/') || hashedName.test(unixPath)) {
+    return 'public, max-age=31536000, immutable';
+  }
+  return 'no-cache';
 }
 
 /** Builds the server: the API under /api/, pictures under /uploads/, the app's web build everywhere else. */
@@ -165,7 +179,15 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   if (!existsSync(index)) {
     app.log.warn(`No web build at ${config.webRoot}: run "npm run build:web" to serve the app`);
   }
-  await app.register(fastifyStatic, { root: config.webRoot, wildcard: false });
+  // The build writes a brotli and a gzip copy beside each file that compresses (see the app's
+  // finish_web_build.mjs), so no request pays for compression and no byte is compressed twice.
+  await app.register(fastifyStatic, {
+    root: config.webRoot,
+    wildcard: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => void reply.header('Cache-Control', webCacheControl(relative(config.webRoot, path))),
+  });
   // A single-page app: every other GET path is the app's own page.
   app.setNotFoundHandler((request, reply) => {
     if ((request.method !== 'GET' && request.method !== 'HEAD') || request.url.startsWith('/uploads/')) {

@@ -3,12 +3,23 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { storageFor } from './support/harness.ts';
+
+const page = '<!doctype html><title>Tolvana</title>' + '<meta name="x">'.repeat(50);
+const bundlePath = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const logoPath = 'assets/images/logo.0123456789abcdef0123456789abcdef.png';
+const webFiles: Record<string, Buffer> = {
+  'index.html': Buffer.from(page),
+  [bundlePath]: Buffer.from('globalThis.answer = 42;\n'.repeat(200)),
+  [logoPath]: Buffer.from('\x89PNG not really'),
+  'manifest.json': Buffer.from(JSON.stringify({ name: 'Tolvana', icons: [] })),
+};
 
 describe('serving the web app', () => {
   let webRoot: string;
@@ -17,9 +28,17 @@ describe('serving the web app', () => {
 
   before(async () => {
     webRoot = mkdtempSync(join(tmpdir(), 'tolvana-web-'));
-    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Tolvana</title>');
     mkdirSync(join(webRoot, '_expo'));
     writeFileSync(join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+    // As the build leaves it: compressed copies beside the files that compress, none beside PNGs.
+    mkdirSync(join(webRoot, '_expo', 'static', 'js', 'web'), { recursive: true });
+    mkdirSync(join(webRoot, 'assets', 'images'), { recursive: true });
+    for (const [path, body] of Object.entries(webFiles)) {
+      writeFileSync(join(webRoot, path), body);
+      if (path.endsWith('.png')) continue;
+      writeFileSync(join(webRoot, `${path}.br`), brotliCompressSync(body));
+      writeFileSync(join(webRoot, `${path}.gz`), gzipSync(body));
+    }
     dataDir = mkdtempSync(join(tmpdir(), 'tolvana-data-'));
     process.env.LOG_LEVEL = 'silent';
     app = await buildApp({
@@ -57,6 +76,67 @@ describe('serving the web app', () => {
       assert.match(response.body, /<title>Tolvana<\/title>/);
     });
   }
+
+  test('serves the compressed copy that the browser accepts, the file itself otherwise', async () => {
+    const decoders: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (body) => body,
+    };
+    const cases: [url: string, acceptEncoding: string | undefined, encoding: string, expected: Buffer][] = [
+      [`/${bundlePath}`, 'gzip, deflate, br', 'br', webFiles[bundlePath]],
+      [`/${bundlePath}`, 'gzip', 'gzip', webFiles[bundlePath]],
+      [`/${bundlePath}`, 'br;q=0.5, gzip', 'gzip', webFiles[bundlePath]],
+      [`/${bundlePath}`, 'identity', 'none', webFiles[bundlePath]],
+      [`/${bundlePath}`, undefined, 'none', webFiles[bundlePath]],
+      ['/', 'br', 'br', webFiles['index.html']],
+      ['/index.html', 'gzip', 'gzip', webFiles['index.html']],
+      // The single-page fallback is the same page, compressed the same way.
+      ['/signInScreen', 'br', 'br', webFiles['index.html']],
+      ['/deep/link?x=1', undefined, 'none', webFiles['index.html']],
+      ['/manifest.json', 'gzip, br', 'br', webFiles['manifest.json']],
+      // Nothing compressed lies beside a picture: the picture itself, whatever was asked.
+      [`/${logoPath}`, 'gzip, deflate, br', 'none', webFiles[logoPath]],
+    ];
+    for (const [url, acceptEncoding, encoding, expected] of cases) {
+      const label = `${url} (${acceptEncoding ?? 'no Accept-Encoding'})`;
+      const response = await app.inject({
+        url,
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      });
+      assert.equal(response.statusCode, 200, label);
+      assert.equal(response.headers['content-encoding'], encoding === 'none' ? undefined : encoding, label);
+      assert.match(String(response.headers.vary), /accept-encoding/i, label);
+      assert.deepEqual(decoders[encoding](response.rawPayload), expected, label);
+      const type = url.endsWith('.js') ? /javascript/ : url.endsWith('.png') ? /image\/png/ : /html|json/;
+      assert.match(String(response.headers['content-type']), type, label);
+    }
+  });
+
+  test('lets browsers keep hashed files for a year and ask again for the page', async () => {
+    const cases: [url: string, cacheControl: string][] = [
+      [`/${bundlePath}`, 'public, max-age=31536000, immutable'],
+      [`/${logoPath}`, 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/signInScreen', 'no-cache'],
+      ['/manifest.json', 'no-cache'],
+    ];
+    for (const [url, cacheControl] of cases) {
+      for (const acceptEncoding of ['br', 'gzip', 'identity']) {
+        const response = await app.inject({ url, headers: { 'accept-encoding': acceptEncoding } });
+        assert.equal(response.statusCode, 200, `${url} ${acceptEncoding}`);
+        assert.equal(response.headers['cache-control'], cacheControl, `${url} ${acceptEncoding}`);
+      }
+    }
+    // Asked again, an unchanged page costs no body.
+    const first = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    const again = await app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304);
+  });
 
   test('keeps unknown API paths and other methods out of the page fallback', async () => {
     for (const request of [

@@ -1,5 +1,7 @@
 import type { ImageSourcePropType } from 'react-native';
 
+import { artworkSources } from './artwork';
+
 /** An image asset with its own width-to-height ratio, so that it can be sized by width alone. */
 export interface ImageAsset {
   readonly source: ImageSourcePropType;
@@ -14,8 +16,8 @@ export function sizedByWidth(asset: ImageAsset, width: number): { width: number;
 export const Images = {
   tolvanaLogo: { source: require('../../assets/images/tolvana_logo.png'), aspectRatio: 1000 / 400 },
   olverinLogo: { source: require('../../assets/images/olverinLogo.png'), aspectRatio: 1000 / 400 },
-  backgroundTop: { source: require('../../assets/images/background_top.png'), aspectRatio: 1080 / 720 },
-  backgroundBottom: { source: require('../../assets/images/background_bottom.png'), aspectRatio: 1080 / 600 },
+  backgroundTop: { source: artworkSources.top, aspectRatio: 1080 / 720 },
+  backgroundBottom: { source: artworkSources.bottom, aspectRatio: 1080 / 600 },
   aboutBanner: { source: require('../../assets/images/About_banner.png'), aspectRatio: 1200 / 600 },
 } satisfies Record<string, ImageAsset>;
 

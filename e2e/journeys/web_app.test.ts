@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { phonePage } from '../support/pages.ts';
+import { serverAndBrowser } from '../support/journey.ts';
+
+const context = serverAndBrowser();
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+}
+
+/** Width and height from a PNG's header, or null for anything that is not a PNG. */
+function pngSize(body: Buffer): { width: number; height: number } | null {
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  if (body.length < 24 || !body.subarray(0, 8).equals(signature)) return null;
+  if (body.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: body.readUInt32BE(16), height: body.readUInt32BE(20) };
+}
+
+describe('the installable web app', () => {
+  test('links a manifest that Chromium reads, naming the app and its icons, each served as a PNG', async () => {
+    const { page, errors } = await phonePage(context.browser);
+    await page.goto(context.server.url);
+    await page.getByTestId('splash-logo').waitFor();
+
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    assert.ok(href, 'index.html links no manifest');
+    const reply = await page.request.get(new URL(href, context.server.url).href);
+    assert.equal(reply.status(), 200);
+    const manifest = await reply.json();
+    assert.equal(manifest.name, 'Tolvana');
+    assert.ok(manifest.short_name, 'no short name');
+    assert.equal(manifest.display, 'standalone');
+    assert.equal(manifest.start_url, '/');
+    // The colours of the splash that the installed app opens on.
+    // Read from the page in one go: the whole app may take the splash over in the meantime.
+    const splashBackground = await (
+      await page.waitForFunction(`(() => {
+        const page = document.querySelector('[data-testid="splash-logo"]')?.parentElement?.parentElement;
+        return page?.isConnected && getComputedStyle(page).backgroundColor;
+      })()`)
+    ).jsonValue();
+    assert.equal(splashBackground, 'rgb(255, 255, 255)');
+    assert.equal(manifest.background_color.toUpperCase(), '#FFFFFF');
+    assert.equal(manifest.theme_color.toUpperCase(), '#BA1816');
+    assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), manifest.theme_color);
+
+    // Chromium's own reading of it: no complaint, and the same name.
+    const cdp = await page.context().newCDPSession(page);
+    const read = await cdp.send('Page.getAppManifest');
+    assert.deepEqual(read.errors, []);
+    assert.equal(JSON.parse(read.data!).name, 'Tolvana');
+
+    const icons = manifest.icons as ManifestIcon[];
+    assert.deepEqual(icons.map((icon) => icon.sizes).sort(), ['192x192', '512x512']);
+    for (const icon of icons) {
+      const served = await page.request.get(new URL(icon.src, context.server.url).href);
+      assert.equal(served.status(), 200, icon.src);
+      assert.equal(served.headers()['content-type'], 'image/png', icon.src);
+      assert.equal(icon.type, 'image/png');
+      const [width, height] = icon.sizes.split('x').map(Number);
+      assert.deepEqual(pngSize(await served.body()), { width, height }, icon.src);
+    }
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
+  test('preloads the pictures the splash draws, fetches each once, and sends the scripts compressed', async () => {
+    const { page, errors } = await phonePage(context.browser);
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await page.goto(context.server.url);
+    await page.getByTestId('splash-logo').waitFor();
+    await page.waitForLoadState('networkidle');
+
+    const preloaded = await page
+      .locator('link[rel="preload"][as="image"]')
+      .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#root div')]
+        .map((box) => /url\("?([^")]+)"?\)/.exec(box.style.backgroundImage)?.[1])
+        .filter((url): url is string => url !== undefined)
+        .map((url) => new URL(url, location.href).pathname),
+    );
+    assert.equal(drawn.length, 3, `the splash draws ${drawn.join(', ')}`);
+    assert.deepEqual([...preloaded].sort(), [...drawn].sort());
+    for (const picture of preloaded) {
+      assert.equal(fetched.filter((path) => path === picture).length, 1, `${picture} fetched more than once`);
+    }
+
+    // The page names only the first download; the rest of the app is fetched by it.
+    const named = await page
+      .locator('script[src]')
+      .evaluateAll((scripts) => scripts.map((script) => new URL((script as HTMLScriptElement).src).pathname));
+    const scripts = fetched.filter((path) => path.endsWith('.js'));
+    assert.ok(scripts.length > named.length, `only ${scripts.join(', ')} were fetched`);
+    for (const path of named) {
+      const reply = await page.request.get(new URL(path, context.server.url).href, {
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      assert.equal(reply.headers()['content-encoding'], 'br', path);
+      assert.match(reply.headers()['cache-control'], /immutable/, path);
+    }
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+});
