@@ -5,21 +5,13 @@ import { join } from 'node:path';
 
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
+import type { Db } from '../server/src/db/database.ts';
 import { issueToken } from '../server/src/security/tokens.ts';
 
-export async function benchServer() {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvana-bench-'));
-  process.env.LOG_LEVEL = 'silent';
-  const app = await buildApp({
-    ...loadConfig({}),
-    port: 0,
-    webRoot: join(dir, 'web'),
-    databaseFile: join(dir, 'db.sqlite'),
-    uploadDir: join(dir, 'uploads'),
-    demoContent: false,
-  });
+/** A registered donor with a live token, for the benchmarks' signed-in calls. */
+export async function benchDonor(db: Db) {
   const stamp = new Date().toISOString();
-  const { id: userId } = await app.db
+  const { id: userId } = await db
     .insertInto('users')
     .values({
       unique_id: 'TVBENCH1',
@@ -32,7 +24,21 @@ export async function benchServer() {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const token = await issueToken(app.db, userId, Date.now());
+  return { userId, token: await issueToken(db, userId, Date.now()) };
+}
+
+export async function benchServer() {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvana-bench-'));
+  process.env.LOG_LEVEL = 'silent';
+  const app = await buildApp({
+    ...loadConfig({}),
+    port: 0,
+    webRoot: join(dir, 'web'),
+    databaseFile: join(dir, 'db.sqlite'),
+    uploadDir: join(dir, 'uploads'),
+    demoContent: false,
+  });
+  const { userId, token } = await benchDonor(app.db);
   return {
     app,
     userId,

@@ -1,7 +1,7 @@
 // Requests per second and p99 for "blood-request-list" with 1,000 open requests: on one instance
 // against the same instance answering a fixed body of the same size (budget at least 0.5), and on
 // two instances on one database against one. Run: cd server && npx tsx ../bench/server_list.mts [--postgres]
-import { issueToken } from '../server/src/security/tokens.ts';
+import { benchDonor } from './bench_server.mts';
 import { benchStorage, figure, load, startInstances } from './instances.mts';
 
 const ROWS = 1000;
@@ -9,21 +9,8 @@ const ROWS = 1000;
 const storage = await benchStorage();
 try {
   const { db } = storage;
+  const { userId, token } = await benchDonor(db);
   const stamp = new Date().toISOString();
-  const { id: userId } = await db
-    .insertInto('users')
-    .values({
-      unique_id: 'TVBENCH1',
-      mobile: '9000000009',
-      tattoo: 0,
-      is_hiv_positive: 0,
-      registration_status: 1,
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await issueToken(db, userId, Date.now());
   const groups = ['A+', 'B+', 'O+', 'AB+', 'O-', 'A1+', 'A2B-', 'B-'];
   const rows = Array.from({ length: ROWS }, (_, i) => ({
     user_id: userId,

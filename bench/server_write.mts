@@ -2,17 +2,10 @@
 // form and one durable insert with synchronous=FULL), in writes per second.
 // Run: cd server && npx tsx ../bench/server_write.mts
 import { benchServer } from './bench_server.mts';
+import { form } from './instances.mts';
 
 const WRITES = 1000;
 const ROUNDS = 3;
-
-function form(fields: Record<string, string>) {
-  const boundary = '----tolvanabench';
-  const parts = Object.entries(fields).map(
-    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-  );
-  return { body: `${parts.join('')}--${boundary}--\r\n`, type: `multipart/form-data; boundary=${boundary}` };
-}
 
 const { app, userId, token, close } = await benchServer();
 
