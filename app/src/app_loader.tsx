@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { hideLaunchScreen } from '@/platform/launch_screen';
 import { markSplashShown, SplashArt, SPLASH_MILLISECONDS } from '@/presentation/pages/splash_art';
 
 /**
@@ -38,7 +39,11 @@ export function AppLoader({ load = loadFullApp }: { load?: () => Promise<Compone
     let shown = true;
     load().then(
       (App) => shown && setLoaded({ App }),
-      (error: unknown) => shown && setLoaded({ error }),
+      (error: unknown) => {
+        // What comes instead of the app must not stay behind the launch screen.
+        hideLaunchScreen();
+        if (shown) setLoaded({ error });
+      },
     );
     return () => {
       shown = false;

@@ -1,18 +1,24 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { hide, preventAutoHideAsync } from 'expo-splash-screen';
 import type { ComponentType } from 'react';
 
 import { AppLoader } from '@/app_loader';
 import { AppNavigator } from '@/core/navigation';
 import { MyApp, MyBlocObserver } from '@/main';
 import { Bloc, BlocObserver } from '@/platform/bloc/cubit';
+import { captureDiagnostics } from '@/platform/diagnostics';
+import { keepLaunchScreen, LAUNCH_SCREEN_LONGEST_WAIT_MS } from '@/platform/launch_screen';
 import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
 import { takeSplashShownAt } from '@/presentation/pages/splash_art';
 import { deferred } from './support/deferred';
+
+jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn() }));
 
 let device: FakeDevice;
 let replace: jest.SpyInstance;
 
 beforeEach(() => {
+  jest.mocked(hide).mockClear();
   jest.useFakeTimers();
   device = installFakeDevice();
   replace = jest.spyOn(AppNavigator, 'pushReplacementNamed');
@@ -91,5 +97,46 @@ describe('the start-up view', () => {
     quiet.mockRestore();
     expect(reported.some((text) => text.includes('Loading chunk full_app failed'))).toBe(true);
     expect(() => screen.getByTestId('splash-logo')).toThrow();
+    expect(hide).toHaveBeenCalled();
+  });
+});
+
+describe("the phone's launch screen", () => {
+  const picture = (testID: string) => screen.getByTestId(testID, { includeHiddenElements: true });
+
+  it.each([
+    ['all three load', ['load', 'load', 'load']],
+    ['one of them fails', ['load', 'error', 'load']],
+  ])('gives way to the splash once its pictures are drawn, when %s', (_case, events) => {
+    render(<AppLoader load={() => new Promise(() => {})} />);
+    const pictures = ['background-top', 'splash-logo', 'background-bottom'];
+    pictures.forEach((testID, index) => {
+      expect(hide).not.toHaveBeenCalled();
+      fireEvent(picture(testID), events[index]!);
+    });
+    expect(hide).toHaveBeenCalledTimes(1);
+    // A picture drawn again (a new size) hides nothing more.
+    fireEvent(picture('splash-logo'), 'load');
+    expect(hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives way at the latest after its longest wait when a picture never reports', async () => {
+    render(<AppLoader load={() => new Promise(() => {})} />);
+    fireEvent(picture('splash-logo'), 'load');
+    await advance(LAUNCH_SCREEN_LONGEST_WAIT_MS - 1);
+    expect(hide).not.toHaveBeenCalled();
+    await advance(1);
+    expect(hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('is kept at start without an unhandled failure when it is already gone', async () => {
+    const diagnostics = captureDiagnostics();
+    jest.mocked(preventAutoHideAsync).mockRejectedValueOnce(new Error('No native splash screen registered'));
+    keepLaunchScreen();
+    await act(async () => {});
+    diagnostics.restore();
+    expect(diagnostics.developerLog).toEqual([
+      'The launch screen could not be kept: Error: No native splash screen registered',
+    ]);
   });
 });

@@ -1,10 +1,24 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { phonePage } from '../support/pages.ts';
 import { serverAndBrowser } from '../support/journey.ts';
 
 const context = serverAndBrowser();
+const appFolder = join(import.meta.dirname, '..', '..', 'app');
+
+/** What the phones' launch screen shows, as the app's configuration names it. */
+function launchScreen(): { image: string; backgroundColor: string } {
+  const config = JSON.parse(readFileSync(join(appFolder, 'app.json'), 'utf8'));
+  const entry = (config.expo.plugins as unknown[]).find(
+    (plugin): plugin is [string, { image: string; backgroundColor: string }] =>
+      Array.isArray(plugin) && plugin[0] === 'expo-splash-screen',
+  );
+  assert.ok(entry, 'no launch screen is configured');
+  return entry[1];
+}
 
 interface ManifestIcon {
   src: string;
@@ -104,6 +118,52 @@ describe('the installable web app', () => {
       assert.equal(reply.headers()['content-encoding'], 'br', path);
       assert.match(reply.headers()['cache-control'], /immutable/, path);
     }
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
+  test("draws the phones' launch screen in its first frame: the same logo on the same colour", async () => {
+    const { image, backgroundColor } = launchScreen();
+    const { page, errors } = await phonePage(context.browser);
+    await page.goto(context.server.url);
+    // The first frame with the logo in it, taken as soon as the picture is decoded.
+    const logo = page.locator('[data-testid="splash-logo"] img');
+    await page.waitForFunction(`(() => {
+      const logo = document.querySelector('[data-testid="splash-logo"] img');
+      return logo?.complete && logo.naturalWidth > 0;
+    })()`);
+    const shot = await page.screenshot();
+    mkdirSync(join(import.meta.dirname, '..', 'artifacts'), { recursive: true });
+    await page.screenshot({ path: join(import.meta.dirname, '..', 'artifacts', 'first_frame.png') });
+
+    const served = await page.request.get(new URL((await logo.getAttribute('src'))!, context.server.url).href);
+    assert.ok((await served.body()).equals(readFileSync(join(appFolder, image))), 'the splash draws another logo');
+
+    // The screenshot's own pixels: the background beside the logo, and the logo's box.
+    const box = (await page.getByTestId('splash-logo').boundingBox())!;
+    const { background, inked } = await page.evaluate(
+      async ({ png, box }) => {
+        const picture = new Image();
+        picture.src = `data:image/png;base64,${png}`;
+        await picture.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = picture.width;
+        canvas.height = picture.height;
+        const drawing = canvas.getContext('2d')!;
+        drawing.drawImage(picture, 0, 0);
+        const scale = picture.width / window.innerWidth;
+        const [r, g, b] = drawing.getImageData(4 * scale, (box.y + box.height / 2) * scale, 1, 1).data;
+        const pixels = drawing.getImageData(box.x * scale, box.y * scale, box.width * scale, box.height * scale).data;
+        let inked = 0;
+        for (let at = 0; at < pixels.length; at += 4)
+          if (pixels[at]! + pixels[at + 1]! + pixels[at + 2]! < 600) inked++;
+        return { background: [r, g, b], inked: inked / (pixels.length / 4) };
+      },
+      { png: shot.toString('base64'), box },
+    );
+    const hex = `#${background.map((channel) => channel!.toString(16).padStart(2, '0')).join('')}`;
+    assert.equal(hex.toUpperCase(), backgroundColor.toUpperCase());
+    assert.ok(inked > 0.05, `the logo's box is ${Math.round(inked * 100)} % drawn`);
     assert.deepEqual(errors, []);
     await page.close();
   });

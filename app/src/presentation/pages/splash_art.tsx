@@ -2,25 +2,32 @@ import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/ui/app_colors';
+import { useLaunchScreenHandOver } from '@/platform/launch_screen';
 import { Images, sizedByWidth } from '@/presentation/assets';
 import { BackgroundArt } from '@/presentation/widgets/background_art';
 
+const PICTURES = ['top', 'bottom', 'logo'] as const;
+
 /**
  * What the splash page draws: the app's logo over the background artwork. Plain React Native
- * alone, so that the first download can draw it before the rest of the app has arrived.
+ * alone, so that the first download can draw it before the rest of the app has arrived. The
+ * phone's launch screen, the same logo on the same colour, stays until its pictures are drawn.
  */
 export function SplashArt() {
   const { width } = useWindowDimensions();
+  const drawn = useLaunchScreenHandOver(PICTURES);
   return (
     <SafeAreaView style={styles.page}>
-      <BackgroundArt edge="top" />
-      <BackgroundArt edge="bottom" />
+      <BackgroundArt edge="top" onDrawn={() => drawn('top')} />
+      <BackgroundArt edge="bottom" onDrawn={() => drawn('bottom')} />
       <View style={styles.centre}>
         <Image
           testID="splash-logo"
           accessibilityLabel="Tolvana"
           source={Images.tolvanaLogo.source}
           resizeMode="contain"
+          onLoad={() => drawn('logo')}
+          onError={() => drawn('logo')}
           style={sizedByWidth(Images.tolvanaLogo, width * 0.6)}
         />
       </View>

@@ -6,7 +6,7 @@ import { Images, sizedByWidth } from '@/presentation/assets';
  * One of the background artworks across the full width: the top one at the top edge, the
  * bottom one at the bottom edge, reaching 10 units below it. Drawn behind what follows it.
  */
-export function BackgroundArt({ edge }: { edge: 'top' | 'bottom' }) {
+export function BackgroundArt({ edge, onDrawn }: { edge: 'top' | 'bottom'; onDrawn?: () => void }) {
   const { width } = useWindowDimensions();
   const asset = edge === 'top' ? Images.backgroundTop : Images.backgroundBottom;
   const place = edge === 'top' ? { top: 0 } : { bottom: -10 };
@@ -14,7 +14,10 @@ export function BackgroundArt({ edge }: { edge: 'top' | 'bottom' }) {
     // Decoration only: screen readers pass over it.
     <Image
       aria-hidden
+      testID={`background-${edge}`}
       source={asset.source}
+      onLoad={onDrawn}
+      onError={onDrawn}
       resizeMode="cover"
       style={[{ position: 'absolute', left: 0 }, place, sizedByWidth(asset, width)]}
     />
