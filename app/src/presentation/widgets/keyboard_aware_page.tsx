@@ -57,6 +57,30 @@ function bottomPadding(style: StyleProp<ViewStyle>): number {
 }
 
 /**
+ * Scrolls the focused field, if it is in `view`, so that it and the message beneath it are in
+ * sight above the keyboard. `scrollY` is how far the view is scrolled now.
+ */
+function revealFocusedField(view: ScrollViewInstance | null, shown: Frame | null, scrollY: number) {
+  const inner = view?.getInnerViewRef();
+  const input = TextInput.State.currentlyFocusedInput();
+  if (!view || !inner || !input || !shown) return;
+  input.measureLayout(
+    inner,
+    (_x, top, _width, height) => {
+      const visible = Math.min(shown.keyboardTop, shown.viewBottom) - shown.viewTop;
+      const above = top - scrollY;
+      const below = top + height + MESSAGE_ROOM - (scrollY + visible);
+      // Up to a field above the view; down until the message clears the keyboard, but never so
+      // far that the field's own top leaves the view.
+      const by = above < 0 ? above : Math.min(Math.max(below, 0), above);
+      if (by !== 0) view.scrollTo({ y: Math.max(0, scrollY + by), animated: true });
+    },
+    // The focused field is elsewhere, in a dialog over the page: nothing here to move.
+    () => {},
+  );
+}
+
+/**
  * A page of form fields: a safe area with a scroll view in it, where the on-screen keyboard never
  * hides the field being typed in nor the message beneath it. Neither platform shrinks the window
  * for the keyboard (Android draws edge to edge), so the page pads its content by the part of the
@@ -80,32 +104,7 @@ export function KeyboardAwarePage({
   // scroll asked for before that stops at the old end.
   const revealWhenLaidOut = useRef(false);
   const [overlap, setOverlap] = useState(0);
-
-  /** Scrolls the focused field, if it is on this page, so that it and its message are in sight. */
-  function reveal() {
-    const view = scroll.current;
-    const inner = view?.getInnerViewRef();
-    const input = TextInput.State.currentlyFocusedInput();
-    const shown = frame.current;
-    if (!view || !inner || !input || !shown) return;
-    input.measureLayout(
-      inner,
-      (_x, top, _width, height) => {
-        const visible = Math.min(shown.keyboardTop, shown.viewBottom) - shown.viewTop;
-        const above = top - scrollY.current;
-        const below = top + height + MESSAGE_ROOM - (scrollY.current + visible);
-        // Up to a field above the view; down until the message clears the keyboard, but never so
-        // far that the field's own top leaves the view.
-        const by = above < 0 ? above : Math.min(Math.max(below, 0), above);
-        if (by !== 0) view.scrollTo({ y: Math.max(0, scrollY.current + by), animated: true });
-      },
-      // The focused field is elsewhere, in a dialog over the page: nothing here to move.
-      () => {},
-    );
-  }
-  // The keyboard listeners are added once and must call the reveal of the latest render.
-  const revealLatest = useRef(reveal);
-  revealLatest.current = reveal;
+  const reveal = () => revealFocusedField(scroll.current, frame.current, scrollY.current);
 
   useEffect(() => {
     function shown(metrics: KeyboardMetrics) {
@@ -115,7 +114,7 @@ export function KeyboardAwarePage({
         // navigation bar, and a page above the home page's tab bar is not covered as deeply.
         const next = Math.max(0, Math.round(y + height - frame.current.keyboardTop));
         if (next === overlapNow.current) {
-          revealLatest.current();
+          revealFocusedField(scroll.current, frame.current, scrollY.current);
         } else {
           overlapNow.current = next;
           revealWhenLaidOut.current = true;
