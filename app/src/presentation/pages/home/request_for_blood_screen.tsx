@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Switch } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '@/core/api';
 import { BLOOD_GROUPS } from '@/core/blood_groups';
@@ -16,6 +15,7 @@ import { DateField, formatDayMonthYear } from '@/presentation/widgets/date_field
 import type { DatePickerProps } from '@/presentation/widgets/date_picker';
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
+import { KeyboardAwarePage } from '@/presentation/widgets/keyboard_aware_page';
 import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
 import { LinkButton } from '@/presentation/widgets/link_button';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
@@ -164,97 +164,102 @@ export function RequestForBloodScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
-      <TopBar title="Request For Blood" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <ValidatedForm form={form}>
-          <Text style={TextStyles.body2}>(Kindly Fill The Details Correctly To Help You Better)</Text>
-          <GapWidget extra={-8} />
-          <DropdownField
-            hint="Select Blood Type"
-            options={REQUEST_TYPES}
-            value={requestType}
-            onChanged={setRequestType}
-            rule={rules.requestType}
+    <KeyboardAwarePage
+      style={styles.page}
+      edges={['bottom', 'left', 'right']}
+      header={<TopBar title="Request For Blood" />}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      overlay={
+        <LazyDatePicker
+          visible={pickerOpen}
+          validRange={REQUIRED_DATES}
+          onDismiss={() => setPickerOpen(false)}
+          onPicked={(date) => {
+            setPickerOpen(false);
+            setRequiredDate(date);
+          }}
+        />
+      }
+    >
+      <ValidatedForm form={form}>
+        <Text style={TextStyles.body2}>(Kindly Fill The Details Correctly To Help You Better)</Text>
+        <GapWidget extra={-8} />
+        <DropdownField
+          hint="Select Blood Type"
+          options={REQUEST_TYPES}
+          value={requestType}
+          onChanged={setRequestType}
+          rule={rules.requestType}
+        />
+        <PrimaryTextField hint="Patient Name" icon="person" textHolder={patientName} rule={rules.patientName} />
+        <PrimaryTextField
+          hint="Attendee Mobile Number"
+          icon="phone"
+          textHolder={attendeeMobile}
+          keyboard="phone-pad"
+          enabled={false}
+          rule={rules.attendeeMobile}
+        />
+        <DropdownField
+          hint="Select Blood Group"
+          options={BLOOD_GROUPS}
+          value={bloodGroup}
+          onChanged={setBloodGroup}
+          rule={rules.bloodGroup}
+        />
+        <DateField
+          hint="Required Date"
+          label="Choose required date"
+          textHolder={requiredDateText}
+          rule={rules.requiredDate}
+          onPress={() => setPickerOpen(true)}
+        />
+        <DropdownField hint="Select Units" options={UNITS} value={units} onChanged={setUnits} rule={rules.units} />
+        <PrimaryTextField
+          hint="Please Select Location"
+          icon="location-on"
+          textHolder={location}
+          rule={rules.location}
+        />
+        <PrimaryTextField
+          hint="Hospital Name"
+          icon="local-hospital"
+          textHolder={hospitalName}
+          rule={rules.hospitalName}
+        />
+        <View style={styles.critical}>
+          <Text style={TextStyles.body3}>Critical</Text>
+          <Switch
+            accessibilityLabel="Critical"
+            value={critical}
+            onValueChange={setCritical}
+            color={AppColors.primaryColor}
           />
-          <PrimaryTextField hint="Patient Name" icon="person" textHolder={patientName} rule={rules.patientName} />
-          <PrimaryTextField
-            hint="Attendee Mobile Number"
-            icon="phone"
-            textHolder={attendeeMobile}
-            keyboard="phone-pad"
-            enabled={false}
-            rule={rules.attendeeMobile}
-          />
-          <DropdownField
-            hint="Select Blood Group"
-            options={BLOOD_GROUPS}
-            value={bloodGroup}
-            onChanged={setBloodGroup}
-            rule={rules.bloodGroup}
-          />
-          <DateField
-            hint="Required Date"
-            label="Choose required date"
-            textHolder={requiredDateText}
-            rule={rules.requiredDate}
-            onPress={() => setPickerOpen(true)}
-          />
-          <DropdownField hint="Select Units" options={UNITS} value={units} onChanged={setUnits} rule={rules.units} />
-          <PrimaryTextField
-            hint="Please Select Location"
-            icon="location-on"
-            textHolder={location}
-            rule={rules.location}
-          />
-          <PrimaryTextField
-            hint="Hospital Name"
-            icon="local-hospital"
-            textHolder={hospitalName}
-            rule={rules.hospitalName}
-          />
-          <View style={styles.critical}>
-            <Text style={TextStyles.body3}>Critical</Text>
-            <Switch
-              accessibilityLabel="Critical"
-              value={critical}
-              onValueChange={setCritical}
-              color={AppColors.primaryColor}
-            />
-          </View>
-          <PrimaryTextField
-            hint="Additional Note to Potential Donor"
-            icon="note"
-            textHolder={additionalNote}
-            rule={rules.additionalNote}
-          />
-          <GapWidget extra={-8} />
-          <TickBox label="I have read and agree to these " checked={agreed} onChanged={setAgreed} />
-          <View style={styles.agreement}>
-            <LinkButton label="Terms & Conditions " action={() => AppNavigator.pushNamed('termsConditions')} />
-            <Text style={TextStyles.body4}>and </Text>
-            <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy')} />
-          </View>
-          <GapWidget extra={-6} />
-          <View style={styles.submit}>
-            {sending ? (
-              <ActivityIndicator color={AppColors.primaryColor} accessibilityLabel="Sending request" />
-            ) : (
-              <PrimaryButton label="Send Request" action={() => void _handleFormSubmission()} />
-            )}
-          </View>
-        </ValidatedForm>
-      </ScrollView>
-      <LazyDatePicker
-        visible={pickerOpen}
-        validRange={REQUIRED_DATES}
-        onDismiss={() => setPickerOpen(false)}
-        onPicked={(date) => {
-          setPickerOpen(false);
-          setRequiredDate(date);
-        }}
-      />
-    </SafeAreaView>
+        </View>
+        <PrimaryTextField
+          hint="Additional Note to Potential Donor"
+          icon="note"
+          textHolder={additionalNote}
+          rule={rules.additionalNote}
+        />
+        <GapWidget extra={-8} />
+        <TickBox label="I have read and agree to these " checked={agreed} onChanged={setAgreed} />
+        <View style={styles.agreement}>
+          <LinkButton label="Terms & Conditions " action={() => AppNavigator.pushNamed('termsConditions')} />
+          <Text style={TextStyles.body4}>and </Text>
+          <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy')} />
+        </View>
+        <GapWidget extra={-6} />
+        <View style={styles.submit}>
+          {sending ? (
+            <ActivityIndicator color={AppColors.primaryColor} accessibilityLabel="Sending request" />
+          ) : (
+            <PrimaryButton label="Send Request" action={() => void _handleFormSubmission()} />
+          )}
+        </View>
+      </ValidatedForm>
+    </KeyboardAwarePage>
   );
 }
 

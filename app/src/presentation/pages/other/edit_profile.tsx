@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '@/core/api';
 import { BLOOD_GROUPS, isBloodGroup } from '@/core/blood_groups';
@@ -16,6 +15,7 @@ import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { DateField, formatDayMonthYear, PAST_DATES } from '@/presentation/widgets/date_field';
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
+import { KeyboardAwarePage } from '@/presentation/widgets/keyboard_aware_page';
 import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
 import { LinkButton } from '@/presentation/widgets/link_button';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
@@ -117,69 +117,73 @@ export function EditProfile({ profile }: { profile?: ProfileData | null }) {
   }
 
   return (
-    <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <ValidatedForm form={form}>
-          <Text accessibilityRole="header" style={styles.title}>
-            Edit Profile
-          </Text>
-          <GapWidget />
-          <PrimaryTextField hint="Name" textHolder={name} rule={rules.name} />
-          <PrimaryTextField
-            hint="Mobile Number"
-            textHolder={mobile}
-            keyboard="phone-pad"
-            enabled={false}
-            rule={rules.mobile}
-          />
-          <PrimaryTextField hint="Email Address" textHolder={email} keyboard="email-address" rule={rules.email} />
-          <DropdownField
-            hint="Select Blood Group"
-            options={BLOOD_GROUPS}
-            // A kept value outside the list shows the hint, and stays kept until another is chosen.
-            value={isBloodGroup(bloodGroup) ? bloodGroup : null}
-            onChanged={setBloodGroup}
-            rule={() => (bloodGroup ? null : 'Please select your blood group')}
-          />
-          <DateField
-            hint="Date of Birth"
-            label="Choose date of birth"
-            icon={null}
-            textHolder={dob}
-            rule={rules.dob}
-            onPress={() => _selectDate('dob')}
-          />
-          <PrimaryTextField hint="Location" textHolder={location} rule={rules.location} />
-          <DateField
-            hint="Last Blood Donation Date"
-            label="Choose last blood donation date"
-            icon={null}
-            textHolder={lastDate}
-            onPress={() => _selectDate('lastDate')}
-          />
-          <TickBox label="Do you have a tattoo?" checked={tattoo === 1} onChanged={(on) => setTattoo(on ? 1 : 0)} />
-          <TickBox label="Are you HIV positive?" checked={hiv === 1} onChanged={(on) => setHiv(on ? 1 : 0)} />
-          <View style={styles.agreement}>
-            <LinkButton label="Terms & Conditions" action={() => AppNavigator.pushNamed('termsConditions')} />
-            <Text style={TextStyles.body4}>{'  and  '}</Text>
-            <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy')} />
-          </View>
-          <GapWidget extra={-6} />
-          <View style={styles.submit}>
-            <PrimaryButton label="Submit" action={() => void _submitEditProfile()} />
-          </View>
-        </ValidatedForm>
-      </ScrollView>
-      <LazyDatePicker
-        visible={picking !== null}
-        validRange={PAST_DATES}
-        onDismiss={() => setPicking(null)}
-        onPicked={(date) => {
-          if (picking) dateFields[picking].setText(formatDayMonthYear(date));
-          setPicking(null);
-        }}
-      />
-    </SafeAreaView>
+    <KeyboardAwarePage
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      overlay={
+        <LazyDatePicker
+          visible={picking !== null}
+          validRange={PAST_DATES}
+          onDismiss={() => setPicking(null)}
+          onPicked={(date) => {
+            if (picking) dateFields[picking].setText(formatDayMonthYear(date));
+            setPicking(null);
+          }}
+        />
+      }
+    >
+      <ValidatedForm form={form}>
+        <Text accessibilityRole="header" style={styles.title}>
+          Edit Profile
+        </Text>
+        <GapWidget />
+        <PrimaryTextField hint="Name" textHolder={name} rule={rules.name} />
+        <PrimaryTextField
+          hint="Mobile Number"
+          textHolder={mobile}
+          keyboard="phone-pad"
+          enabled={false}
+          rule={rules.mobile}
+        />
+        <PrimaryTextField hint="Email Address" textHolder={email} keyboard="email-address" rule={rules.email} />
+        <DropdownField
+          hint="Select Blood Group"
+          options={BLOOD_GROUPS}
+          // A kept value outside the list shows the hint, and stays kept until another is chosen.
+          value={isBloodGroup(bloodGroup) ? bloodGroup : null}
+          onChanged={setBloodGroup}
+          rule={() => (bloodGroup ? null : 'Please select your blood group')}
+        />
+        <DateField
+          hint="Date of Birth"
+          label="Choose date of birth"
+          icon={null}
+          textHolder={dob}
+          rule={rules.dob}
+          onPress={() => _selectDate('dob')}
+        />
+        <PrimaryTextField hint="Location" textHolder={location} rule={rules.location} />
+        <DateField
+          hint="Last Blood Donation Date"
+          label="Choose last blood donation date"
+          icon={null}
+          textHolder={lastDate}
+          onPress={() => _selectDate('lastDate')}
+        />
+        <TickBox label="Do you have a tattoo?" checked={tattoo === 1} onChanged={(on) => setTattoo(on ? 1 : 0)} />
+        <TickBox label="Are you HIV positive?" checked={hiv === 1} onChanged={(on) => setHiv(on ? 1 : 0)} />
+        <View style={styles.agreement}>
+          <LinkButton label="Terms & Conditions" action={() => AppNavigator.pushNamed('termsConditions')} />
+          <Text style={TextStyles.body4}>{'  and  '}</Text>
+          <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy')} />
+        </View>
+        <GapWidget extra={-6} />
+        <View style={styles.submit}>
+          <PrimaryButton label="Submit" action={() => void _submitEditProfile()} />
+        </View>
+      </ValidatedForm>
+    </KeyboardAwarePage>
   );
 }
 
