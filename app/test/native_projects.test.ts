@@ -119,6 +119,11 @@ describe('the phone apps ask for the least', () => {
   });
 });
 
+test('Android leaves the keyboard to the pages: the window is not panned, so the long forms can scroll', () => {
+  const manifest = readFileSync(path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  expect(manifest).toMatch(/<activity android:name="\.MainActivity"[^>]* android:windowSoftInputMode="adjustResize"/);
+});
+
 describe('the launch screen', () => {
   const hex = (channels: number[]) =>
     `#${channels.map((channel) => Math.round(channel).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
