@@ -96,7 +96,6 @@ function renderPage(page: ReactElement = <KeyboardAwarePage {...pageProps} />) {
 const pageProps = {
   testID: 'form',
   contentContainerStyle: CONTENT,
-  keyboardShouldPersistTaps: 'handled' as const,
   children: <Text>Fields</Text>,
 };
 

@@ -8,7 +8,6 @@ import {
   TextInput,
   type KeyboardMetrics,
   type ScrollViewInstance,
-  type ScrollViewProps,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -30,7 +29,6 @@ export interface KeyboardAwarePageProps {
   /** Drawn after the scrolling part, outside it: the page's pickers and dialogs. */
   overlay?: ReactNode;
   contentContainerStyle?: StyleProp<ViewStyle>;
-  keyboardShouldPersistTaps?: ScrollViewProps['keyboardShouldPersistTaps'];
   /** The scroll view's. */
   testID?: string;
   children: ReactNode;
@@ -92,7 +90,6 @@ export function KeyboardAwarePage({
   header,
   overlay,
   contentContainerStyle,
-  keyboardShouldPersistTaps,
   testID,
   children,
 }: KeyboardAwarePageProps) {
@@ -150,7 +147,8 @@ export function KeyboardAwarePage({
             ? [contentContainerStyle, { paddingBottom: bottomPadding(contentContainerStyle) + overlap }]
             : contentContainerStyle
         }
-        keyboardShouldPersistTaps={keyboardShouldPersistTaps}
+        // A tap on the form's buttons counts while the keyboard is up.
+        keyboardShouldPersistTaps="handled"
         scrollEventThrottle={16}
         onScroll={(event) => {
           scrollY.current = event.nativeEvent.contentOffset.y;

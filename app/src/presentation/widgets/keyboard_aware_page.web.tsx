@@ -13,18 +13,13 @@ export function KeyboardAwarePage({
   header,
   overlay,
   contentContainerStyle,
-  keyboardShouldPersistTaps,
   testID,
   children,
 }: KeyboardAwarePageProps) {
   return (
     <SafeAreaView style={style} edges={edges}>
       {header}
-      <ScrollView
-        testID={testID}
-        contentContainerStyle={contentContainerStyle}
-        keyboardShouldPersistTaps={keyboardShouldPersistTaps}
-      >
+      <ScrollView testID={testID} contentContainerStyle={contentContainerStyle} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>
       {overlay}

@@ -94,7 +94,6 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
       edges={['bottom', 'left', 'right']}
       header={<TopBar title="Register Details" />}
       contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
       overlay={
         <LazyDatePicker
           visible={pickerOpen}

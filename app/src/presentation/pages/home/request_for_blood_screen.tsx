@@ -169,7 +169,6 @@ export function RequestForBloodScreen() {
       edges={['bottom', 'left', 'right']}
       header={<TopBar title="Request For Blood" />}
       contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
       overlay={
         <LazyDatePicker
           visible={pickerOpen}

@@ -120,7 +120,6 @@ export function EditProfile({ profile }: { profile?: ProfileData | null }) {
     <KeyboardAwarePage
       style={styles.page}
       contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
       overlay={
         <LazyDatePicker
           visible={picking !== null}
