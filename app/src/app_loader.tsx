@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PhoneColumn } from '@/core/ui/phone_column';
 import { hideLaunchScreen } from '@/platform/launch_screen';
 import { markSplashShown, SplashArt, SPLASH_MILLISECONDS } from '@/presentation/pages/splash_art';
 
@@ -52,5 +53,15 @@ export function AppLoader({ load = loadFullApp }: { load?: () => Promise<Compone
 
   // An app that could not load (or refused to start) fails as loudly as it did in one bundle.
   if (loaded && 'error' in loaded) throw loaded.error;
-  return <SafeAreaProvider>{loaded ? <loaded.App /> : <SplashArt />}</SafeAreaProvider>;
+  return (
+    <SafeAreaProvider>
+      {loaded ? (
+        <loaded.App />
+      ) : (
+        <PhoneColumn>
+          <SplashArt />
+        </PhoneColumn>
+      )}
+    </SafeAreaProvider>
+  );
 }

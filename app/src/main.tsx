@@ -10,6 +10,7 @@ import { AppNavigator, navigationRef } from './core/navigation';
 import { AppStack } from './core/routes';
 import { onSessionEnded } from './core/session_end';
 import { paperSettings } from './core/ui/icons';
+import { PhoneColumn } from './core/ui/phone_column';
 import { Themes } from './core/ui/themes';
 import { MainRepository } from './data/repositories/main_repository';
 import { BannerCubit } from './logic/cubit/banner_cubit/banner_cubit';
@@ -67,14 +68,17 @@ export function MyApp() {
       <SafeAreaProvider>
         <HolderProvider holders={appHolders}>
           <PaperProvider theme={Themes.defaultTheme.paper} settings={paperSettings}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={Themes.defaultTheme.navigation}
-              documentTitle={{ formatter: () => 'Tolvana' }}
-            >
-              <AppStack />
-            </NavigationContainer>
-            <MessageBarHost />
+            {/* Inside the menus' layer, which lays them out by window positions. */}
+            <PhoneColumn>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={Themes.defaultTheme.navigation}
+                documentTitle={{ formatter: () => 'Tolvana' }}
+              >
+                <AppStack />
+              </NavigationContainer>
+              <MessageBarHost />
+            </PhoneColumn>
           </PaperProvider>
         </HolderProvider>
       </SafeAreaProvider>

@@ -142,9 +142,9 @@ export function AppStack({ firstRoute = 'splashScreen' }: { firstRoute?: string 
         animation: 'default',
         ...TransitionPresets.SlideFromRightIOS,
         gestureEnabled: true,
-        // Each page keeps to the screen's height, so that its own scroll view scrolls and its top
+        // Each page keeps to the screen's size, so that its own scroll view scrolls and its top
         // bar stays put; on the web the stack would otherwise let the document grow and scroll.
-        cardStyle: { flex: 1 },
+        cardStyle: { flex: 1, overflow: 'hidden' },
       }}
     >
       <Stack.Screen name="page" component={PageHost} initialParams={firstParams} />

@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
+import { useScreenSize } from '@/core/ui/phone_column';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { printLine } from '@/platform/diagnostics';
 import { facilities } from '@/platform/registry';
@@ -25,7 +26,7 @@ export async function launchRoute(): Promise<'homePage' | 'signInScreen'> {
 
 /** The maker's and the app's logos above the maker's note, for six seconds; then the decision. */
 export function AfterSplashScreen() {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
 
   useEffect(() => {
     let shown = true;

@@ -1,7 +1,8 @@
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/ui/app_colors';
+import { useScreenSize } from '@/core/ui/phone_column';
 import { useLaunchScreenHandOver } from '@/platform/launch_screen';
 import { Images, sizedByWidth } from '@/presentation/assets';
 import { BackgroundArt } from '@/presentation/widgets/background_art';
@@ -14,7 +15,7 @@ const PICTURES = ['top', 'bottom', 'logo'] as const;
  * phone's launch screen, the same logo on the same colour, stays until its pictures are drawn.
  */
 export function SplashArt() {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const drawn = useLaunchScreenHandOver(PICTURES);
   return (
     <SafeAreaView style={styles.page}>

@@ -1,5 +1,6 @@
-import { Image, useWindowDimensions } from 'react-native';
+import { Image } from 'react-native';
 
+import { useScreenSize } from '@/core/ui/phone_column';
 import { Images, sizedByWidth } from '@/presentation/assets';
 
 /**
@@ -7,7 +8,7 @@ import { Images, sizedByWidth } from '@/presentation/assets';
  * bottom one at the bottom edge, reaching 10 units below it. Drawn behind what follows it.
  */
 export function BackgroundArt({ edge, onDrawn }: { edge: 'top' | 'bottom'; onDrawn?: () => void }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const asset = edge === 'top' ? Images.backgroundTop : Images.backgroundBottom;
   const place = edge === 'top' ? { top: 0 } : { bottom: -10 };
   return (

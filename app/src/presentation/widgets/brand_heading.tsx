@@ -1,11 +1,12 @@
-import { Image, Text, useWindowDimensions } from 'react-native';
+import { Image, Text } from 'react-native';
 
+import { useScreenSize } from '@/core/ui/phone_column';
 import { TextStyles } from '@/core/ui/text_styles';
 import { Images, sizedByWidth } from '@/presentation/assets';
 
 /** The app's logo at half the screen width over its motto, heading the sign-in pages. */
 export function BrandHeading() {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   return (
     <>
       <Image

@@ -1,6 +1,7 @@
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Image, Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppColors } from '@/core/ui/app_colors';
+import { useScreenSize } from '@/core/ui/phone_column';
 import { iconsByPath, type IconPath } from '@/presentation/assets';
 import { GapWidget } from './gap_widget';
 
@@ -12,7 +13,7 @@ export interface DashboardCardProps {
 
 /** A shortcut card of the dashboard: a picture over a bold label; a tap anywhere runs `action`. */
 export function DashboardCard({ imageAsset, label, action }: DashboardCardProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   return (
     <Pressable
       accessibilityRole="button"

@@ -1,6 +1,7 @@
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors } from '@/core/ui/app_colors';
+import { useScreenSize } from '@/core/ui/phone_column';
 import { TextStyles } from '@/core/ui/text_styles';
 import { Icons } from '@/presentation/assets';
 import { part } from './card_text';
@@ -14,7 +15,7 @@ export interface KindropCardProps {
 
 /** The member card: the member id, and the blood group on a drop standing over the top-right corner. */
 export function KindropCard({ userId, bloodGroup }: KindropCardProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   return (
     <View style={[styles.frame, { width: width * 0.9 }]}>
       <View style={styles.card}>

@@ -1,7 +1,8 @@
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
 import { AppColors } from '@/core/ui/app_colors';
+import { useScreenSize } from '@/core/ui/phone_column';
 import { TextStyles } from '@/core/ui/text_styles';
 import { Icons } from '@/presentation/assets';
 
@@ -25,7 +26,7 @@ export interface RequestsCardProps {
 
 /** One open request in the dashboard's strip; its texts come composed, and its buttons do nothing yet. */
 export function RequestsCard({ bloodGroup, patientName, unitsText, location, requiredDate }: RequestsCardProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   return (
     <View style={[styles.card, { width: width * 0.9 }]}>
       <View style={styles.badge} accessible role="img" aria-label={`Blood group ${bloodGroup}`}>

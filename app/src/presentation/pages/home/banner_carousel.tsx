@@ -1,10 +1,11 @@
 // Loaded with the dashboard's banners rather than with the app: the carousel brings the animation
 // library with it.
 import { useIsFocused } from '@react-navigation/native';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Easing } from 'react-native-reanimated';
 import { Carousel } from 'react-native-reanimated-carousel';
 
+import { useScreenSize } from '@/core/ui/phone_column';
 import type { BannerData } from '@/data/models/banner_response';
 import { NetworkPicture } from '@/presentation/widgets/network_picture';
 
@@ -17,7 +18,7 @@ export interface BannerCarouselProps {
 
 /** The banners, one page each: endless, advancing by itself while nothing covers the home page. */
 export default function BannerCarousel({ banners, onPageChanged }: BannerCarouselProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const shown = useIsFocused();
   const data = banners.slice();
   if (data.length === 0) return <View style={{ height: BANNER_HEIGHT }} />;

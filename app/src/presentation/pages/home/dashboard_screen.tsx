@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Suspense, useEffect, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '@/core/navigation';
 import { AppColors, argb } from '@/core/ui/app_colors';
+import { useScreenSize } from '@/core/ui/phone_column';
 import type { BloodRequestList } from '@/data/models/blood_request_list_response';
 import { BannerFailureState, BannerLoadingState, BannerSuccessState } from '@/logic/cubit/banner_cubit/banner_states';
 import { BannerCubit } from '@/logic/cubit/banner_cubit/banner_cubit';
@@ -70,7 +71,7 @@ export function DashboardScreen() {
   const bannerState = useHolderState(bannerCubit);
   const mainState = useHolderState(mainCubit);
   const openDrawer = useOpenHomeDrawer();
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   // The donor's blood group as last seen in a profile success; absent until then.
   const [userBloodGroup, setUserBloodGroup] = useState<string | null>(null);
   const [currentBannerIndex, setCurrentBannerIndex] = useState(0);

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '@/core/api';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
+import { useScreenSize } from '@/core/ui/phone_column';
 import { TextStyles } from '@/core/ui/text_styles';
 import { useInertOnWeb } from '@/core/ui/inert';
 import { Themes } from '@/core/ui/themes';
@@ -59,7 +60,7 @@ const entries: readonly DrawerTileProps[] = [
 export function HomePage() {
   const [selectedTab, setSelectedTab] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const drawerWidth = Math.min(304, width - 56);
   const drawer = useMemo(() => ({ openDrawer: () => setDrawerOpen(true) }), []);
   // Under the open drawer, the page is out of reach.

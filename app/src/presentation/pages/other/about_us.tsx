@@ -1,6 +1,7 @@
-import { StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { AppColors } from '@/core/ui/app_colors';
+import { useScreenSize } from '@/core/ui/phone_column';
 import type { AboutUsData } from '@/data/models/about_us_response';
 import { AboutUsFailureState, AboutUsLoadingState, AboutUsSuccessState } from '@/logic/cubit/main_states';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
@@ -24,7 +25,7 @@ export function AboutUs() {
 
 // The record's own picture address is not shown: the page always uses the app's banner.
 function AboutUsContent({ about }: { about: AboutUsData }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   return (
     <AnchorScrollView>
       <AboutBanner />

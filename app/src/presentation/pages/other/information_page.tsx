@@ -1,9 +1,10 @@
 import { Suspense, useEffect, type ReactNode } from 'react';
-import { Image, StyleSheet, Text, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/ui/app_colors';
+import { useScreenSize } from '@/core/ui/phone_column';
 import { MainCubit } from '@/logic/cubit/main_cubit';
 import type { MainState } from '@/logic/cubit/main_states';
 import { useHolder, useHolderState } from '@/platform/bloc/react';
@@ -79,7 +80,7 @@ export function InformationPage<Success extends MainState>({
 
 /** The About banner across the full width. */
 export function AboutBanner() {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   return (
     <Image
       accessibilityLabel="About banner"
@@ -113,7 +114,7 @@ export function HtmlContent({
 
 /** Privacy policy and terms: one entry per section, in the order received, each under the banner. */
 export function SectionList({ sections }: { sections: readonly { title: string; description: string }[] }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   return (
     <AnchorScrollView>
       {sections.map((section, index) => (
