@@ -135,10 +135,8 @@ describe('MyProfileScreen', () => {
     ['unknown', null, true],
   ])('turns "Are you Available" on or off for a last donation %s, whatever the HIV answer', async (_, lastDate, on) => {
     await openProfile({ ...FULL, last_date: lastDate, is_hiv_positive: on ? 0 : 1 });
-    const available = screen.getByRole('switch', { name: 'Are you Available' });
-    expect(available.props.value).toBe(on);
-    fireEvent(available, 'valueChange', !on);
-    expect(screen.getByRole('switch', { name: 'Are you Available' }).props.value).toBe(on);
+    fireEvent.press(screen.getByRole('switch', { name: 'Are you Available', checked: on }));
+    expect(screen.getByRole('switch', { name: 'Are you Available', checked: on })).toBeOnTheScreen();
   });
 
   it('shows a spinner while the profile loads, then the failure message, and a record-less reply as a message', async () => {

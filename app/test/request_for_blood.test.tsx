@@ -245,10 +245,9 @@ describe('RequestForBloodScreen: what is sent', () => {
     createBloodRequest.mockReturnValue(new Promise(() => {}));
     await open();
     fillValidForm();
-    const critic = screen.getByRole('switch', { name: 'Critical' });
-    expect(critic.props.value).toBe(false);
-    if (critical) fireEvent(critic, 'valueChange', true);
-    expect(screen.getByRole('switch', { name: 'Critical' }).props.value).toBe(critical);
+    const critic = screen.getByRole('switch', { name: 'Critical', checked: false });
+    if (critical) fireEvent.press(critic);
+    expect(screen.getByRole('switch', { name: 'Critical', checked: critical })).toBeOnTheScreen();
     submit();
     expect(sentRequest().isCritical).toBe(critical);
   });
@@ -297,7 +296,7 @@ describe('RequestForBloodScreen: outcome', () => {
     createBloodRequest.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     await open();
     fillValidForm();
-    fireEvent(screen.getByRole('switch', { name: 'Critical' }), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch', { name: 'Critical' }));
     fireEvent.press(screen.getByRole('checkbox', { name: 'I have read and agree to these' }));
     submit();
     answer('OK');
@@ -312,7 +311,7 @@ describe('RequestForBloodScreen: outcome', () => {
     expect(fieldText('Required Date')).toBe('4/7/2025');
     expect(screen.getByRole('button', { name: 'Select Blood Type' })).toHaveAccessibilityValue({ text: 'Platelets' });
     expect(screen.getByRole('button', { name: 'Select Units' })).toHaveAccessibilityValue({ text: '3 Units' });
-    expect(screen.getByRole('switch', { name: 'Critical' }).props.value).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Critical' })).toBeChecked();
     expect(screen.getByRole('checkbox', { name: 'I have read and agree to these' })).toBeChecked();
 
     createBloodRequest.mockResolvedValueOnce('OK');

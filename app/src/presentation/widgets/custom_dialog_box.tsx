@@ -3,6 +3,7 @@ import { Button } from 'react-native-paper';
 
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
+import { BUTTON_CONTENT } from '@/core/ui/touch';
 
 export interface CustomDialogBoxProps {
   title: string;
@@ -22,6 +23,7 @@ export function CustomDialogBox({ title, message, onOk }: CustomDialogBoxProps) 
         buttonColor={AppColors.primaryColor}
         textColor={AppColors.white}
         style={styles.ok}
+        contentStyle={BUTTON_CONTENT}
         onPress={onOk}
       >
         OK

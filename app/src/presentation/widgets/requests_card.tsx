@@ -1,10 +1,12 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { AppColors } from '@/core/ui/app_colors';
 import { useScreenSize } from '@/core/ui/phone_column';
 import { TextStyles } from '@/core/ui/text_styles';
+import { BUTTON_CONTENT } from '@/core/ui/touch';
 import { Icons } from '@/presentation/assets';
+import { SmallIconButton } from './small_icon_button';
 
 const BLUE = '#1E88E5';
 const GREEN = '#2E7D32';
@@ -52,14 +54,13 @@ export function RequestsCard({ bloodGroup, patientName, unitsText, location, req
         </View>
         <View style={styles.actions}>
           {ROUND_BUTTONS.map(({ icon, color, label }) => (
-            <IconButton
+            <SmallIconButton
               key={icon}
               icon={icon}
-              mode="outlined"
               iconColor={color}
-              size={18}
-              style={[styles.round, { borderColor: color }]}
-              accessibilityLabel={label}
+              outline={{ color, width: 1.5 }}
+              style={styles.round}
+              label={label}
               onPress={nothing}
             />
           ))}
@@ -68,6 +69,7 @@ export function RequestsCard({ bloodGroup, patientName, unitsText, location, req
             buttonColor={GREEN}
             textColor={AppColors.white}
             style={styles.accept}
+            contentStyle={BUTTON_CONTENT}
             labelStyle={styles.acceptLabel}
             onPress={nothing}
           >
@@ -102,7 +104,8 @@ const styles = StyleSheet.create({
   line: { ...TextStyles.body3, color: GREY, fontSize: 14, marginTop: 2 },
   bold: { fontWeight: '700' },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  round: { margin: 0, marginRight: 6, borderWidth: 1.5 },
+  // Six between the circles, as before: the touch area gives back its reach only on the left.
+  round: { marginRight: 0 },
   accept: { borderRadius: 8, marginLeft: 4 },
   acceptLabel: { fontWeight: '700', marginVertical: 6 },
 });

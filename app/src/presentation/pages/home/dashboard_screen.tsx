@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors, argb } from '@/core/ui/app_colors';
 import { useScreenSize } from '@/core/ui/phone_column';
+import { APP_BAR_ACTION } from '@/core/ui/touch';
 import type { BloodRequestList } from '@/data/models/blood_request_list_response';
 import { BannerFailureState, BannerLoadingState, BannerSuccessState } from '@/logic/cubit/banner_cubit/banner_states';
 import { BannerCubit } from '@/logic/cubit/banner_cubit/banner_cubit';
@@ -113,6 +114,7 @@ export function DashboardScreen() {
         <Appbar.Action
           icon="notifications"
           color={AppColors.white}
+          style={APP_BAR_ACTION}
           accessibilityLabel="Notifications"
           onPress={() => {}}
         />

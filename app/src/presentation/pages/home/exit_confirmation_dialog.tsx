@@ -3,6 +3,7 @@ import { Button } from 'react-native-paper';
 
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
+import { BUTTON_CONTENT } from '@/core/ui/touch';
 import { facilities } from '@/platform/registry';
 
 /** The standard alert that asks before the app is left from the dashboard. */
@@ -12,11 +13,21 @@ function ExitConfirmationDialog() {
       <Text style={styles.title}>Exit Confirmation</Text>
       <Text style={styles.text}>Are you sure you want to exit the app?</Text>
       <View style={styles.actions}>
-        <Button mode="text" textColor={AppColors.primaryColor} onPress={() => AppNavigator.pop()}>
+        <Button
+          mode="text"
+          textColor={AppColors.primaryColor}
+          contentStyle={BUTTON_CONTENT}
+          onPress={() => AppNavigator.pop()}
+        >
           Cancel
         </Button>
         {/* The dialog stays: where the platform does not close the app, nothing else happens. */}
-        <Button mode="text" textColor={AppColors.primaryColor} onPress={() => facilities.appCloser.closeApp()}>
+        <Button
+          mode="text"
+          textColor={AppColors.primaryColor}
+          contentStyle={BUTTON_CONTENT}
+          onPress={() => facilities.appCloser.closeApp()}
+        >
           Exit
         </Button>
       </View>

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Switch } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '@/core/api';
 import { BLOOD_GROUPS } from '@/core/blood_groups';
@@ -20,6 +20,7 @@ import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
 import { LinkButton } from '@/presentation/widgets/link_button';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
 import { PrimaryTextField, requiredText, type ValidationRule } from '@/presentation/widgets/primary_text_field';
+import { SwitchRow } from '@/presentation/widgets/switch_row';
 import { useTextHolder, type TextHolder } from '@/presentation/widgets/text_holder';
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { TopBar } from '@/presentation/widgets/top_bar';
@@ -227,15 +228,9 @@ export function RequestForBloodScreen() {
           textHolder={hospitalName}
           rule={rules.hospitalName}
         />
-        <View style={styles.critical}>
+        <SwitchRow label="Critical" value={critical} onValueChange={setCritical} style={styles.critical}>
           <Text style={TextStyles.body3}>Critical</Text>
-          <Switch
-            accessibilityLabel="Critical"
-            value={critical}
-            onValueChange={setCritical}
-            color={AppColors.primaryColor}
-          />
-        </View>
+        </SwitchRow>
         <PrimaryTextField
           hint="Additional Note to Potential Donor"
           icon="note"
@@ -265,13 +260,7 @@ export function RequestForBloodScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.bgColor },
   content: { padding: 20, paddingBottom: 32 },
-  critical: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    minHeight: 48,
-    paddingLeft: 16,
-  },
+  critical: { minHeight: 48, paddingLeft: 16 },
   agreement: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
   submit: { alignItems: 'center', minHeight: 64, justifyContent: 'center' },
 });

@@ -7,6 +7,7 @@ import {
 } from '@native-html/render';
 import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 
+import { LEAST_TOUCH } from '@/core/ui/touch';
 import { OffsetProvider, useChildOffset, useContentOffset, useScroller, type ContentOffset } from './scroll_anchors';
 
 interface Anchors {
@@ -73,6 +74,10 @@ const ANCHORABLE = [
 ];
 const renderers: CustomTagRendererRecord = Object.fromEntries(ANCHORABLE.map((tag) => [tag, Anchored]));
 
+// A link within a line of text is a fingertip high to touch: in the browser an inline element's
+// padding takes taps and leaves the lines where they are.
+const tagsStyles = { a: { paddingVertical: (LEAST_TOUCH - 16) / 2 } } as const;
+
 /** Server-supplied HTML, without a web view: no script runs, and only "#id" links do anything. */
 export default function HtmlBody({ html, contentWidth }: { html: string; contentWidth: number }) {
   const scroller = useScroller();
@@ -111,7 +116,13 @@ export default function HtmlBody({ html, contentWidth }: { html: string; content
 
   return (
     <AnchorsContext.Provider value={anchors}>
-      <RenderHTML source={source} contentWidth={contentWidth} renderers={renderers} renderersProps={renderersProps} />
+      <RenderHTML
+        source={source}
+        contentWidth={contentWidth}
+        renderers={renderers}
+        renderersProps={renderersProps}
+        tagsStyles={tagsStyles}
+      />
     </AnchorsContext.Provider>
   );
 }

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Divider, IconButton, Switch } from 'react-native-paper';
+import { ActivityIndicator, Divider, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '@/core/api';
@@ -10,6 +10,7 @@ import { mayDonateNow } from '@/core/donation';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors, argb } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
+import { APP_BAR_ACTION } from '@/core/ui/touch';
 import type { ProfileData } from '@/data/models/profile_response';
 import { MainRepository } from '@/data/repositories/main_repository';
 import { ProfileCubit } from '@/logic/cubit/profile_cubit/profile_cubit';
@@ -18,6 +19,8 @@ import { useHolder, useHolderState } from '@/platform/bloc/react';
 import { facilities } from '@/platform/registry';
 import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
 import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
+import { SmallIconButton } from '@/presentation/widgets/small_icon_button';
+import { SwitchRow } from '@/presentation/widgets/switch_row';
 import { TopBar } from '@/presentation/widgets/top_bar';
 import { useBackToHome } from '@/presentation/widgets/use_back_to_home';
 import { EditProfile } from './edit_profile';
@@ -120,14 +123,13 @@ function ProfilePage({ profile, onChangePhoto }: { profile: ProfileData; onChang
             />
           )}
         </View>
-        <IconButton
+        <SmallIconButton
           icon="photo-camera"
-          mode="contained"
-          size={18}
-          containerColor={AppColors.white}
+          fill={AppColors.white}
+          outline={{ color: LINE_GREY, width: 1 }}
           iconColor={AppColors.primaryColor}
           style={styles.camera}
-          accessibilityLabel="Change profile photo"
+          label="Change profile photo"
           onPress={onChangePhoto}
         />
       </View>
@@ -144,22 +146,17 @@ function ProfilePage({ profile, onChangePhoto }: { profile: ProfileData; onChang
         <IconButton
           icon="edit"
           iconColor={AppColors.primaryColor}
+          style={APP_BAR_ACTION}
           accessibilityLabel="Edit profile"
           onPress={() => AppNavigator.pushPage(<EditProfile profile={profile} />)}
         />
       </View>
 
       <Divider />
-      <View style={[styles.section, styles.switchRow]}>
+      {/* Shows whether the donor may give blood now; a tap changes nothing. */}
+      <SwitchRow label="Are you Available" value={available} onValueChange={() => {}} style={styles.section}>
         <Text style={TextStyles.body2}>Are you Available</Text>
-        {/* Shows whether the donor may give blood now; a tap changes nothing. */}
-        <Switch
-          value={available}
-          onValueChange={() => {}}
-          color={AppColors.primaryColor}
-          accessibilityLabel="Are you Available"
-        />
-      </View>
+      </SwitchRow>
       <Divider />
       <View style={styles.section}>
         <Text style={TextStyles.body2}>Last Blood Donation Date </Text>
@@ -208,14 +205,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   picture: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
-  camera: {
-    position: 'absolute',
-    bottom: -18,
-    alignSelf: 'center',
-    margin: 0,
-    borderWidth: 1,
-    borderColor: LINE_GREY,
-  },
+  camera: { position: 'absolute', bottom: -18, alignSelf: 'center' },
   identity: { alignItems: 'center', marginTop: 24, paddingHorizontal: 16, gap: 4 },
   name: { ...TextStyles.heading4, textAlign: 'center' },
   grey: { ...TextStyles.body3, color: GREY, textAlign: 'center' },
@@ -229,7 +219,6 @@ const styles = StyleSheet.create({
   badgeText: { ...TextStyles.body2, color: AppColors.white, fontWeight: '700' },
   editRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
   section: { paddingHorizontal: 16, paddingVertical: 12, gap: 6 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   dateBox: {
     flexDirection: 'row',
     alignItems: 'center',

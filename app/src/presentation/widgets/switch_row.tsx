@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Switch } from 'react-native-paper';
+
+import { AppColors } from '@/core/ui/app_colors';
+import { useInertOnWeb } from '@/core/ui/inert';
+import { LEAST_TOUCH } from '@/core/ui/touch';
+
+export interface SwitchRowProps {
+  /** What the switch is named by, for screen readers. */
+  label: string;
+  /** The row's text before the switch. */
+  children: ReactNode;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A labelled switch whose whole row is the control, as in the phones' settings lists: the drawn
+ * switch is 20 high, too small a target for a finger, so it only shows the value.
+ */
+export function SwitchRow({ label, children, value, onValueChange, style }: SwitchRowProps) {
+  // The drawn switch is an input of its own in the browser: out of reach of the Tab key and of
+  // screen readers, which meet the row instead.
+  const drawn = useInertOnWeb(true);
+  return (
+    <Pressable
+      role="switch"
+      aria-checked={value}
+      aria-label={label}
+      onPress={() => onValueChange(!value)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed, style]}
+    >
+      {children}
+      <View
+        ref={drawn}
+        pointerEvents="none"
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+      >
+        <Switch value={value} color={AppColors.primaryColor} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: LEAST_TOUCH },
+  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+});
