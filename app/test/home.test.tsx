@@ -1,5 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import { AppNavigator, navigationRef } from '@/core/navigation';
 import { Drawer } from 'react-native-drawer-layout';
 
@@ -164,6 +166,44 @@ describe('the cards', () => {
     expect(screen.getAllByRole('button')).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     expect(action).toHaveBeenCalledTimes(1);
+  });
+});
+
+/**
+ * What the Tab key or a screen reader would stop at inside `list`, apart from the list itself
+ * (a scrolling strip is a stop of its own, so that the keyboard can scroll it): each as its role,
+ * or "no role".
+ */
+function stopsInside(list: ReturnType<typeof screen.getByTestId>) {
+  return list
+    .findAll((node) => typeof node.type === 'string' && node !== list)
+    .filter(({ props }) => props.accessible === true || props.focusable === true || props.tabIndex !== undefined)
+    .map(({ props }) => props.role ?? props.accessibilityRole ?? 'no role');
+}
+
+describe('rows that do nothing on a tap', () => {
+  it('are no stop of the keyboard or screen readers on the requests page; a press only highlights one', async () => {
+    fetchOpen.mockResolvedValue(requests(request('Meena', 'B-'), request('Kiran', 'O+')));
+    await openHome();
+    await pressTab('Donate');
+    const list = screen.getByTestId('request-list');
+    expect(stopsInside(list)).toEqual([]);
+
+    const row = screen.getAllByTestId('request-row')[0];
+    const highlighted = () => StyleSheet.flatten(row.props.style).backgroundColor !== undefined;
+    fireEvent(row, 'responderGrant');
+    expect(highlighted()).toBe(true);
+    fireEvent(row, 'responderRelease');
+    expect(highlighted()).toBe(false);
+    expect(routeCount()).toBe(2);
+  });
+
+  it("leave only the card's picture and buttons to stop at in the dashboard's strip, which scrolls from the keyboard", async () => {
+    fetchOpen.mockResolvedValue(requests(request('Arjun', 'O+'), request('Meena', 'O+')));
+    await openHome();
+    const strip = screen.getByTestId('dashboard-requests');
+    expect(strip.props.tabIndex).toBe(0);
+    expect(stopsInside(strip)).toEqual(Array(2).fill(['img', 'button', 'button', 'button']).flat());
   });
 });
 
