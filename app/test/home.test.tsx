@@ -1,8 +1,9 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { AppNavigator, navigationRef } from '@/core/navigation';
+import { systemBack } from '@/core/system_back';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { BannerResponse } from '@/data/models/banner_response';
@@ -20,6 +21,15 @@ import { RequestsCard } from '@/presentation/widgets/requests_card';
 import { requestCardTexts } from '@/presentation/pages/home/dashboard_screen';
 import { deferred } from './support/deferred';
 import { settle } from './support/settle';
+
+// The key listener the app installs for Escape, as the browser would call it.
+let pressEscape: () => boolean = () => false;
+jest.mock('@/platform/escape_key', () => ({
+  installEscapeKey: (onEscape: () => boolean) => {
+    pressEscape = onEscape;
+    return () => {};
+  },
+}));
 
 const profile = (data: Record<string, unknown> | null) => ProfileResponse.fromJson({ status: true, data });
 const requests = (...data: Record<string, unknown>[]) => BloodRequestListResponse.fromJson({ status: true, data });
@@ -407,6 +417,67 @@ describe('HomePage', () => {
     await settle();
     expect(routeCount()).toBe(3);
     expect(screen.getByText('Are you Available')).toBeOnTheScreen();
+    expect(drawerLayout().props.open).toBe(true);
+  });
+});
+
+describe('Escape', () => {
+  function escape() {
+    let acted = false;
+    act(() => {
+      acted = pressEscape();
+    });
+    act(() => jest.advanceTimersByTime(500));
+    return acted;
+  }
+  const exitQuestion = () => screen.queryByText('Exit Confirmation');
+
+  it('does nothing on a plain page: it neither leaves it nor asks to leave the app', async () => {
+    await openHome();
+    expect(escape()).toBe(false);
+    expect(exitQuestion()).toBeNull();
+    fireEvent.press(screen.getByLabelText('Donate Blood'));
+    act(() => jest.advanceTimersByTime(500));
+    expect(escape()).toBe(false);
+    expect(routeCount()).toBe(3);
+  });
+
+  it('closes a dialog that a tap outside would close, and only that one', async () => {
+    await openHome();
+    back();
+    expect(exitQuestion()).toBeOnTheScreen();
+    expect(escape()).toBe(true);
+    expect(exitQuestion()).toBeNull();
+    expect(routeCount()).toBe(2);
+    // One press, one dialog: the page below stays, and asks nothing.
+    expect(escape()).toBe(false);
+
+    act(() => {
+      AppNavigator.showDialog(<Text>Saving</Text>, { dismissible: false });
+    });
+    expect(escape()).toBe(false);
+    expect(screen.getByText('Saving')).toBeOnTheScreen();
+  });
+
+  it('closes the open drawer, as Back in the browser does, but not from under a page opened from it', async () => {
+    await openHome();
+    openDrawer();
+    expect(escape()).toBe(true);
+    expect(drawerLayout().props.open).toBe(false);
+    expect(exitQuestion()).toBeNull();
+    expect(escape()).toBe(false);
+
+    openDrawer();
+    act(() => systemBack());
+    expect(drawerLayout().props.open).toBe(false);
+    expect(exitQuestion()).toBeNull();
+
+    openDrawer();
+    fireEvent.press(drawerEntry('Privacy Policy'));
+    act(() => jest.advanceTimersByTime(500));
+    await settle();
+    expect(escape()).toBe(false);
+    expect(routeCount()).toBe(3);
     expect(drawerLayout().props.open).toBe(true);
   });
 });
