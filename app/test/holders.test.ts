@@ -66,6 +66,35 @@ describe('MainCubit', () => {
     ]);
   });
 
+  it('runs one verification at a time: a call while one runs joins it, and after it a new one starts', async () => {
+    const answer = deferred<never>();
+    const verifyOtp = jest.fn().mockReturnValueOnce(answer.promise);
+    const cubit = new MainCubit(fake({ verifyOtp }));
+    const seen = recorder(cubit);
+    const first = cubit.verifyOtp('9876543210', '482913');
+    const second = cubit.verifyOtp('9876543210', '482913');
+    expect(second).toBe(first);
+    answer.reject(new PlainFailure('Invalid OTP or Expired'));
+    await second;
+    expect(verifyOtp).toHaveBeenCalledTimes(1);
+    expect(names(seen)).toEqual(['VerifyOtpLoadingState', 'VerifyOtpFailureState']);
+
+    // Also when the repository fails before it gives back a promise.
+    verifyOtp.mockImplementationOnce(() => {
+      throw new Error('no network');
+    });
+    await cubit.verifyOtp('9876543210', '482913');
+    verifyOtp.mockRejectedValueOnce(new PlainFailure('Invalid OTP or Expired'));
+    await cubit.verifyOtp('9876543210', '482913');
+    expect(verifyOtp).toHaveBeenCalledTimes(3);
+    expect(names(seen).slice(2)).toEqual([
+      'VerifyOtpLoadingState',
+      'VerifyOtpFailureState',
+      'VerifyOtpLoadingState',
+      'VerifyOtpFailureState',
+    ]);
+  });
+
   it.each([
     [
       'getBloodRequestList',

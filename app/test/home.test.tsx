@@ -1,6 +1,9 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 
+import { StyleSheet, Text } from 'react-native';
+
 import { AppNavigator, navigationRef } from '@/core/navigation';
+import { systemBack } from '@/core/system_back';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { BannerResponse } from '@/data/models/banner_response';
@@ -18,6 +21,15 @@ import { RequestsCard } from '@/presentation/widgets/requests_card';
 import { requestCardTexts } from '@/presentation/pages/home/dashboard_screen';
 import { deferred } from './support/deferred';
 import { settle } from './support/settle';
+
+// The key listener the app installs for Escape, as the browser would call it.
+let pressEscape: () => boolean = () => false;
+jest.mock('@/platform/escape_key', () => ({
+  installEscapeKey: (onEscape: () => boolean) => {
+    pressEscape = onEscape;
+    return () => {};
+  },
+}));
 
 const profile = (data: Record<string, unknown> | null) => ProfileResponse.fromJson({ status: true, data });
 const requests = (...data: Record<string, unknown>[]) => BloodRequestListResponse.fromJson({ status: true, data });
@@ -164,6 +176,44 @@ describe('the cards', () => {
     expect(screen.getAllByRole('button')).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     expect(action).toHaveBeenCalledTimes(1);
+  });
+});
+
+/**
+ * What the Tab key or a screen reader would stop at inside `list`, apart from the list itself
+ * (a scrolling strip is a stop of its own, so that the keyboard can scroll it): each as its role,
+ * or "no role".
+ */
+function stopsInside(list: ReturnType<typeof screen.getByTestId>) {
+  return list
+    .findAll((node) => typeof node.type === 'string' && node !== list)
+    .filter(({ props }) => props.accessible === true || props.focusable === true || props.tabIndex !== undefined)
+    .map(({ props }) => props.role ?? props.accessibilityRole ?? 'no role');
+}
+
+describe('rows that do nothing on a tap', () => {
+  it('are no stop of the keyboard or screen readers on the requests page; a press only highlights one', async () => {
+    fetchOpen.mockResolvedValue(requests(request('Meena', 'B-'), request('Kiran', 'O+')));
+    await openHome();
+    await pressTab('Donate');
+    const list = screen.getByTestId('request-list');
+    expect(stopsInside(list)).toEqual([]);
+
+    const row = screen.getAllByTestId('request-row')[0];
+    const highlighted = () => StyleSheet.flatten(row.props.style).backgroundColor !== undefined;
+    fireEvent(row, 'responderGrant');
+    expect(highlighted()).toBe(true);
+    fireEvent(row, 'responderRelease');
+    expect(highlighted()).toBe(false);
+    expect(routeCount()).toBe(2);
+  });
+
+  it("leave only the card's picture and buttons to stop at in the dashboard's strip, which scrolls from the keyboard", async () => {
+    fetchOpen.mockResolvedValue(requests(request('Arjun', 'O+'), request('Meena', 'O+')));
+    await openHome();
+    const strip = screen.getByTestId('dashboard-requests');
+    expect(strip.props.tabIndex).toBe(0);
+    expect(stopsInside(strip)).toEqual(Array(2).fill(['img', 'button', 'button', 'button']).flat());
   });
 });
 
@@ -367,6 +417,67 @@ describe('HomePage', () => {
     await settle();
     expect(routeCount()).toBe(3);
     expect(screen.getByText('Are you Available')).toBeOnTheScreen();
+    expect(drawerLayout().props.open).toBe(true);
+  });
+});
+
+describe('Escape', () => {
+  function escape() {
+    let acted = false;
+    act(() => {
+      acted = pressEscape();
+    });
+    act(() => jest.advanceTimersByTime(500));
+    return acted;
+  }
+  const exitQuestion = () => screen.queryByText('Exit Confirmation');
+
+  it('does nothing on a plain page: it neither leaves it nor asks to leave the app', async () => {
+    await openHome();
+    expect(escape()).toBe(false);
+    expect(exitQuestion()).toBeNull();
+    fireEvent.press(screen.getByLabelText('Donate Blood'));
+    act(() => jest.advanceTimersByTime(500));
+    expect(escape()).toBe(false);
+    expect(routeCount()).toBe(3);
+  });
+
+  it('closes a dialog that a tap outside would close, and only that one', async () => {
+    await openHome();
+    back();
+    expect(exitQuestion()).toBeOnTheScreen();
+    expect(escape()).toBe(true);
+    expect(exitQuestion()).toBeNull();
+    expect(routeCount()).toBe(2);
+    // One press, one dialog: the page below stays, and asks nothing.
+    expect(escape()).toBe(false);
+
+    act(() => {
+      AppNavigator.showDialog(<Text>Saving</Text>, { dismissible: false });
+    });
+    expect(escape()).toBe(false);
+    expect(screen.getByText('Saving')).toBeOnTheScreen();
+  });
+
+  it('closes the open drawer, as Back in the browser does, but not from under a page opened from it', async () => {
+    await openHome();
+    openDrawer();
+    expect(escape()).toBe(true);
+    expect(drawerLayout().props.open).toBe(false);
+    expect(exitQuestion()).toBeNull();
+    expect(escape()).toBe(false);
+
+    openDrawer();
+    act(() => systemBack());
+    expect(drawerLayout().props.open).toBe(false);
+    expect(exitQuestion()).toBeNull();
+
+    openDrawer();
+    fireEvent.press(drawerEntry('Privacy Policy'));
+    act(() => jest.advanceTimersByTime(500));
+    await settle();
+    expect(escape()).toBe(false);
+    expect(routeCount()).toBe(3);
     expect(drawerLayout().props.open).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import { SharedPreferencesHelper as Session } from '@/logic/services/shared_pref
 import { MyApp } from '@/main';
 import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
 import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
+import { deferred } from './support/deferred';
 import { settle } from './support/settle';
 
 let device: FakeDevice;
@@ -52,6 +53,21 @@ describe('SignInScreen', () => {
     expect(screen.getByText('Please enter a valid mobile number')).toBeOnTheScreen();
     expect(requestOtp).not.toHaveBeenCalled();
     expect(await Session.getPhoneNumber()).toBeNull();
+  });
+
+  it("takes the keyboard's Enter in the field as a press of Get OTP, length check included", async () => {
+    requestOtp.mockResolvedValue(OtpResponse.fromJson({ message: 'OTP sent successfully' }));
+    open('signInScreen');
+    fireEvent.changeText(field(), '987654321');
+    fireEvent(field(), 'submitEditing');
+    expect(screen.getByText('Please enter a valid mobile number')).toBeOnTheScreen();
+    expect(requestOtp).not.toHaveBeenCalled();
+
+    fireEvent.changeText(field(), '9876543210');
+    fireEvent(field(), 'submitEditing');
+    await settle();
+    expect(requestOtp).toHaveBeenCalledWith('9876543210');
+    expect(screen.getByText('OTP sent successfully!')).toBeOnTheScreen();
   });
 
   it('cuts a pasted number to ten characters before dropping what is not a digit', () => {
@@ -150,6 +166,71 @@ describe('OtpScreen', () => {
     fireEvent.changeText(box(6), '9');
     fireEvent.changeText(box(1), '');
     expect(focus.mock.calls.length).toBe(calls);
+  });
+
+  it('focuses the first box once the page has slid in', () => {
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    focus.mockClear();
+    const boxesFocused = () =>
+      focus.mock.contexts
+        .map((input) => (input as { props: { accessibilityLabel?: string } }).props.accessibilityLabel)
+        .filter((label) => label?.startsWith('Digit'));
+    render(<MyApp />);
+    act(() => {
+      AppNavigator.clearAndOpen('signInScreen');
+      AppNavigator.pushNamed('otpScreen', '9876543210');
+    });
+    expect(boxesFocused()).toEqual([]);
+    act(() => jest.advanceTimersByTime(500));
+    expect(boxesFocused()).toEqual(['Digit 1 of 6']);
+  });
+
+  it("verifies on the keyboard's Enter in the sixth box only", async () => {
+    verifyOtp.mockRejectedValue(new PlainFailure('Invalid OTP or Expired'));
+    open('otpScreen', '9876543210');
+    type('48291');
+    fireEvent(box(6), 'submitEditing');
+    expect(screen.getByText('Please enter a valid OTP.')).toBeOnTheScreen();
+    type('482913');
+    for (const n of [1, 2, 3, 4, 5]) fireEvent(box(n), 'submitEditing');
+    expect(verifyOtp).not.toHaveBeenCalled();
+    fireEvent(box(6), 'submitEditing');
+    await settle();
+    expect(verifyOtp).toHaveBeenCalledWith('9876543210', '482913');
+    expect(screen.getByText('Invalid OTP')).toBeOnTheScreen();
+  });
+
+  it('sends one verification however often Verify is pressed while it runs, and again after a failure', async () => {
+    const first = deferred<VerifyOtpResponse>();
+    verifyOtp
+      .mockReturnValueOnce(first.promise)
+      // A second verification of the spent code would be refused.
+      .mockRejectedValue(new PlainFailure('Invalid OTP or Expired'));
+    open('otpScreen', '9876543210');
+    type('482913');
+    const verify = () => fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
+    verify();
+    verify();
+    fireEvent(box(6), 'submitEditing');
+    first.resolve(
+      VerifyOtpResponse.fromJson({ message: 'LoggedIn', token: 't', data: { id: 5, registration_status: 1 } }),
+    );
+    await settle();
+    expect(verifyOtp).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('You are Successfully LoggedIn')).toBeOnTheScreen();
+    expect(screen.queryByText('Invalid OTP')).toBeNull();
+
+    // Closed without its OK: the page is back, and a failed verification leaves Verify working.
+    act(() => {
+      navigationRef.goBack();
+    });
+    act(() => jest.advanceTimersByTime(500));
+    verify();
+    await settle();
+    expect(screen.getByText('Invalid OTP')).toBeOnTheScreen();
+    verify();
+    await settle();
+    expect(verifyOtp).toHaveBeenCalledTimes(3);
   });
 
   it('takes a whole autofilled code in the first box', () => {

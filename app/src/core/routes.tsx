@@ -18,6 +18,7 @@ import { TermsConditions } from '@/presentation/pages/other/terms_conditions';
 import { SplashScreen } from '@/presentation/pages/splash_screen';
 import { useInertOnWeb } from '@/core/ui/inert';
 import { installBrowserBack } from '@/platform/browser_back';
+import { installEscapeKey } from '@/platform/escape_key';
 
 import {
   builtRoute,
@@ -28,7 +29,7 @@ import {
   type HostParams,
   type StackParamList,
 } from './navigation';
-import { systemBack } from './system_back';
+import { escapeBack, systemBack } from './system_back';
 
 /** Routes that take the mobile number insist on a text, also when opened from untyped code. */
 export function textArgument(name: string, argument: unknown): string {
@@ -128,6 +129,8 @@ const Stack = createStackNavigator<StackParamList>();
 export function AppStack({ firstRoute = 'splashScreen' }: { firstRoute?: string }) {
   // On the web the browser's Back is the system back action.
   useEffect(() => installBrowserBack(systemBack), []);
+  // On a computer, Escape closes a dialog or the drawer as the back action would.
+  useEffect(() => installEscapeKey(escapeBack), []);
   const [firstParams] = useState(() => {
     const first = Routes.onGenerateRoutes(firstRoute);
     if (!first) throw new Error(`No first route named "${firstRoute}"`);

@@ -52,13 +52,31 @@ export class MainCubit extends Cubit<MainState> {
     );
   }
 
+  // A code is good for one verification: a second one sent while the first runs can only be
+  // refused, and its "Invalid OTP" would land beside the first one's success. So a call while one
+  // runs joins it and publishes nothing of its own. The holder's current state cannot tell this:
+  // other operations of the app-wide holder (a resend, the lists) publish over the loading state.
+  private verifying: Promise<void> | null = null;
+
   verifyOtp(mobile: string, otp: string): Promise<void> {
-    return this.publishCall(
+    if (this.verifying) return this.verifying;
+    let answered = false;
+    const run = this.publishCall(
       new VerifyOtpLoadingState(),
-      () => this.repository.verifyOtp(mobile, otp),
+      async () => {
+        try {
+          return await this.repository.verifyOtp(mobile, otp);
+        } finally {
+          // Free before the outcome is published, so that a listener of a failure may try again.
+          answered = true;
+          this.verifying = null;
+        }
+      },
       (response) => new VerifyOtpSuccessState(response),
       (error) => new VerifyOtpFailureState(error.includes('Invalid OTP') ? 'Invalid OTP' : error),
     );
+    if (!answered) this.verifying = run;
+    return run;
   }
 
   registerUser(details: RegistrationDetails): Promise<void> {

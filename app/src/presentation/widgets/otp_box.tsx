@@ -19,6 +19,8 @@ export interface OtpBoxProps {
    * keyboard's one-time-code autofill) goes here instead of being cut to its first digit.
    */
   onCodeEntered?: (code: string) => void;
+  /** What the keyboard's action key (Enter in the browser) does; without it the key does nothing. */
+  onSubmit?: () => void;
   accessibilityLabel?: string;
 }
 
@@ -29,6 +31,7 @@ export function OtpBox({
   onDigitChanged,
   keyboardAction,
   onCodeEntered,
+  onSubmit,
   accessibilityLabel,
 }: OtpBoxProps) {
   const autofill = onCodeEntered !== undefined;
@@ -55,6 +58,7 @@ export function OtpBox({
         // Next and Enter keep the focus where it is: it moves only as the digits are typed.
         submitBehavior="submit"
         blurOnSubmit={false}
+        onSubmitEditing={onSubmit}
         textAlign="center"
         textContentType={autofill ? 'oneTimeCode' : 'none'}
         autoComplete={autofill ? 'one-time-code' : 'off'}

@@ -1,9 +1,11 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 import { createRef, useEffect, useRef, useState, type RefObject } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppNavigator } from '@/core/navigation';
+import { AppNavigator, type StackParamList } from '@/core/navigation';
 import { AppColors, argb } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
 import { MainCubit } from '@/logic/cubit/main_cubit';
@@ -42,6 +44,19 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
   useEffect(() => {
     if (resendAllowed) clearInterval(countdown.current);
   }, [resendAllowed]);
+
+  // The first box takes the focus when the page opens, on every platform: iOS offers the SMS's
+  // code above the keyboard of a focused one-time-code field only, and Android's reader fills the
+  // boxes itself whatever holds the focus. It waits for the slide-in to end, as a field focused
+  // while its page is still off-screen makes the browser scroll the page into view.
+  const navigation = useNavigation<StackNavigationProp<StackParamList>>();
+  useEffect(
+    () =>
+      navigation.addListener('transitionEnd', (event) => {
+        if (!event.data.closing) focus[0].current?.focus();
+      }),
+    [navigation, focus],
+  );
 
   // One character per box from the first; boxes past the code keep what they hold.
   const _fillCode = (code: string) => setDigits((current) => current.map((digit, i) => code[i] ?? digit));
@@ -124,6 +139,7 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
               onDigitChanged={(text) => _onDigitChanged(index, text)}
               keyboardAction={index < BOXES - 1 ? 'next' : 'done'}
               onCodeEntered={index === 0 ? _fillCode : undefined}
+              onSubmit={index === BOXES - 1 ? _verify : undefined}
             />
           ))}
         </View>

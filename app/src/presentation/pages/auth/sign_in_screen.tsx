@@ -85,6 +85,11 @@ export function SignInScreen() {
           keyboardType="number-pad"
           inputMode="numeric"
           autoComplete="tel-national"
+          // Enter asks for the code as the button does; the field keeps the focus for a correction.
+          returnKeyType="done"
+          onSubmitEditing={_handleGetOtp}
+          submitBehavior="submit"
+          blurOnSubmit={false}
           left={focused || mobile !== '' ? <TextInput.Affix text="+91  " textStyle={styles.prefix} /> : undefined}
           right={<TextInput.Icon icon="phone" color="#9E9E9E" forceTextInputFocus={false} {...decorative} />}
         />

@@ -208,6 +208,7 @@ export function DashboardScreen() {
         <FlatList
           horizontal
           tabIndex={0}
+          testID="dashboard-requests"
           data={matching}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item }) => <RequestsCard {...requestCardTexts(item)} />}

@@ -1,4 +1,5 @@
-import { useMemo, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
@@ -6,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '@/core/api';
 import { AppNavigator } from '@/core/navigation';
+import { onSystemBack } from '@/core/system_back';
 import { AppColors } from '@/core/ui/app_colors';
 import { useScreenSize } from '@/core/ui/phone_column';
 import { TextStyles } from '@/core/ui/text_styles';
@@ -65,6 +67,20 @@ export function HomePage() {
   const drawer = useMemo(() => ({ openDrawer: () => setDrawerOpen(true) }), []);
   // Under the open drawer, the page is out of reach.
   const page = useInertOnWeb(drawerOpen);
+  // The back action (the browser's Back, Escape) closes the open drawer first, while this page
+  // is on top; under a page opened from the drawer it leaves the drawer as it is.
+  const navigation = useNavigation();
+  useEffect(() => {
+    if (!drawerOpen) return;
+    return onSystemBack(
+      () => {
+        if (!navigation.isFocused()) return false;
+        setDrawerOpen(false);
+        return true;
+      },
+      { closes: true },
+    );
+  }, [drawerOpen, navigation]);
   const navigationState = useMemo(
     () => ({
       index: selectedTab,

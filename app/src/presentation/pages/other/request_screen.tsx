@@ -76,6 +76,7 @@ export function RequestScreen() {
           ) : null}
           {area.kind === 'list' ? (
             <FlatList
+              testID="request-list"
               data={area.requests}
               keyExtractor={(_, index) => String(index)}
               renderItem={({ item }) => <BloodRequestTile request={item} />}
