@@ -37,7 +37,10 @@ export function OtpBox({
   const autofill = onCodeEntered !== undefined;
   const theme = useTheme();
   return (
-    <View style={styles.margin}>
+    <View style={styles.cell}>
+      {/* The drawn box, 4 in from the cell's edges; the field takes the whole cell, margin and all,
+          so that a fingertip finds it on a narrow screen too. */}
+      <View pointerEvents="none" style={styles.outline} />
       <TextInput
         ref={focus}
         accessibilityLabel={accessibilityLabel}
@@ -68,14 +71,25 @@ export function OtpBox({
   );
 }
 
+const MARGIN = 4;
+
 const styles = StyleSheet.create({
-  margin: { margin: 4, flex: 1 },
-  box: {
+  cell: { flex: 1 },
+  outline: {
+    position: 'absolute',
+    top: MARGIN,
+    right: MARGIN,
+    bottom: MARGIN,
+    left: MARGIN,
     borderWidth: 1,
     borderColor: '#000000',
     borderRadius: 4,
+  },
+  box: {
     textAlign: 'center',
-    paddingVertical: 8,
+    // The drawn box's border and padding, and the margin around it.
+    padding: MARGIN + 1,
+    paddingVertical: MARGIN + 1 + 8,
     minWidth: 0,
   },
 });

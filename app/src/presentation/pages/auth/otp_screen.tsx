@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppNavigator, type StackParamList } from '@/core/navigation';
 import { AppColors, argb } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
+import { BUTTON_CONTENT } from '@/core/ui/touch';
 import { MainCubit } from '@/logic/cubit/main_cubit';
 import { VerifyOtpFailureState, VerifyOtpSuccessState } from '@/logic/cubit/main_states';
 import { useHolder, useHolderListener } from '@/platform/bloc/react';
@@ -148,7 +149,13 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
         <GapWidget />
         <Text style={styles.countdown}>{`00:${secondsLeft}`}</Text>
         {resendAllowed ? (
-          <Button mode="text" textColor={AppColors.primaryColor} labelStyle={styles.resend} onPress={_resend}>
+          <Button
+            mode="text"
+            textColor={AppColors.primaryColor}
+            contentStyle={BUTTON_CONTENT}
+            labelStyle={styles.resend}
+            onPress={_resend}
+          >
             Resend OTP
           </Button>
         ) : null}
