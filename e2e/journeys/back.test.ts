@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { serverAndBrowser } from '../support/journey.ts';
-import { phonePage, snapshot } from '../support/pages.ts';
+import { phonePage, snapshot, press } from '../support/pages.ts';
 import { signInAsDemoDonor } from '../support/sign_in.ts';
 
 const context = serverAndBrowser();
@@ -15,7 +15,7 @@ const exitQuestion = (page: Page) => page.getByText('Are you sure you want to ex
 test("the browser's Back is the back action: it asks on the dashboard, closes a dialog, and leaves an information page for a fresh home page", async () => {
   const { page, errors } = await phonePage(context.browser);
   await signInAsDemoDonor(page, context.server);
-  await page.getByText('OK', { exact: true }).click();
+  await press(page.getByText('OK', { exact: true }));
   await welcome(page).waitFor();
 
   // Back on the dashboard asks before leaving; Back on that dialog closes it.
@@ -27,8 +27,8 @@ test("the browser's Back is the back action: it asks on the dashboard, closes a 
   await welcome(page).waitFor();
 
   // Back on an information page opens a fresh home page.
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
-  await page.getByText(' About Us', { exact: true }).click();
+  await press(page.getByRole('button', { name: 'Menu', exact: true }));
+  await press(page.getByText(' About Us', { exact: true }));
   await page.getByText('About Tolvana', { exact: true }).waitFor();
   await page.goBack();
   await page.getByText('About Tolvana', { exact: true }).waitFor({ state: 'detached' });
@@ -37,7 +37,7 @@ test("the browser's Back is the back action: it asks on the dashboard, closes a 
 
   // "Exit" leaves the app for the page the browser came from.
   await page.goBack();
-  await page.getByText('Exit', { exact: true }).click();
+  await press(page.getByText('Exit', { exact: true }));
   await page.waitForURL('about:blank');
 
   assert.deepEqual(errors, []);

@@ -1,10 +1,22 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { serverBrowserAndDatabase } from '../support/database.ts';
-import { phonePage, snapshot, snapshotNow, spokenValue } from '../support/pages.ts';
+import { serverBrowserAndDatabase, type JourneyWithDatabase } from '../support/database.ts';
+import {
+  DESKTOP,
+  openPage,
+  phonePage,
+  PHONE,
+  press,
+  scrollTo,
+  SMALL_PHONE,
+  snapshot,
+  snapshotNow,
+  spokenValue,
+  type Profile,
+} from '../support/pages.ts';
 import { DEMO_DONOR_MOBILE, signInAsDemoDonor } from '../support/sign_in.ts';
 
 // The demo content (server/src/seed/seed.ts): the donor, and the requests of the demo requester.
@@ -32,7 +44,7 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: t
 /** Signs in, answers the "LoggedIn" dialog and waits for the dashboard to greet the donor. */
 async function openDashboard(page: Page) {
   await signInAsDemoDonor(page, context.server);
-  await page.getByText('OK', { exact: true }).click();
+  await press(page.getByText('OK', { exact: true }));
   await welcome(page).waitFor();
 }
 
@@ -75,8 +87,20 @@ async function assertOnHomeTab(page: Page) {
 
 const isShown = (locator: Locator) => locator.first().waitFor({ state: 'visible' });
 
-test('the demo donor sees their dashboard, the requests, and files a request for blood', async () => {
-  const { page, errors } = await phonePage(context.browser);
+test(`the demo donor sees their dashboard, the requests, and files a request for blood (390 x 844)`, () =>
+  dashboardJourney(context, PHONE));
+
+// On the other screens, each over a server of its own, since every journey signs the demo donor in.
+for (const profile of [SMALL_PHONE, DESKTOP]) {
+  describe(`on a ${profile.width} x ${profile.height} screen`, () => {
+    const own = serverBrowserAndDatabase();
+    test('the demo donor sees their dashboard, the requests, and files a request for blood', () =>
+      dashboardJourney(own, profile));
+  });
+}
+
+async function dashboardJourney(context: JourneyWithDatabase, profile: Profile) {
+  const { page, errors } = await openPage(context.browser, profile);
   await signInAsDemoDonor(page, context.server);
 
   // Hold the back end's answers back, so that the page shows what it shows while they are under way.
@@ -86,7 +110,7 @@ test('the demo donor sees their dashboard, the requests, and files a request for
     await answers;
     await route.continue();
   });
-  await page.getByText('OK', { exact: true }).click();
+  await press(page.getByText('OK', { exact: true }));
   await page.getByText('Kindrop-Loading...', { exact: true }).waitFor();
   // The welcome line and the member card's blood group.
   assert.equal(await page.getByText('Loading...', { exact: true }).count(), 2);
@@ -118,7 +142,7 @@ test('the demo donor sees their dashboard, the requests, and files a request for
   await snapshot(page, 'home_dashboard');
 
   // "Donate": every open request, whatever its blood group; then the ones the donor accepted.
-  await tab(page, 'Donate').click();
+  await press(tab(page, 'Donate'));
   await page.getByRole('heading', { name: 'Requests', exact: true }).waitFor();
   for (const [patient, group] of openRequests) {
     const row = page.getByTestId('card').filter({ hasText: patient });
@@ -129,17 +153,17 @@ test('the demo donor sees their dashboard, the requests, and files a request for
     assert.equal(await page.getByText(patient, { exact: true }).count(), 0, patient);
   await snapshot(page, 'requests_open');
 
-  await page.getByRole('button', { name: 'Closed Requests', exact: true }).click();
+  await press(page.getByRole('button', { name: 'Closed Requests', exact: true }));
   for (const patient of acceptedByDonor) await page.getByText(patient, { exact: true }).waitFor();
   assert.equal(await page.getByText('Meena Iyer', { exact: true }).count(), 0);
   await snapshot(page, 'requests_closed');
 
   // "Request For Blood": a request for a patient the demo content does not have.
-  await tab(page, 'Request For Blood').click();
+  await press(tab(page, 'Request For Blood'));
   await page.getByText('(Kindly Fill The Details Correctly To Help You Better)').waitFor();
   const choose = async (menu: string, item: string) => {
-    await page.getByRole('button', { name: menu, exact: true }).click();
-    await page.getByRole('menuitem', { name: item, exact: true }).click();
+    await press(page.getByRole('button', { name: menu, exact: true }));
+    await press(page.getByRole('menuitem', { name: item, exact: true }));
     await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
   };
   // At once, as a quick person would: a menu opened while the form is still settling must open.
@@ -153,11 +177,13 @@ test('the demo donor sees their dashboard, the requests, and files a request for
   const lastDay = new Date(required.getFullYear(), required.getMonth() + 1, 0).getDate();
   // Tomorrow, unless that is in the next month, whose page the picker does not show at first.
   if (required.getDate() < lastDay) required.setDate(required.getDate() + 1);
-  await page.getByRole('button', { name: 'Choose required date', exact: true }).click();
-  await page
-    .getByTestId(`react-native-paper-dates-day-${required.getFullYear()}-${required.getMonth()}-${required.getDate()}`)
-    .click();
-  await page.getByTestId('react-native-paper-dates-save').click();
+  await press(page.getByRole('button', { name: 'Choose required date', exact: true }));
+  await press(
+    page.getByTestId(
+      `react-native-paper-dates-day-${required.getFullYear()}-${required.getMonth()}-${required.getDate()}`,
+    ),
+  );
+  await press(page.getByTestId('react-native-paper-dates-save'));
   const shownDate = `${required.getDate()}/${required.getMonth() + 1}/${required.getFullYear()}`;
   await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
   assert.equal(await spokenValue(page, 'Choose required date'), shownDate);
@@ -165,22 +191,23 @@ test('the demo donor sees their dashboard, the requests, and files a request for
   await choose('Select Units', '3 Units');
   await page.getByLabel('Please Select Location').fill('Kothrud, Pune');
   await page.getByLabel('Hospital Name').fill('Sahyadri Hospital');
-  await page.getByRole('switch', { name: 'Critical' }).click();
+  await press(page.getByRole('switch', { name: 'Critical' }));
   const note = 'Please come before noon and ask for ward 4.';
   await page.getByLabel('Additional Note to Potential Donor').fill(note);
-  await page.getByRole('checkbox', { name: 'I have read and agree to these' }).click();
+  await press(page.getByRole('checkbox', { name: 'I have read and agree to these' }));
   // Off the tick box, so that the screenshots do not show its hover shade.
   await page.mouse.move(0, 0);
   await page.getByText('(Kindly Fill The Details Correctly To Help You Better)').scrollIntoViewIfNeeded();
   await snapshot(page, 'request_form_filled');
-  await page.getByText('Send Request', { exact: true }).scrollIntoViewIfNeeded();
+  const send = page.getByRole('button', { name: 'Send Request', exact: true });
+  await scrollTo(send);
   await snapshot(page, 'request_form_filled_end');
 
-  await page.getByText('Send Request', { exact: true }).click();
+  await press(send);
   await page.getByText('Your blood request has been successfully sent.', { exact: true }).waitFor();
   assert.ok(await page.getByText('Request Sent', { exact: true }).isVisible());
   await snapshot(page, 'request_sent');
-  await page.getByText('OK', { exact: true }).click();
+  await press(page.getByText('OK', { exact: true }));
   await page.getByText('Request Sent', { exact: true }).waitFor({ state: 'detached' });
 
   // The note is not part of any list the app shows: it is kept for the coordinators.
@@ -225,7 +252,7 @@ test('the demo donor sees their dashboard, the requests, and files a request for
     },
   ]);
 
-  await tab(page, 'Donate').click();
+  await press(tab(page, 'Donate'));
   const filed = page.getByTestId('card').filter({ hasText: 'Kavya Menon' });
   await filed.waitFor();
   assert.match(await filed.innerText(), /Blood Group: AB-[\s\S]*Units: 3/);
@@ -233,14 +260,14 @@ test('the demo donor sees their dashboard, the requests, and files a request for
 
   assert.deepEqual(errors, []);
   await page.close();
-});
+}
 
 test('the drawer leads to the information pages, each of which goes back to a fresh home page', async () => {
   const { page, errors } = await phonePage(context.browser);
   await openDashboard(page);
 
   const menu = page.getByRole('button', { name: 'Menu', exact: true });
-  await menu.click();
+  await press(menu);
   await drawerIs(page, 'open');
   // The icons are glyphs of the icon font, in Unicode's private use area.
   const drawerLines = (await boxLines(page, 'Noble To Save Life', 'Logout'))
@@ -267,15 +294,15 @@ test('the drawer leads to the information pages, each of which goes back to a fr
   ];
   for (const [index, { entry, title, shows, screenshot }] of pages.entries()) {
     if (index > 0) {
-      await menu.click();
+      await press(menu);
       await drawerIs(page, 'open');
     }
-    await page.getByText(entry, { exact: true }).click();
+    await press(page.getByText(entry, { exact: true }));
     await page.getByText(shows, { exact: true }).waitFor();
     await page.getByRole('heading', { name: title, exact: true }).waitFor();
     await snapshot(page, screenshot);
 
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await press(page.getByRole('button', { name: 'Back', exact: true }));
     await page.getByText(shows, { exact: true }).waitFor({ state: 'detached' });
     await assertOnHomeTab(page);
     // A fresh home page: the one below, with its drawer left open, is gone.
@@ -308,11 +335,11 @@ test('logging out leads to the sign-in page, a restart stays there, and the old 
   const replay = () => fetch(listRequest!.url, { headers: { authorization: listRequest!.headers.authorization } });
   assert.equal((await replay()).status, 200);
 
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await press(page.getByRole('button', { name: 'Menu', exact: true }));
   await drawerIs(page, 'open');
   const [loggedOut] = await Promise.all([
     page.waitForResponse((response) => response.url().endsWith('/api/logout')),
-    page.getByText('Logout', { exact: true }).click(),
+    press(page.getByText('Logout', { exact: true })),
   ]);
   await page.getByText('Get OTP').waitFor();
   // Nothing below the sign-in page: the home page has left.

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { addDays, dateAt } from '../../server/src/dates.ts';
 import { serverAndBrowser } from '../support/journey.ts';
-import { phonePage, snapshot, spokenValue } from '../support/pages.ts';
+import { phonePage, press, scrollTo, snapshot, spokenValue } from '../support/pages.ts';
 import { jpegSize, pngPicture } from '../support/pictures.ts';
 import { DEMO_DONOR_MOBILE, signInAsDemoDonor } from '../support/sign_in.ts';
 
@@ -26,10 +26,10 @@ const storedPhotos = () => readdirSync(photoFolder, { withFileTypes: true }).fil
 /** Signs in, and opens "My Profile" from the drawer once the dashboard greets the donor. */
 async function openMyProfile(page: Page) {
   await signInAsDemoDonor(page, context.server);
-  await page.getByText('OK', { exact: true }).click();
+  await press(page.getByText('OK', { exact: true }));
   await page.getByText(`Welcome ${donor.name}`, { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
-  await page.getByText('My Profile', { exact: true }).click();
+  await press(page.getByRole('button', { name: 'Menu', exact: true }));
+  await press(page.getByText('My Profile', { exact: true }));
   await page.getByText('Are you Available', { exact: true }).waitFor();
 }
 
@@ -53,7 +53,7 @@ test('the donor sees the profile the back end holds, uploads a photo, and goes b
 
   // A photo larger than the app sends: it arrives scaled down, as a JPEG.
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Change profile photo', exact: true }).click();
+  await press(page.getByRole('button', { name: 'Change profile photo', exact: true }));
   await (await chooser).setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: pngPicture(2400, 1800) });
   await page.getByText('Profile image uploaded successfully', { exact: true }).waitFor();
   await page.getByRole('img', { name: 'Profile photo', exact: true }).waitFor();
@@ -67,7 +67,7 @@ test('the donor sees the profile the back end holds, uploads a photo, and goes b
   await snapshot(page, 'my_profile_with_photo');
 
   // Back: a fresh home page, alone on the stack (its dashboard has no back arrow).
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await press(page.getByRole('button', { name: 'Back', exact: true }));
   await page.getByText('Are you Available', { exact: true }).waitFor({ state: 'detached' });
   await page.getByText(`Welcome ${donor.name}`, { exact: true }).waitFor();
   assert.equal(await page.getByRole('button', { name: 'Back', exact: true }).count(), 0);
@@ -79,7 +79,7 @@ test('the donor sees the profile the back end holds, uploads a photo, and goes b
 test('the donor edits the profile, and the profile page and the dashboard show the new details', async () => {
   const { page, errors } = await phonePage(context.browser);
   await openMyProfile(page);
-  await page.getByRole('button', { name: 'Edit profile', exact: true }).click();
+  await press(page.getByRole('button', { name: 'Edit profile', exact: true }));
   await page.getByText('Edit Profile', { exact: true }).waitFor();
 
   const field = (name: string) => page.getByRole('textbox', { name, exact: true });
@@ -92,30 +92,32 @@ test('the donor edits the profile, and the profile page and the dashboard show t
 
   await field('Name').fill('Asha R. Verma');
   await field('Location').fill('Kothrud, Pune');
-  await page.getByRole('button', { name: /^Choose date of birth/ }).click();
+  await press(page.getByRole('button', { name: /^Choose date of birth/ }));
   const today = new Date();
-  await page.getByTestId(`react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-1`).click();
-  await page.getByTestId('react-native-paper-dates-save').click();
+  await press(page.getByTestId(`react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-1`));
+  await press(page.getByTestId('react-native-paper-dates-save'));
   await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
   const picked = `1/${today.getMonth() + 1}/${today.getFullYear()}`;
   assert.equal(await spokenValue(page, 'Choose date of birth'), picked);
 
   // A refused update: the error dialog, and the form keeps what was typed.
   await page.route('**/api/edit-profile', (route) => route.fulfill({ status: 500, body: '{}' }));
-  await page.getByText('Submit', { exact: true }).click();
+  await press(page.getByText('Submit', { exact: true }));
   await page.getByText('Error', { exact: true }).waitFor();
   await page.getByText(/^Exception: Error: .*status code 500/).waitFor();
   await snapshot(page, 'edit_profile_error');
-  await page.getByText('OK', { exact: true }).click();
+  await press(page.getByText('OK', { exact: true }));
   await page.getByText('Error', { exact: true }).waitFor({ state: 'detached' });
   assert.equal(await field('Name').inputValue(), 'Asha R. Verma');
   await page.unroute('**/api/edit-profile');
 
-  await page.getByText('Submit', { exact: true }).click();
+  const submit = page.getByRole('button', { name: 'Submit', exact: true });
+  await scrollTo(submit);
+  await press(submit);
   await page.getByText('Successfully Updated', { exact: true }).waitFor();
   await page.getByText('Profile Details Successfully Updated', { exact: true }).waitFor();
   await snapshot(page, 'edit_profile_success');
-  await page.getByText('OK', { exact: true }).click();
+  await press(page.getByText('OK', { exact: true }));
 
   // A fresh profile page, with the back end's own date text.
   await onTop(page, 'Asha R. Verma').waitFor();
@@ -123,7 +125,7 @@ test('the donor edits the profile, and the profile page and the dashboard show t
   const stored = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-01`;
   await onTop(page, stored).waitFor();
 
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await press(page.getByRole('button', { name: 'Back', exact: true }));
   await page.getByText('Welcome Asha R. Verma', { exact: true }).waitFor();
 
   assert.deepEqual(

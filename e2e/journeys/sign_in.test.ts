@@ -1,29 +1,65 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { phonePage, snapshot, snapshotNow, spokenValue } from '../support/pages.ts';
+import {
+  assertFits,
+  DESKTOP,
+  isTouch,
+  openPage,
+  phonePage,
+  PHONE,
+  press,
+  resizeScreen,
+  scrollTo,
+  SMALL_PHONE,
+  snapshot,
+  snapshotNow,
+  spokenValue,
+  type Profile,
+} from '../support/pages.ts';
 import { serverAndBrowser } from '../support/journey.ts';
 import { enterCode, openSignIn, requestCode, signInAsDemoDonor } from '../support/sign_in.ts';
 
 const context = serverAndBrowser();
 
-test('a new number signs in with the code from its SMS and is asked to register', async () => {
-  const { page, errors } = await phonePage(context.browser);
-  const mobile = '9811122233';
+// A number of its own for each screen, since the journey registers it.
+for (const [profile, mobile] of [
+  [PHONE, '9811122233'],
+  [SMALL_PHONE, '9811122234'],
+  [DESKTOP, '9811122235'],
+] as const) {
+  test(`a new number signs in with the code from its SMS and is asked to register (${profile.width} x ${profile.height})`, () =>
+    signUp(profile, mobile));
+}
+
+async function signUp(profile: Profile, mobile: string) {
+  const { page, errors } = await openPage(context.browser, profile);
   await openSignIn(page, context.server);
   await snapshot(page, 'sign_in');
+  if (profile === PHONE) {
+    // Turned to landscape and back, as a phone is, or a window resized: still the screen's size.
+    await resizeScreen(page, profile.height, profile.width);
+    await page.waitForTimeout(300);
+    await assertFits(page, 'landscape');
+    await resizeScreen(page, profile.width, profile.height);
+    await page.waitForTimeout(300);
+    await assertFits(page, 'portrait again');
+  }
 
   await page.getByLabel('Mobile Number').fill('98111222');
-  await page.getByText('Get OTP').click();
+  await press(page.getByText('Get OTP'));
   await page.getByText('Please enter a valid mobile number').waitFor();
   // The red bar over the red artwork must still read: once it has faded in, axe checks its text.
   await page.waitForTimeout(500);
   await snapshotNow(page, 'sign_in_refused');
-  assert.deepEqual(context.server.outbox(), []);
+  assert.deepEqual(
+    context.server.outbox().filter((sms) => sms.to === mobile),
+    [],
+  );
 
   await requestCode(page, mobile);
   await snapshot(page, 'sign_in_code_sent');
-  await page.getByText('OK', { exact: true }).click();
+  await press(page.getByText('OK', { exact: true }));
   await page.getByText('OTP has been sent to').waitFor();
   await snapshot(page, 'otp');
 
@@ -42,11 +78,13 @@ test('a new number signs in with the code from its SMS and is asked to register'
   await page.getByText('Your Account is Successfully Created').waitFor();
   await snapshot(page, 'otp_account_created');
 
-  await page.getByText('OK', { exact: true }).click();
+  await press(page.getByText('OK', { exact: true }));
   await page.getByText('Great Going!').waitFor();
   // A trailing blank fails the address check here as it does on a phone.
   await page.getByLabel('Email Address').fill('asha.rao@example.org ');
-  await page.getByText('Agree and Signup').click();
+  const signUpButton = page.getByRole('button', { name: 'Agree and Signup', exact: true });
+  await scrollTo(signUpButton);
+  await press(signUpButton);
   for (const message of [
     'Please enter your first name',
     'Please enter a valid email address',
@@ -59,26 +97,28 @@ test('a new number signs in with the code from its SMS and is asked to register'
   // The number it was signed in with is shown, and takes no focus, by a click or the Tab key.
   const mobileField = page.getByLabel('Mobile Number').last();
   assert.equal(await mobileField.getAttribute('tabindex'), '-1');
-  await mobileField.click({ force: true });
+  await (isTouch(page) ? mobileField.tap({ force: true }) : mobileField.click({ force: true }));
   assert.notEqual(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Mobile Number');
 
   await page.getByLabel('First Name').fill('Asha');
   await page.getByLabel('Last Name').fill('Rao');
   await page.getByLabel('Email Address').fill('asha.rao@example.org');
   await page.getByLabel('Please Select Location').fill('Pune');
-  await page.getByLabel('Choose date of birth').click();
+  await press(page.getByLabel('Choose date of birth'));
   const today = new Date();
-  await page.getByTestId(`react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-1`).click();
+  await press(page.getByTestId(`react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-1`));
   await snapshot(page, 'register_date_picker');
-  await page.getByTestId('react-native-paper-dates-save').click();
+  await press(page.getByTestId('react-native-paper-dates-save'));
   const picked = `1/${today.getMonth() + 1}/${today.getFullYear()}`;
   assert.equal(await spokenValue(page, 'Choose date of birth'), picked);
-  await page.getByLabel('Select Blood Group').click();
-  await page.getByRole('menuitem', { name: 'AB-', exact: true }).click();
-  await page.getByRole('checkbox', { name: 'Have Tattoo?' }).click();
+  await press(page.getByLabel('Select Blood Group'));
+  await press(page.getByRole('menuitem', { name: 'AB-', exact: true }));
+  await press(page.getByRole('checkbox', { name: 'Have Tattoo?' }));
   await snapshot(page, 'register_filled');
 
-  await page.getByText('Agree and Signup').click();
+  // After the failed check the form is longer; its last control can still be reached.
+  await scrollTo(signUpButton);
+  await press(signUpButton);
   await page.getByText('You Are now loggedIn in Your Account').waitFor();
   assert.ok(await page.getByText('Registration  Successfully', { exact: true }).isVisible());
   await snapshot(page, 'register_success');
@@ -88,27 +128,27 @@ test('a new number signs in with the code from its SMS and is asked to register'
     [],
   );
   await page.close();
-});
+}
 
 test('the terms and the privacy policy show the HTML that the back end publishes', async () => {
   const { page, errors } = await phonePage(context.browser);
   const mobile = '9822233344';
   await openSignIn(page, context.server);
   await requestCode(page, mobile);
-  await page.getByText('OK', { exact: true }).click();
+  await press(page.getByText('OK', { exact: true }));
   await enterCode(page, (await page.getByText('OTP has been sent to').waitFor(), context.server.lastCode(mobile)));
-  await page.getByText('OK', { exact: true }).click();
+  await press(page.getByText('OK', { exact: true }));
 
-  await page.getByText('Terms & Conditions').click();
+  await press(page.getByText('Terms & Conditions'));
   await page.getByText('Terms and Conditions', { exact: true }).waitFor();
   await page.getByText('Blood is never sold through Tolvana.', { exact: false }).waitFor();
   for (const title of ['Using Tolvana', 'Donors', 'No payment']) await page.getByText(title, { exact: true }).waitFor();
   await snapshot(page, 'terms');
   // Leaving an information page opens a fresh home page, even when the registration form opened it.
-  await page.getByRole('button', { name: 'Back' }).click();
+  await press(page.getByRole('button', { name: 'Back' }));
   await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
-  await page.getByText('Privacy Policy', { exact: true }).click();
+  await press(page.getByRole('button', { name: 'Menu', exact: true }));
+  await press(page.getByText('Privacy Policy', { exact: true }));
   await page.getByText('What we keep', { exact: true }).waitFor();
   await page.getByText('Only to match blood requests with donors.', { exact: false }).waitFor();
   await snapshot(page, 'privacy');

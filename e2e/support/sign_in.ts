@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_DONOR_MOBILE } from '../../server/src/seed/seed.ts';
+import { press } from './pages.ts';
 import type { RunningServer } from './server.ts';
 
 export { DEMO_DONOR_MOBILE };
@@ -14,13 +15,13 @@ export async function openSignIn(page: Page, server: RunningServer): Promise<voi
 /** Asks for a code for `mobile` and waits for the app to say it was sent. */
 export async function requestCode(page: Page, mobile: string): Promise<void> {
   await page.getByLabel('Mobile Number').fill(mobile);
-  await page.getByText('Get OTP').click();
+  await press(page.getByText('Get OTP'));
   await page.getByText('OTP sent successfully!').waitFor();
 }
 
 export async function enterCode(page: Page, code: string): Promise<void> {
   for (const [i, digit] of [...code].entries()) await page.getByLabel(`Digit ${i + 1} of 6`).fill(digit);
-  await page.getByText('Verify', { exact: true }).click();
+  await press(page.getByText('Verify', { exact: true }));
 }
 
 /**
@@ -30,7 +31,7 @@ export async function enterCode(page: Page, code: string): Promise<void> {
 export async function signInAsRegistered(page: Page, server: RunningServer, mobile: string): Promise<void> {
   await openSignIn(page, server);
   await requestCode(page, mobile);
-  await page.getByText('OK', { exact: true }).click();
+  await press(page.getByText('OK', { exact: true }));
   await page.getByText('OTP has been sent to').waitFor();
   await enterCode(page, server.lastCode(mobile));
   await page.getByText('You are Successfully LoggedIn').waitFor();

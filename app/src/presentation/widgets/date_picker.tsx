@@ -6,6 +6,7 @@ import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dat
 
 import { AppColors, argb } from '@/core/ui/app_colors';
 import { paperSettings } from '@/core/ui/icons';
+import { LEAST_TOUCH } from '@/core/ui/touch';
 
 registerTranslation('en', en);
 
@@ -45,6 +46,26 @@ function useNamedOnTheWeb(visible: boolean): void {
     observer.observe(document.body, { childList: true, subtree: true });
     return () => observer.disconnect();
   }, [visible]);
+}
+
+const LARGER_TARGETS_ID = 'date-picker-touch-areas';
+
+/**
+ * The calendar library draws its header's buttons and "Save" 40 high, and takes no style for
+ * them: in the browser, a rule gives each of its controls, and the round box that clips it, a
+ * fingertip's area.
+ */
+function useLargerTargetsOnTheWeb(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || document.getElementById(LARGER_TARGETS_ID)) return;
+    const dialog = `[role="dialog"][aria-label="${DIALOG_NAME}"]`;
+    const rule = document.createElement('style');
+    rule.id = LARGER_TARGETS_ID;
+    rule.textContent =
+      `${dialog} [role="button"], ${dialog} :has(> [role="button"]) ` +
+      `{ min-width: ${LEAST_TOUCH}px; min-height: ${LEAST_TOUCH}px; }`;
+    document.head.appendChild(rule);
+  }, []);
 }
 
 /** A modal calendar for one day within a range. */
@@ -92,6 +113,7 @@ export default function DatePicker({
   }, [visible, initialDate, startDate, endDate]);
 
   useNamedOnTheWeb(visible);
+  useLargerTargetsOnTheWeb();
 
   return (
     <PaperProvider theme={theme} settings={paperSettings}>

@@ -36,6 +36,7 @@ export function SwitchRow({ label, children, value, onValueChange, style }: Swit
       <View
         ref={drawn}
         pointerEvents="none"
+        aria-hidden
         importantForAccessibility="no-hide-descendants"
         accessibilityElementsHidden
       >

@@ -36,7 +36,7 @@ export function TickBox({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 16, gap: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 16, gap: 16 },
   pressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
   label: { ...TextStyles.body2, flexShrink: 1, textAlign: 'left', color: AppColors.text },
 });

@@ -77,6 +77,8 @@ export function RequestScreen() {
           {area.kind === 'list' ? (
             <FlatList
               testID="request-list"
+              // Its rows take no focus, so the list does: it scrolls from the keyboard too.
+              tabIndex={0}
               data={area.requests}
               keyExtractor={(_, index) => String(index)}
               renderItem={({ item }) => <BloodRequestTile request={item} />}
