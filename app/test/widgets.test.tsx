@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useRef } from 'react';
-import { Text, type TextInputInstance } from 'react-native';
+import { Dimensions, StyleSheet, Text, type TextInputInstance } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { navigationRef } from '@/core/navigation';
@@ -10,6 +10,7 @@ import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { showMessageBar } from '@/presentation/widgets/message_bar';
 import { OtpBox } from '@/presentation/widgets/otp_box';
+import { RequestsCard } from '@/presentation/widgets/requests_card';
 import { PrimaryTextField } from '@/presentation/widgets/primary_text_field';
 import { useTextHolder } from '@/presentation/widgets/text_holder';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
@@ -133,5 +134,24 @@ describe('PrimaryTextField', () => {
     expect(screen.queryByText('Name required')).toBeNull();
     expect(screen.getByLabelText('Mobile').props.editable).toBe(false);
     expect(screen.getByLabelText('Name').props.keyboardType).toBe('default');
+  });
+});
+
+describe('the screen that pages are laid out on', () => {
+  const window = Dimensions.get('window');
+  afterEach(() => act(() => Dimensions.set({ window, screen: window })));
+
+  it.each([
+    ['a phone', 390, 351],
+    ['a small phone', 360, 324],
+    ['a computer, where the app is a column 480 wide', 1280, 432],
+  ])('on %s: a card of 90 %% of the screen, on a window %i wide, is %i wide', (_, width, cardWidth) => {
+    const size = { width, height: 800, scale: 1, fontScale: 1 };
+    act(() => Dimensions.set({ window: size, screen: size }));
+    const { toJSON } = render(
+      <RequestsCard bloodGroup="O+" patientName="Meena" unitsText="2" location="Pune" requiredDate="1/1/2027" />,
+    );
+    const card = toJSON() as unknown as { props: { style: never } };
+    expect(StyleSheet.flatten(card.props.style)).toMatchObject({ width: cardWidth });
   });
 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
 /** The widest the app is drawn: on a wider screen it is a centred column of phone width. */
 export const COLUMN_MAX_WIDTH = 480;
@@ -29,7 +29,12 @@ export function PhoneColumn({ children }: { children: ReactNode }) {
   );
 }
 
+// In the browser the column clips without being a scroll container ('clip', where 'hidden' may
+// still scroll): a field focused while its page slides in would otherwise scroll the whole app
+// sideways to bring it into view.
+const clipped = { overflow: Platform.OS === 'web' ? ('clip' as ViewStyle['overflow']) : 'hidden' };
+
 const styles = StyleSheet.create({
-  outside: { flex: 1, alignItems: 'center', backgroundColor: '#E8E8EA', overflow: 'hidden' },
-  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  outside: { flex: 1, alignItems: 'center', backgroundColor: '#E8E8EA', ...clipped },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, backgroundColor: '#FFFFFF', ...clipped },
 });
