@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { serverBrowserAndDatabase, type JourneyWithDatabase } from '../support/database.ts';
 import {
   DESKTOP,
+  drawerIs,
   openPage,
   phonePage,
   PHONE,
@@ -59,23 +60,6 @@ async function boxLines(page: Page, first: string, second: string): Promise<stri
     .split('\n')
     .map((line) => line.trim())
     .filter(Boolean);
-}
-
-/**
- * Waits for the side drawer to be open or closed. A closed drawer stays in the page, pushed out of
- * the screen; its "Logout" entry is the one text of it that no other page has.
- */
-async function drawerIs(page: Page, wanted: 'open' | 'closed') {
-  const logout = page.getByText('Logout', { exact: true });
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    const box = await logout.boundingBox();
-    const open = box !== null && box.x >= 0;
-    if (open === (wanted === 'open')) return;
-    if (Date.now() > deadline)
-      assert.fail(`the drawer is not ${wanted}: its Logout entry is at ${JSON.stringify(box)}`);
-    await page.waitForTimeout(100);
-  }
 }
 
 /** The dashboard is the page shown, so the "Home" tab is the selected one (only its page exists). */

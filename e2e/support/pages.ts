@@ -262,3 +262,21 @@ export async function spokenValue(page: Page, name: string): Promise<string> {
   const label = await page.getByRole('button', { name: new RegExp(`^${name}(: |$)`) }).getAttribute('aria-label');
   return label?.slice(name.length + 2) ?? '';
 }
+
+/**
+ * Waits for the side drawer to be open or closed. A closed drawer stays in the page, pushed out of
+ * the app's column to its left; its "Logout" entry is the one text of it that no other page has.
+ */
+export async function drawerIs(page: Page, wanted: 'open' | 'closed') {
+  const logout = page.getByText('Logout', { exact: true });
+  const column = (await page.getByTestId('phone-column').boundingBox())!;
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const box = await logout.boundingBox();
+    const open = box !== null && box.x >= column.x;
+    if (open === (wanted === 'open')) return;
+    if (Date.now() > deadline)
+      assert.fail(`the drawer is not ${wanted}: its Logout entry is at ${JSON.stringify(box)}`);
+    await page.waitForTimeout(100);
+  }
+}
