@@ -8,14 +8,14 @@ import { loadConfig } from '../server/src/config.ts';
 import type { Db } from '../server/src/db/database.ts';
 import { issueToken } from '../server/src/security/tokens.ts';
 
-/** A registered donor with a live token, for the benchmarks' signed-in calls. */
-export async function benchDonor(db: Db) {
+/** A registered donor with a live token, for the benchmarks' signed-in calls; `n` tells several apart. */
+export async function benchDonor(db: Db, n = 1) {
   const stamp = new Date().toISOString();
   const { id: userId } = await db
     .insertInto('users')
     .values({
-      unique_id: 'TVBENCH1',
-      mobile: '9000000009',
+      unique_id: `TVBENCH${n}`,
+      mobile: String(9000000008 + n),
       tattoo: 0,
       is_hiv_positive: 0,
       registration_status: 1,

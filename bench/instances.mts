@@ -74,6 +74,7 @@ export async function startInstances(count: number, env: Record<string, string>)
   }
   return {
     addresses,
+    pids: children.map((child) => child.pid!),
     stop: () =>
       Promise.all(
         children.map(

@@ -187,3 +187,134 @@ describe('the open list across two processes on one database', () => {
     assert.deepEqual(await open(), ['Second']);
   });
 });
+
+describe('limits on filing and on the open list', () => {
+  let server: TestServer;
+  const admin = (...args: string[]) =>
+    runAdmin(server.app.db, server.config.uploadDir, args, process.cwd(), server.clock);
+  const openOf = async (userId: number) =>
+    Number(
+      (
+        await server.app.db
+          .selectFrom('blood_requests')
+          .select((eb) => eb.fn.countAll().as('open'))
+          .where('user_id', '=', userId)
+          .where('request_status', '=', 'open')
+          .executeTakeFirstOrThrow()
+      ).open,
+    );
+  const closeOne = async (userId: number) => {
+    const { id } = await server.app.db
+      .selectFrom('blood_requests')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('request_status', '=', 'open')
+      .executeTakeFirstOrThrow();
+    await admin('request', 'close', String(id));
+  };
+
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.stop());
+
+  test('one account has at most ten open requests: the next is refused, filings at once included, until one closes', async () => {
+    const me = await server.donor('9000000011');
+    const file = () => server.post('/api/blood-request', bloodRequest(me.id), me.token);
+    // Slowly enough for the filing rate, which is not what this is about.
+    for (let i = 0; i < 8; i++) {
+      assert.equal((await file()).statusCode, 200);
+      server.advance(6_000);
+    }
+
+    const together = await Promise.all([file(), file(), file(), file()]);
+    assert.deepEqual(together.map((r) => r.statusCode).sort(), [200, 200, 409, 409]);
+    assert.match(together.find((r) => r.statusCode === 409)!.json().message, /already have 10 open requests/);
+    assert.equal(await openOf(me.id), 10);
+
+    await closeOne(me.id);
+    assert.equal((await file()).statusCode, 200);
+    assert.equal(await openOf(me.id), 10);
+  });
+
+  test('filing faster than the rate is refused before anything is stored, for an account and for a client', async () => {
+    const me = await server.donor('9000000012');
+    const file = (client?: string, who = me) =>
+      server.post('/api/blood-request', bloodRequest(who.id), who.token, client);
+    for (let i = 0; i < 10; i++) assert.equal((await file()).statusCode, 200);
+    // Room under the open limit, so that the rate alone refuses.
+    for (let i = 0; i < 5; i++) await closeOne(me.id);
+    const refused = await file();
+    assert.equal(refused.statusCode, 429);
+    assert.match(refused.json().message, /wait a minute/);
+    assert.equal(await openOf(me.id), 5);
+    server.advance(6_000);
+    assert.equal((await file()).statusCode, 200);
+
+    // One address filing for many accounts.
+    const shared = '10.250.0.1';
+    const donors = await Promise.all(['9000000013', '9000000014', '9000000015'].map((m) => server.donor(m)));
+    for (const donor of donors) for (let i = 0; i < 10; i++) assert.equal((await file(shared, donor)).statusCode, 200);
+    const fourth = await server.donor('9000000016');
+    assert.equal((await file(shared, fourth)).statusCode, 429);
+    assert.equal(await openOf(fourth.id), 0);
+    assert.equal((await file('10.250.0.2', fourth)).statusCode, 200);
+  });
+
+  test('the open list holds the thousand requests needed soonest, newest first', async () => {
+    const me = await server.donor('9000000017');
+    const other = await server.donor('9000000018');
+    for (const client of ['10.251.0.1', '10.251.0.2'])
+      await server.post('/api/blood-request', bloodRequest(other.id), other.token, client);
+    const stamp = (i: number) => new Date(Date.parse('2030-06-01T00:00:00Z') + i * 1000).toISOString();
+    const row = (i: number, requiredDate: string) => ({
+      user_id: me.id,
+      patient_f_name: `P${i}`,
+      patient_l_name: '',
+      attendee_f_name: '',
+      attendee_l_name: '',
+      attendee_mobile: '9876543210',
+      blood_group: 'O+',
+      request_type: 'Blood',
+      no_of_units: 1,
+      required_date: requiredDate,
+      requisition_doctor: null,
+      location_for_donation: 'Pune',
+      hospital_name: 'Ruby Hall Clinic',
+      is_critical: 'no',
+      additional_note: '',
+      request_status: 'open' as const,
+      accepted_by: null,
+      created_at: stamp(i),
+      updated_at: stamp(i),
+    });
+    // The five filed last are needed latest, and so are the ones left out.
+    const rows = Array.from({ length: 1005 }, (_, i) =>
+      row(i, i < 1000 ? `2030-07-${String(1 + (i % 28)).padStart(2, '0')}` : '2031-01-01'),
+    );
+    for (let at = 0; at < rows.length; at += 200)
+      await server.app.db
+        .insertInto('blood_requests')
+        .values(rows.slice(at, at + 200))
+        .execute();
+
+    const listed = (await server.get(`/api/blood-request-list?d=${me.id}`, me.token)).json().data as ListedRequest[];
+    assert.equal(listed.length, 1000);
+    // The other accounts' requests are needed in June: all of them are listed, and of these only
+    // the ones needed latest are left out.
+    const others = await server.app.db
+      .selectFrom('blood_requests')
+      .select('id')
+      .where('user_id', '!=', me.id)
+      .where('request_status', '=', 'open')
+      .execute();
+    const ids = new Set(listed.map((r) => r.id));
+    assert.ok(others.length > 0 && others.every(({ id }) => ids.has(id)));
+    assert.ok(
+      listed.every((r) => r.required_date !== '2031-01-01'),
+      'a request needed later was listed',
+    );
+    const created = listed.map((r) => String(r.created_at));
+    assert.deepEqual(created, [...created].sort().reverse());
+  });
+});

@@ -222,6 +222,16 @@ const migrationsFor = ({ id, epoch, countRequestChanges }: Spelling): Record<str
       await db.schema.createIndex('client_guards_by_time').on('client_guards').column('seen_at').execute();
     },
   },
+  // Each filing counts its author's open requests.
+  '0006_blood_requests_by_author': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('blood_requests_by_author')
+        .on('blood_requests')
+        .columns(['user_id', 'request_status'])
+        .execute();
+    },
+  },
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({
