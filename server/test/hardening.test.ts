@@ -254,6 +254,9 @@ describe('per-client limits and the daily ceiling', () => {
         'Too many codes requested from this device. Please try again in an hour.',
       ]);
       assert.equal(pair.first.outbox.length + pair.second.outbox.length, 20);
+      // A refused request leaves nothing behind: a flood of made-up numbers fills no table.
+      const guarded = pair.first.app.db.selectFrom('otp_guards').select('mobile').where('mobile', '=', number(99));
+      assert.deepEqual(await guarded.execute(), []);
       assert.equal((await ask(pair.first, number(99), '203.0.113.8')).json().message, 'OTP sent successfully');
       pair.first.advance(60 * MINUTE);
       assert.equal((await ask(pair.first, number(100), '203.0.113.7')).json().message, 'OTP sent successfully');
@@ -263,6 +266,33 @@ describe('per-client limits and the daily ceiling', () => {
     } finally {
       await pair.second.app.close();
       await pair.first.stop();
+    }
+  });
+
+  test('a flood of code requests from one address is turned away in memory, and a refusal writes no row', async () => {
+    const server = await TestServer.start();
+    const rows = async () => ({
+      guards: (await server.app.db.selectFrom('otp_guards').select('mobile').execute()).map((r) => r.mobile),
+      events: (await server.app.db.selectFrom('client_events').select('id').execute()).length,
+    });
+    try {
+      const flood = '203.0.113.50';
+      for (let i = 0; i < 3; i++)
+        assert.equal((await ask(server, number(7), flood)).json().message, 'OTP sent successfully');
+      // The number has had its codes: the database refuses, and keeps nothing of the refusals.
+      for (let i = 3; i < 60; i++) {
+        assert.match((await ask(server, number(7), flood)).json().message.mobile[0], /for this number/);
+      }
+      assert.deepEqual(await rows(), { guards: [number(7)], events: 3 });
+      // Past the burst the address is refused before the number is even looked at.
+      assert.deepEqual((await ask(server, number(8), flood)).json().message.mobile, [
+        'Too many codes requested from this device. Please try again in an hour.',
+      ]);
+      assert.deepEqual(await rows(), { guards: [number(7)], events: 3 });
+      server.advance(MINUTE);
+      assert.equal((await ask(server, number(8), flood)).json().message, 'OTP sent successfully');
+    } finally {
+      await server.stop();
     }
   });
 

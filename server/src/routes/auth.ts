@@ -8,6 +8,7 @@ import { userData } from '../records.ts';
 import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
 import { checkCode, type CodeContext, type CodeRequest, issueCode } from '../security/otp.ts';
+import { RateLimiter } from '../security/rate_limit.ts';
 import { issueToken } from '../security/tokens.ts';
 import { codeMessage } from '../sms/message.ts';
 import { FieldChecker, MOBILE } from '../validation.ts';
@@ -26,6 +27,11 @@ const REFUSALS: Record<Extract<CodeRequest, { ok: false }>['reason'], string> = 
   daily: 'No more codes can be sent today. Please try again tomorrow.',
 };
 
+// Per client address and instance, far above what people at one address ever ask: a flood of
+// hundreds a second is cut to this.
+const CODE_REQUESTS_PER_CLIENT = { burst: 60, perMinute: 60 };
+const GUESSES_PER_CLIENT = { burst: 60, perMinute: 60 };
+
 /** Sign-in with a one-time code, and registration of the donor's details. */
 export async function authRoutes(api: FastifyInstance, context: AppContext) {
   const { db } = context;
@@ -35,7 +41,13 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     now: context.now(),
   });
 
+  // A flood from one address is turned away in memory, before it costs the database anything;
+  // the hourly limits per client, which every instance shares, live in the database behind these.
+  const codeRequestsByClient = new RateLimiter(CODE_REQUESTS_PER_CLIENT, context.now);
+  const guessesByClient = new RateLimiter(GUESSES_PER_CLIENT, context.now);
+
   api.post('/request-otp', { schema: schemas.requestOtp }, async (request) => {
+    if (!codeRequestsByClient.tryTake(request.ip)) return fieldError(REFUSALS.client);
     const { fields } = await readForm(request);
     const mobile = (fields.get('mobile') ?? '').trim();
     if (!MOBILE.test(mobile)) return fieldError('Please enter a valid 10-digit mobile number');
@@ -54,6 +66,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
   });
 
   api.post('/varify-otp', { schema: schemas.verifyOtp }, async (request, reply) => {
+    if (!guessesByClient.tryTake(request.ip)) return reply.code(401).send({ message: 'Invalid OTP or expired' });
     const { fields } = await readForm(request);
     const mobile = (fields.get('mobile') ?? '').trim();
     const code = (fields.get('otp') ?? '').trim();

@@ -95,9 +95,14 @@ export function issueCode(
   { secret, client, now }: CodeContext,
   dailyLimit: number,
 ): Promise<CodeRequest> {
+  // A refusal is thrown, so that the transaction leaves nothing behind: a flood of refused
+  // requests for made-up numbers writes no rows.
+  const refuse = (reason: Refusal['reason']): never => {
+    throw new Refusal(reason);
+  };
   return writeTransaction(db, async (trx): Promise<CodeRequest> => {
     const guard = await lockNumber(trx, mobile);
-    if (guard.locked_until != null && guard.locked_until > now) return { ok: false, reason: 'locked' };
+    if (guard.locked_until != null && guard.locked_until > now) refuse('locked');
 
     await trx
       .deleteFrom('otp_sends')
@@ -109,10 +114,8 @@ export function issueCode(
       .select((eb) => eb.fn.countAll<number>().as('sends'))
       .where('mobile', '=', mobile)
       .executeTakeFirstOrThrow();
-    if (Number(sends) >= MAX_SENDS_PER_WINDOW) return { ok: false, reason: 'throttled' };
-    if ((await recentByClient(trx, 'code_request', client, now)) >= MAX_CODE_REQUESTS_PER_CLIENT) {
-      return { ok: false, reason: 'client' };
-    }
+    if (Number(sends) >= MAX_SENDS_PER_WINDOW) refuse('throttled');
+    if ((await recentByClient(trx, 'code_request', client, now)) >= MAX_CODE_REQUESTS_PER_CLIENT) refuse('client');
     const day = utcDay(now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await trx.insertInto('otp_sends').values({ mobile, sent_at: now }).execute();
@@ -139,15 +142,19 @@ export function issueCode(
         .returning('sent')
         .executeTakeFirst());
     // Undoes the request's own writes: a refused request counts for nothing.
-    if (!counted) throw new DailyCeiling();
+    if (!counted) refuse('daily');
     return { ok: true, code };
   }).catch((error: unknown): CodeRequest => {
-    if (error instanceof DailyCeiling) return { ok: false, reason: 'daily' };
+    if (error instanceof Refusal) return { ok: false, reason: error.reason };
     throw error;
   });
 }
 
-class DailyCeiling extends Error {}
+class Refusal extends Error {
+  constructor(readonly reason: Extract<CodeRequest, { ok: false }>['reason']) {
+    super(reason);
+  }
+}
 
 /**
  * Checks a code against every live code of the number (at most the three of one send window); a

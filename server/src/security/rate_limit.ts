@@ -30,6 +30,13 @@ export class RateLimiter {
     if (this.buckets.size > keys) this.buckets.delete(this.buckets.keys().next().value!);
   }
 
+  /** Takes a token when `key` has one; false, taking nothing, when it has none. */
+  tryTake(key: string): boolean {
+    if (!this.allows(key)) return false;
+    this.take(key);
+    return true;
+  }
+
   private level(key: string): number {
     const { burst, perMinute } = this.limit;
     const bucket = this.buckets.get(key);
