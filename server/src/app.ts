@@ -68,6 +68,15 @@ function webCacheControl(path: string): string {
   return 'no-cache';
 }
 
+/**
+ * Fastify takes no hop count: a count of n trusts the socket and the n - 1 entries that the
+ * proxies appended on the right of X-Forwarded-For, and the entry left of them is the client.
+ */
+function trustedProxies(setting: Config['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 /** Builds the server: the API under /api/, pictures under /uploads/, the app's web build everywhere else. */
 export async function buildApp(config: Config, dependencies: AppDependencies = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -81,7 +90,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     },
     bodyLimit: 1024 * 1024,
     // The client's address for the per-client limits: the socket's, unless a proxy is trusted.
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     connectionTimeout: 30_000,
     requestTimeout: 60_000,
     return503OnClosing: true,
