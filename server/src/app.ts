@@ -32,7 +32,25 @@ export interface AppDependencies {
   sms?: SmsSender;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
+  /** Smaller connection limits, for the tests that reach them. */
+  connections?: Partial<ConnectionLimits>;
 }
+
+/** What one instance grants its clients' connections, so that slow or many clients cannot use up its descriptors. */
+export interface ConnectionLimits {
+  /** How long a client may take to send its request's headers. */
+  headersTimeout: number;
+  /** How often connections are checked against the headers and request timeouts. */
+  checkInterval: number;
+  /** Connections past this many are closed as they arrive, well below the descriptors a process gets. */
+  maxConnections: number;
+}
+
+const CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeout: 10_000,
+  checkInterval: 1_000,
+  maxConnections: 4_000,
+};
 
 /** A route as registered, with the schemas of its answers by status ("200", "4xx"). */
 export interface ListedRoute {
@@ -79,6 +97,7 @@ function trustedProxies(setting: Config['trustProxy']) {
 
 /** Builds the server: the API under /api/, pictures under /uploads/, the app's web build everywhere else. */
 export async function buildApp(config: Config, dependencies: AppDependencies = {}): Promise<FastifyInstance> {
+  const limits = { ...CONNECTION_LIMITS, ...dependencies.connections };
   const app = Fastify({
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
@@ -93,8 +112,10 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     trustProxy: trustedProxies(config.trustProxy),
     connectionTimeout: 30_000,
     requestTimeout: 60_000,
+    http: { headersTimeout: limits.headersTimeout, connectionsCheckingInterval: limits.checkInterval },
     return503OnClosing: true,
   });
+  app.server.maxConnections = limits.maxConnections;
 
   let origin = config.publicOrigin ?? `http://localhost:${config.port}`;
   app.addHook('onListen', async () => {
