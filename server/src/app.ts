@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { databaseReachable, type Db, openDatabase } from './db/database.ts';
+import { MAX_FORM_BYTES } from './forms.ts';
 import { privateFolder } from './private_files.ts';
 import { signedInOnly } from './security/auth.ts';
 import { codeSecret } from './security/code_secret.ts';
@@ -107,7 +108,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
       },
       ...(dependencies.logStream ? { stream: dependencies.logStream } : {}),
     },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: MAX_FORM_BYTES,
     // The client's address for the per-client limits: the socket's, unless a proxy is trusted.
     trustProxy: trustedProxies(config.trustProxy),
     connectionTimeout: 30_000,
@@ -177,6 +178,9 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     return reply.code(503).send({ status: 'unavailable' });
   });
 
+  // Every route that takes a body takes a multipart form (the logout ignores its body): a JSON or
+  // text body is refused with a 415 on its headers, never read.
+  app.removeAllContentTypeParsers();
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   await app.register(
     async (api) => {

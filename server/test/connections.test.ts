@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 
 import type { AppDependencies } from '../src/app.ts';
-import { TestServer } from './support/harness.ts';
+import { PNG, TestServer } from './support/harness.ts';
 
 const HEALTH = 'GET /health HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n';
 
@@ -77,6 +77,52 @@ test('connections past the cap are closed as they arrive, and a freed place is t
     assert.match(await answerOf(next), /^HTTP\/1\.1 200/);
   } finally {
     for (const socket of held) socket.destroy();
+    await server.stop();
+  }
+});
+
+test('a large body that no route reads is refused on its headers, before it arrives; a large photo is taken', async () => {
+  const { server, port } = await listening({});
+  try {
+    const { token, id } = await server.donor('9000000121');
+    const MB = 1024 * 1024;
+    const cases: [string, string, number][] = [
+      ['/api/request-otp', 'application/json', 415],
+      ['/api/register', 'application/json', 415],
+      ['/api/edit-profile', 'text/plain', 415],
+      ['/api/blood-request', 'text/plain; charset=utf-8', 415],
+      ['/api/request-otp', 'multipart/form-data; boundary=x', 413],
+      ['/api/edit-profile', 'multipart/form-data; boundary=x', 413],
+    ];
+    for (const [url, type, status] of cases) {
+      const socket = await opened(port);
+      // A megabyte announced, a few kilobytes sent: an answer can only come before the body is read.
+      socket.write(
+        `POST ${url} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: ${type}\r\nContent-Length: ${MB}\r\n\r\n${'['.repeat(4096)}`,
+      );
+      const answer = await new Promise<string>((resolve) => {
+        const timer = setTimeout(() => resolve('no answer within a second'), 1_000);
+        socket.once('data', (chunk) => {
+          clearTimeout(timer);
+          resolve(String(chunk));
+        });
+      });
+      socket.destroy();
+      assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), `${url} ${type}`);
+    }
+
+    const photo = Buffer.concat([PNG, Buffer.alloc(9 * MB)]);
+    const uploaded = await server.post(
+      '/api/user-profile-upload',
+      [
+        ['user_id', String(id)],
+        ['profile_image', { filename: 'me.png', content: photo, type: 'image/png' }],
+      ],
+      token,
+    );
+    assert.equal(uploaded.statusCode, 200, uploaded.body);
+  } finally {
     await server.stop();
   }
 });
