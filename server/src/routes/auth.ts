@@ -10,7 +10,7 @@ import { assertSelf } from '../security/auth.ts';
 import { checkCode, type CodeContext, type CodeRequest, issueCode } from '../security/otp.ts';
 import { issueToken } from '../security/tokens.ts';
 import { codeMessage } from '../sms/message.ts';
-import { FieldChecker, MOBILE } from '../validation.ts';
+import { FieldChecker, MOBILE, NAME_PART_MAX } from '../validation.ts';
 
 /** The member id shown on the donor's card. */
 const memberId = () => `TV${randomBytes(4).toString('hex').toUpperCase()}`;
@@ -92,8 +92,8 @@ export async function registrationRoutes(api: FastifyInstance, context: AppConte
     assertSelf(user, fields.get('id'));
 
     const check = new FieldChecker(fields);
-    const firstName = check.text('firstname', 'first name');
-    const lastName = check.text('lastname', 'last name');
+    const firstName = check.text('firstname', 'first name', { max: NAME_PART_MAX });
+    const lastName = check.text('lastname', 'last name', { max: NAME_PART_MAX });
     const mobile = check.mobile('mobile');
     // The number is the one the code proved; it cannot be swapped for another here.
     if (mobile !== undefined && mobile !== user.mobile)
