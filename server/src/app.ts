@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { databaseReachable, type Db, openDatabase } from './db/database.ts';
+import { MAX_FORM_BYTES } from './forms.ts';
 import { privateFolder } from './private_files.ts';
 import { signedInOnly } from './security/auth.ts';
 import { codeSecret } from './security/code_secret.ts';
@@ -32,7 +33,25 @@ export interface AppDependencies {
   sms?: SmsSender;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
+  /** Smaller connection limits, for the tests that reach them. */
+  connections?: Partial<ConnectionLimits>;
 }
+
+/** What one instance grants its clients' connections, so that slow or many clients cannot use up its descriptors. */
+export interface ConnectionLimits {
+  /** How long a client may take to send its request's headers. */
+  headersTimeout: number;
+  /** How often connections are checked against the headers and request timeouts. */
+  checkInterval: number;
+  /** Connections past this many are closed as they arrive, well below the descriptors a process gets. */
+  maxConnections: number;
+}
+
+const CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeout: 10_000,
+  checkInterval: 1_000,
+  maxConnections: 4_000,
+};
 
 /** A route as registered, with the schemas of its answers by status ("200", "4xx"). */
 export interface ListedRoute {
@@ -68,8 +87,18 @@ function webCacheControl(path: string): string {
   return 'no-cache';
 }
 
+/**
+ * Fastify takes no hop count: a count of n trusts the socket and the n - 1 entries that the
+ * proxies appended on the right of X-Forwarded-For, and the entry left of them is the client.
+ */
+function trustedProxies(setting: Config['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 /** Builds the server: the API under /api/, pictures under /uploads/, the app's web build everywhere else. */
 export async function buildApp(config: Config, dependencies: AppDependencies = {}): Promise<FastifyInstance> {
+  const limits = { ...CONNECTION_LIMITS, ...dependencies.connections };
   const app = Fastify({
     logger: {
       level: process.env.LOG_LEVEL ?? 'info',
@@ -79,13 +108,15 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
       },
       ...(dependencies.logStream ? { stream: dependencies.logStream } : {}),
     },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: MAX_FORM_BYTES,
     // The client's address for the per-client limits: the socket's, unless a proxy is trusted.
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     connectionTimeout: 30_000,
     requestTimeout: 60_000,
+    http: { headersTimeout: limits.headersTimeout, connectionsCheckingInterval: limits.checkInterval },
     return503OnClosing: true,
   });
+  app.server.maxConnections = limits.maxConnections;
 
   let origin = config.publicOrigin ?? `http://localhost:${config.port}`;
   app.addHook('onListen', async () => {
@@ -147,6 +178,9 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     return reply.code(503).send({ status: 'unavailable' });
   });
 
+  // Every route that takes a body takes a multipart form (the logout ignores its body): a JSON or
+  // text body is refused with a 415 on its headers, never read.
+  app.removeAllContentTypeParsers();
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   await app.register(
     async (api) => {

@@ -31,9 +31,9 @@ export interface Config {
   smsDailyLimit: number;
   /**
    * Whether the client's address is taken from a proxy's X-Forwarded-For: false (the socket's
-   * address), true (any proxy), or the proxies' addresses, comma-separated.
+   * address), a number of proxy hops in front of the server, or the proxies' addresses, comma-separated.
    */
-  trustProxy: boolean | string;
+  trustProxy: false | number | string;
   /** How old a picture no row refers to must be before a start removes it (another process may be mid-upload). */
   sweepGraceMs: number;
   /** Fill an empty database with demo banners, pages, requests and a demo donor. */
@@ -102,13 +102,18 @@ function parseCount(name: string, text: string): number {
   return count;
 }
 
-function parseTrustProxy(text: string | undefined): boolean | string {
+function parseTrustProxy(text: string | undefined): false | number | string {
+  const problem = `TRUST_PROXY must be 0, a number of proxies in front of the server, or the proxies' addresses, comma-separated, not "${text}"`;
   if (text === undefined || text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
-  if (['1', 'true', 'yes', 'on'].includes(text.toLowerCase())) return true;
-  const proxies = text.split(',').map((entry) => entry.trim());
-  if (proxies.some((entry) => !/^[0-9a-fA-F.:/]+$/.test(entry))) {
-    throw new Error(`TRUST_PROXY must be 1, 0 or the proxies' addresses, comma-separated, not "${text}"`);
+  // "Any proxy" would take the leftmost X-Forwarded-For entry, which the client writes itself.
+  if (['true', 'yes', 'on'].includes(text.toLowerCase())) throw new Error(problem);
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 16) throw new Error(problem);
+    return hops;
   }
+  const proxies = text.split(',').map((entry) => entry.trim());
+  if (proxies.some((entry) => !/^[0-9a-fA-F.:/]+$/.test(entry))) throw new Error(problem);
   return proxies.join(',');
 }
 

@@ -40,9 +40,17 @@ export function sanitizePageHtml(html: string): string {
   });
 }
 
-/** Titles are plain text: any markup is dropped. */
+/**
+ * Titles are plain text, which the app shows as it is: markup is dropped and entities are decoded
+ * (`&amp;` is stored as `&`). The sanitiser writes its text out escaped, with these four alone.
+ */
 export function plainText(text: string): string {
-  return sanitizeHtml(text, { allowedTags: [], allowedAttributes: {} }).trim();
+  return sanitizeHtml(text, { allowedTags: [], allowedAttributes: {} })
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&quot;', '"')
+    .replaceAll('&amp;', '&')
+    .trim();
 }
 
 /**

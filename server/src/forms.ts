@@ -18,6 +18,12 @@ export interface FormOptions {
   file?: { field: string; folder: string };
 }
 
+/**
+ * The most bytes a form without a picture may take: the longest form, each field at its most in
+ * UTF-8, fits in half of it. A form with a picture may add the picture's own limit.
+ */
+export const MAX_FORM_BYTES = 16 * 1024;
+
 const limits = {
   fieldNameSize: 64,
   fieldSize: 4096,
@@ -42,6 +48,11 @@ function clientError(error: unknown): unknown {
 /** Reads a multipart form with its sizes, part counts and field names bounded. */
 export async function readForm(request: FastifyRequest, options: FormOptions = {}): Promise<Form> {
   if (!request.isMultipart()) throw new HttpError(415, { message: 'Send the form as multipart/form-data' });
+  // Refused on its declared length, before a byte of it is read.
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > MAX_FORM_BYTES + (options.file ? MAX_IMAGE_BYTES : 0)) {
+    throw new HttpError(413, { message: 'The form is too large' });
+  }
   try {
     return await readParts(request, options);
   } catch (error) {

@@ -94,3 +94,8 @@ export class FieldChecker {
     if (Object.keys(this.errors).length > 0) throw invalid(this.errors);
   }
 }
+
+/** The most characters of a first or a last name at registration. */
+export const NAME_PART_MAX = 100;
+/** A full name, as registration joins the two with a space: an edit takes any name registration stored. */
+export const FULL_NAME_MAX = 2 * NAME_PART_MAX + 1;

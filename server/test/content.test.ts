@@ -3,10 +3,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { runAdmin } from '../src/admin.ts';
 import { DEMO_DONOR_MOBILE } from '../src/seed/seed.ts';
 import { type ListedRequest } from './support/answers.ts';
-import { ORIGIN, TestServer } from './support/harness.ts';
+import { ORIGIN, PNG, TestServer } from './support/harness.ts';
 
 describe('demo content and the content calls', () => {
   let server: TestServer;
@@ -122,5 +124,64 @@ describe('content on an empty database', () => {
     assert.deepEqual((await server.get('/api/banners')).json(), { status: 1, data: [] });
     assert.deepEqual((await server.get('/api/privacy-policy')).json(), { status: 1, data: [] });
     assert.equal((await server.get('/api/about-us')).statusCode, 404);
+  });
+});
+
+describe('titles are plain text', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.stop());
+
+  const titles = async () => ({
+    banners: (await server.get('/api/banners')).json().data.map((b: { title: string }) => b.title),
+    sections: (await server.get('/api/privacy-policy')).json().data.map((s: { title: string }) => s.title),
+  });
+
+  test('the admin command keeps a title as the text it reads: tags dropped, entities decoded', async () => {
+    const picture = join(server.dir, 'banner.png');
+    const html = join(server.dir, 'section.html');
+    writeFileSync(picture, PNG);
+    writeFileSync(html, '<p>Text &amp; more</p>');
+    const cases: [string, string][] = [
+      ['Blood & Platelets "urgent" <3', 'Blood & Platelets "urgent" <3'],
+      ['<b>Give</b> blood &amp; platelets', 'Give blood & platelets'],
+      ['5 &lt; 6 &gt; 4, &eacute;t&eacute; &#x2764;', '5 < 6 > 4, été ❤'],
+      ['Tom &amp;amp; Jerry', 'Tom &amp; Jerry'],
+      ['<script>alert(1)</script>Safe <img src=x onerror=alert(1)>', 'Safe'],
+    ];
+    for (const [title] of cases) {
+      await runAdmin(server.app.db, server.config.uploadDir, ['banner', 'add', '--title', title, '--picture', picture]);
+      await runAdmin(server.app.db, server.config.uploadDir, [
+        ...['page', 'add', '--page', 'privacy-policy'],
+        ...['--title', title, '--html', html],
+      ]);
+    }
+    const expected = cases.map(([, text]) => text);
+    assert.deepEqual(await titles(), { banners: expected, sections: expected });
+    // The page's HTML stays HTML.
+    assert.equal((await server.get('/api/privacy-policy')).json().data[0].description, '<p>Text &amp; more</p>');
+  });
+
+  test('titles stored escaped are decoded once when the database is brought up to date', async () => {
+    const { db } = server.app;
+    await db.deleteFrom('banners').execute();
+    await db.deleteFrom('pages').execute();
+    const stored = ['Blood &amp; Platelets "urgent" &lt;3', 'Tom &amp;amp; Jerry', 'Plain'];
+    for (const [position, title] of stored.entries()) {
+      await db.insertInto('banners').values({ title, image: 'images/banners/x.png', position }).execute();
+      await db
+        .insertInto('pages')
+        .values({ page: 'privacy-policy', title, description: '<p>x</p>', image: null, position })
+        .execute();
+    }
+    // As a database from before the change: the decoding not yet run.
+    await sql`delete from kysely_migration where name = '0007_plain_titles'`.execute(db);
+    await server.restart();
+    const expected = ['Blood & Platelets "urgent" <3', 'Tom &amp; Jerry', 'Plain'];
+    assert.deepEqual(await titles(), { banners: expected, sections: expected });
+    await server.restart();
+    assert.deepEqual(await titles(), { banners: expected, sections: expected }, 'decoded once, not again');
   });
 });

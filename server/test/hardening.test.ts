@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { runAdmin } from '../src/admin.ts';
+import { loadConfig } from '../src/config.ts';
 import { fileOutbox } from '../src/sms/console_sender.ts';
 import {
   bloodRequest,
@@ -333,27 +334,35 @@ describe('per-client limits and the daily ceiling', () => {
     }
   });
 
-  test("takes a proxy's word for the client's address only when told to", async () => {
-    for (const [trustProxy, clientsSeen] of [
-      [false, 1],
-      [true, 2],
-    ] as const) {
-      const server = await TestServer.start({ trustProxy });
+  test("takes a proxy's word for the client's address only when told to, and only the proxy's own entry", async () => {
+    // Each request carries an entry of its own on the left, as a client that forges the header
+    // writes it, and the one the proxy appended on the right.
+    const proxy = '127.0.0.1';
+    const cases: [string | undefined, string[]][] = [
+      [undefined, [proxy]],
+      ['0', [proxy]],
+      ['1', ['203.0.113.50', '203.0.113.51']],
+      [proxy, ['203.0.113.50', '203.0.113.51']],
+      ['10.0.0.0/8,127.0.0.1', ['203.0.113.50', '203.0.113.51']],
+    ];
+    for (const [setting, clientsSeen] of cases) {
+      const server = await TestServer.start({ trustProxy: loadConfig({ TRUST_PROXY: setting }).trustProxy });
       try {
-        for (const forwarded of ['203.0.113.50', '203.0.113.51']) {
-          for (let i = 0; i < 10; i++) {
-            const form = multipart([['mobile', number(i + (forwarded.endsWith('1') ? 10 : 0))]]);
+        for (const appended of ['203.0.113.50', '203.0.113.51']) {
+          for (let i = 0; i < 5; i++) {
+            const form = multipart([['mobile', number(i + (appended.endsWith('1') ? 10 : 0))]]);
             await server.inject({
               method: 'POST',
               url: '/api/request-otp',
-              remoteAddress: '127.0.0.1',
-              headers: { ...form.headers, 'x-forwarded-for': forwarded },
+              remoteAddress: proxy,
+              headers: { ...form.headers, 'x-forwarded-for': `198.18.0.${i + 1}, ${appended}` },
               payload: form.body,
             });
           }
         }
-        const clients = await server.app.db.selectFrom('client_events').select('client').distinct().execute();
-        assert.equal(clients.length, clientsSeen, `trustProxy ${trustProxy}`);
+        const rows = await server.app.db.selectFrom('client_events').select('client').distinct().execute();
+        const clients = rows.map((row) => row.client).sort();
+        assert.deepEqual(clients, clientsSeen, `TRUST_PROXY=${setting}`);
       } finally {
         await server.stop();
       }

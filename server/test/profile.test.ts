@@ -149,6 +149,43 @@ describe('registration and profile', () => {
     }
     assert.deepEqual(await fetch(), sent, 'a refused edit changes nothing');
   });
+
+  test('an edit takes back the longest name that registration stores, and each refuses one character more', async () => {
+    const mobile = '9876543214';
+    const { token, id } = await server.signIn(mobile);
+    for (const field of ['firstname', 'lastname']) {
+      const refused = await server.post('/api/register', registration(id, mobile, { [field]: 'x'.repeat(101) }), token);
+      assert.equal(refused.statusCode, 422, field);
+      assert.ok(refused.json().errors[field], field);
+    }
+    const longest = { firstname: 'F'.repeat(100), lastname: 'L'.repeat(100) };
+    assert.equal((await server.post('/api/register', registration(id, mobile, longest), token)).statusCode, 201);
+    const profile = (await server.get('/api/profile', token)).json().data;
+    assert.equal(profile.name.length, 201);
+
+    const edit = (name: string) =>
+      server.post(
+        '/api/edit-profile',
+        Object.entries({
+          user_id: String(id),
+          name,
+          mobile,
+          email: profile.email,
+          blood_group: profile.blood_group,
+          dob: profile.dob,
+          tattoo: String(profile.tattoo),
+          is_hiv_positive: String(profile.is_hiv_positive),
+          location: '',
+          last_date: '',
+        }),
+        token,
+      );
+    const kept = await edit(profile.name);
+    assert.equal(kept.statusCode, 200, kept.body);
+    const longer = await edit(`${profile.name}x`);
+    assert.equal(longer.statusCode, 422);
+    assert.ok(longer.json().errors.name);
+  });
 });
 
 describe('profile photos', () => {

@@ -114,6 +114,8 @@ describe('settings', () => {
       [{ CODE_SECRET: 'too short' }, /CODE_SECRET/],
       [{ SMS_DAILY_LIMIT: 'many' }, /SMS_DAILY_LIMIT/],
       [{ TRUST_PROXY: 'the load balancer' }, /TRUST_PROXY/],
+      // Trusting every hop would let a client name its own address.
+      [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
       [{ ANDROID_APP_HASH: 'short' }, /ANDROID_APP_HASH/],
       [{ PUBLIC_ORIGIN: 'tolvana.example.org' }, /PUBLIC_ORIGIN/],
       [{ PUBLIC_ORIGIN: 'https://tolvana.example.org/app' }, /PUBLIC_ORIGIN/],

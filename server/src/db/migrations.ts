@@ -232,6 +232,17 @@ const migrationsFor = ({ id, epoch, countRequestChanges }: Spelling): Record<str
         .execute();
     },
   },
+  // Titles were kept as the sanitiser wrote them, HTML-escaped; they are plain text now. Its escapes
+  // are undone, `&amp;` last, so that an escaped `&lt;` comes back as the text it was.
+  '0007_plain_titles': {
+    async up(db: Kysely<unknown>) {
+      for (const table of ['banners', 'pages']) {
+        await sql`update ${sql.table(table)} set title =
+          replace(replace(replace(replace(title, '&lt;', '<'), '&gt;', '>'), '&quot;', '"'), '&amp;', '&')
+          where title like '%&%'`.execute(db);
+      }
+    },
+  },
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({

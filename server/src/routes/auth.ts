@@ -11,7 +11,7 @@ import { checkCode, type CodeContext, type CodeRequest, issueCode } from '../sec
 import { RateLimiter } from '../security/rate_limit.ts';
 import { issueToken } from '../security/tokens.ts';
 import { codeMessage } from '../sms/message.ts';
-import { FieldChecker, MOBILE } from '../validation.ts';
+import { FieldChecker, MOBILE, NAME_PART_MAX } from '../validation.ts';
 
 /** The member id shown on the donor's card. */
 const memberId = () => `TV${randomBytes(4).toString('hex').toUpperCase()}`;
@@ -105,8 +105,8 @@ export async function registrationRoutes(api: FastifyInstance, context: AppConte
     assertSelf(user, fields.get('id'));
 
     const check = new FieldChecker(fields);
-    const firstName = check.text('firstname', 'first name');
-    const lastName = check.text('lastname', 'last name');
+    const firstName = check.text('firstname', 'first name', { max: NAME_PART_MAX });
+    const lastName = check.text('lastname', 'last name', { max: NAME_PART_MAX });
     const mobile = check.mobile('mobile');
     // The number is the one the code proved; it cannot be swapped for another here.
     if (mobile !== undefined && mobile !== user.mobile)

@@ -10,7 +10,7 @@ import { HttpError } from '../http_error.ts';
 import { profileData } from '../records.ts';
 import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
-import { FieldChecker } from '../validation.ts';
+import { FieldChecker, FULL_NAME_MAX } from '../validation.ts';
 
 /** The donor's own profile: reading it, changing it, and its photo. */
 export async function profileRoutes(api: FastifyInstance, context: AppContext) {
@@ -30,7 +30,7 @@ export async function profileRoutes(api: FastifyInstance, context: AppContext) {
 
     const now = context.now();
     const check = new FieldChecker(fields);
-    const name = check.text('name', 'name', { max: 200 });
+    const name = check.text('name', 'name', { max: FULL_NAME_MAX });
     const mobile = check.mobile('mobile');
     if (mobile !== undefined && mobile !== user.mobile)
       check.fail('mobile', 'This is not the number you signed in with');

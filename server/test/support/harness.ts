@@ -6,7 +6,7 @@ import { after, before } from 'node:test';
 
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
-import { buildApp } from '../../src/app.ts';
+import { type AppDependencies, buildApp } from '../../src/app.ts';
 import { type Config, loadConfig } from '../../src/config.ts';
 import type { OutboxMessage, SmsSender } from '../../src/sms/sender.ts';
 import { assertAnswerFits } from './answers.ts';
@@ -35,6 +35,8 @@ export class TestServer {
   clock = Date.parse('2030-06-15T09:00:00Z');
   readonly dir = mkdtempSync(join(tmpdir(), 'tolvana-test-'));
   readonly config: Config;
+  /** Connection limits in place of the app's own, set before `boot`. */
+  connections?: AppDependencies['connections'];
   sms: SmsSender = {
     send: async (to, text) => void this.outbox.push({ to, text, at: new Date(this.clock).toISOString() }),
   };
@@ -85,6 +87,7 @@ export class TestServer {
       now: () => this.clock,
       sms: { send: (to, text) => this.sms.send(to, text) },
       logStream: { write: (line) => void this.logs.push(line) },
+      connections: this.connections,
     });
   }
 
