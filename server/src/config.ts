@@ -29,6 +29,10 @@ export interface Config {
   codeSecret?: string;
   /** The most code SMS that the whole service sends in one day (UTC). */
   smsDailyLimit: number;
+  /** The part of that ceiling, in per cent, that numbers without an account may use up; the rest is kept for donors. */
+  smsNewNumbersPercent: number;
+  /** How many leading bits of an address name one client for the per-client limits. */
+  clientPrefix: { v4: number; v6: number };
   /**
    * Whether the client's address is taken from a proxy's X-Forwarded-For: false (the socket's
    * address), a number of proxy hops in front of the server, or the proxies' addresses, comma-separated.
@@ -68,6 +72,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     undefined,
   );
   const smsDailyLimit = check(() => parseCount('SMS_DAILY_LIMIT', env.SMS_DAILY_LIMIT ?? '2000'), 0);
+  const smsNewNumbersPercent = check(
+    () => parseBounded('SMS_NEW_NUMBERS_PERCENT', env.SMS_NEW_NUMBERS_PERCENT ?? '50', 0, 100),
+    50,
+  );
+  const clientPrefix = {
+    v4: check(() => parseBounded('CLIENT_PREFIX_IPV4', env.CLIENT_PREFIX_IPV4 ?? '24', 8, 32), 24),
+    v6: check(() => parseBounded('CLIENT_PREFIX_IPV6', env.CLIENT_PREFIX_IPV6 ?? '64', 16, 128), 64),
+  };
   const trustProxy = check(() => parseTrustProxy(env.TRUST_PROXY), false);
   // Demo requests and donors have no place on a deployment that sends real SMS.
   const demoContent = check(
@@ -89,6 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     androidAppHash,
     codeSecret,
     smsDailyLimit,
+    smsNewNumbersPercent,
+    clientPrefix,
     trustProxy,
     sweepGraceMs: SWEEP_GRACE_MS,
     demoContent,
@@ -100,6 +114,13 @@ function parseCount(name: string, text: string): number {
   if (!/^\d+$/.test(text) || !Number.isSafeInteger(count))
     throw new Error(`${name} must be a whole number, not "${text}"`);
   return count;
+}
+
+function parseBounded(name: string, text: string, least: number, most: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < least || value > most)
+    throw new Error(`${name} must be a whole number from ${least} to ${most}, not "${text}"`);
+  return value;
 }
 
 function parseTrustProxy(text: string | undefined): false | number | string {

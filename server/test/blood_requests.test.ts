@@ -258,7 +258,7 @@ describe('limits on filing and on the open list', () => {
     const fourth = await server.donor('9000000016');
     assert.equal((await file(shared, fourth)).statusCode, 429);
     assert.equal(await openOf(fourth.id), 0);
-    assert.equal((await file('10.250.0.2', fourth)).statusCode, 200);
+    assert.equal((await file('10.252.0.2', fourth)).statusCode, 200);
   });
 
   test('the open list holds the thousand requests needed soonest, newest first', async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { runAdmin } from '../src/admin.ts';
-import { loadConfig } from '../src/config.ts';
+import { type Config, loadConfig } from '../src/config.ts';
 import { fileOutbox } from '../src/sms/console_sender.ts';
 import {
   bloodRequest,
@@ -258,12 +258,12 @@ describe('per-client limits and the daily ceiling', () => {
       // A refused request leaves nothing behind: a flood of made-up numbers fills no table.
       const guarded = pair.first.app.db.selectFrom('otp_guards').select('mobile').where('mobile', '=', number(99));
       assert.deepEqual(await guarded.execute(), []);
-      assert.equal((await ask(pair.first, number(99), '203.0.113.8')).json().message, 'OTP sent successfully');
+      assert.equal((await ask(pair.first, number(99), '203.0.114.8')).json().message, 'OTP sent successfully');
       pair.first.advance(60 * MINUTE);
       assert.equal((await ask(pair.first, number(100), '203.0.113.7')).json().message, 'OTP sent successfully');
       // An hour on, nothing of the other clients is kept either.
       const kept = await pair.first.app.db.selectFrom('client_events').select('client').distinct().execute();
-      assert.deepEqual(kept, [{ client: '203.0.113.7' }]);
+      assert.deepEqual(kept, [{ client: '203.0.113.0/24' }]);
     } finally {
       await pair.second.app.close();
       await pair.first.stop();
@@ -313,14 +313,15 @@ describe('per-client limits and the daily ceiling', () => {
         .where('mobile', '=', victim)
         .executeTakeFirst();
       assert.deepEqual(guard, { failed_attempts: 0, locked_until: null }, 'not one guess counted against the number');
-      assert.equal((await guess(server, victim, code, '198.51.100.10')).statusCode, 200);
+      assert.equal((await guess(server, victim, code, '198.51.101.10')).statusCode, 200);
     } finally {
       await server.stop();
     }
   });
 
   test('the whole service sends at most its daily ceiling of codes', async () => {
-    const server = await TestServer.start({ smsDailyLimit: 2 });
+    // Every number here is new: the whole ceiling is theirs.
+    const server = await TestServer.start({ smsDailyLimit: 2, smsNewNumbersPercent: 100 });
     try {
       await ask(server, number(1), '192.0.2.1');
       await ask(server, number(2), '192.0.2.2');
@@ -334,21 +335,81 @@ describe('per-client limits and the daily ceiling', () => {
     }
   });
 
+  test('the addresses of one network are one client: an IPv4 /24 and an IPv6 /64, or as set', async () => {
+    const cases: [Partial<Config>, string[], string][] = [
+      [{}, ['203.0.113.1', '203.0.113.200', '::ffff:203.0.113.9'], '203.0.114.1'],
+      [{}, ['2001:db8:0:1::1', '2001:db8::1:ffff:0:0:7', '2001:db8:0:1:abcd::'], '2001:db8:0:2::1'],
+      [{ clientPrefix: { v4: 32, v6: 128 } }, ['203.0.113.1'], '203.0.113.2'],
+    ];
+    for (const [settings, oneClient, another] of cases) {
+      const server = await TestServer.start(settings);
+      try {
+        for (let i = 0; i < 20; i++) {
+          const response = await ask(server, number(i), oneClient[i % oneClient.length]!);
+          assert.equal(response.json().message, 'OTP sent successfully', response.body);
+        }
+        for (const address of oneClient) {
+          assert.match((await ask(server, number(50), address)).json().message.mobile[0], /from this device/, address);
+        }
+        assert.equal((await ask(server, number(51), another)).json().message, 'OTP sent successfully', another);
+      } finally {
+        await server.stop();
+      }
+    }
+  });
+
+  test("a share of the day's codes is kept for donors, and the log warns as a share nears its end", async () => {
+    const server = await TestServer.start({ smsDailyLimit: 10, smsNewNumbersPercent: 40 });
+    try {
+      // Donors' numbers, signed up earlier (no code of today's).
+      const stamp = new Date(server.clock).toISOString();
+      for (let i = 1; i <= 7; i++) {
+        await server.app.db
+          .insertInto('users')
+          .values({
+            mobile: number(100 + i),
+            unique_id: `TVSHARE${i}`,
+            tattoo: 0,
+            is_hiv_positive: 0,
+            registration_status: 1,
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .execute();
+      }
+      const sent = (response: { json(): { message: unknown } }) => response.json().message === 'OTP sent successfully';
+      // Four of the ten for new numbers; the fifth new number waits for tomorrow.
+      for (let i = 0; i < 4; i++) assert.ok(sent(await ask(server, number(i), `192.0.${i}.1`)));
+      const refused = await ask(server, number(4), '192.0.4.1');
+      assert.deepEqual(refused.json().message.mobile, ['No more codes can be sent today. Please try again tomorrow.']);
+      // A donor's number still gets its code, up to the whole ceiling.
+      const before = server.outbox.length;
+      for (let i = 1; i <= 7; i++) await ask(server, number(100 + i), `192.1.${i}.1`);
+      assert.equal(server.outbox.length - before, 6, 'ten in all');
+      const warnings = server.logs.filter((line) => line.includes('"level":40') && line.includes('80 %'));
+      assert.equal(warnings.length, 2, warnings.join('\n'));
+      assert.match(warnings[0]!, /numbers without an account are sent: 4 of 4/);
+      assert.match(warnings[1]!, /80 % of today's SMS are sent: 8 of SMS_DAILY_LIMIT=10/);
+    } finally {
+      await server.stop();
+    }
+  });
+
   test("takes a proxy's word for the client's address only when told to, and only the proxy's own entry", async () => {
     // Each request carries an entry of its own on the left, as a client that forges the header
     // writes it, and the one the proxy appended on the right.
     const proxy = '127.0.0.1';
     const cases: [string | undefined, string[]][] = [
-      [undefined, [proxy]],
-      ['0', [proxy]],
-      ['1', ['203.0.113.50', '203.0.113.51']],
-      [proxy, ['203.0.113.50', '203.0.113.51']],
-      ['10.0.0.0/8,127.0.0.1', ['203.0.113.50', '203.0.113.51']],
+      [undefined, ['127.0.0.0/24']],
+      ['0', ['127.0.0.0/24']],
+      ['1', ['198.51.100.0/24', '203.0.113.0/24']],
+      [proxy, ['198.51.100.0/24', '203.0.113.0/24']],
+      ['10.0.0.0/8,127.0.0.1', ['198.51.100.0/24', '203.0.113.0/24']],
     ];
     for (const [setting, clientsSeen] of cases) {
       const server = await TestServer.start({ trustProxy: loadConfig({ TRUST_PROXY: setting }).trustProxy });
       try {
-        for (const appended of ['203.0.113.50', '203.0.113.51']) {
+        for (const appended of ['203.0.113.50', '198.51.100.51']) {
           for (let i = 0; i < 5; i++) {
             const form = multipart([['mobile', number(i + (appended.endsWith('1') ? 10 : 0))]]);
             await server.inject({

@@ -232,9 +232,18 @@ const migrationsFor = ({ id, epoch, countRequestChanges }: Spelling): Record<str
         .execute();
     },
   },
+  // The day's count of codes sent to numbers without an account, which may use only a share of it.
+  '0007_sms_days_new_numbers': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('sms_days')
+        .addColumn('sent_to_new', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
   // Titles were kept as the sanitiser wrote them, HTML-escaped; they are plain text now. Its escapes
   // are undone, `&amp;` last, so that an escaped `&lt;` comes back as the text it was.
-  '0007_plain_titles': {
+  '0008_plain_titles': {
     async up(db: Kysely<unknown>) {
       for (const table of ['banners', 'pages']) {
         await sql`update ${sql.table(table)} set title =

@@ -55,6 +55,8 @@ export interface ClientGuardsTable {
 export interface SmsDaysTable {
   day: string;
   sent: number;
+  /** Of these, the codes sent to numbers without an account. */
+  sent_to_new: Generated<number>;
 }
 
 /** One row per code sent: every code of the window holds until it expires or one of them is used. */

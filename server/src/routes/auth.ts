@@ -7,7 +7,8 @@ import { readForm } from '../forms.ts';
 import { userData } from '../records.ts';
 import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
-import { checkCode, type CodeContext, type CodeRequest, issueCode } from '../security/otp.ts';
+import { clientKey } from '../security/client_key.ts';
+import { checkCode, type CodeContext, type CodeRequest, issueCode, newNumbersLimit } from '../security/otp.ts';
 import { RateLimiter } from '../security/rate_limit.ts';
 import { issueToken } from '../security/tokens.ts';
 import { codeMessage } from '../sms/message.ts';
@@ -35,26 +36,42 @@ const GUESSES_PER_CLIENT = { burst: 60, perMinute: 60 };
 /** Sign-in with a one-time code, and registration of the donor's details. */
 export async function authRoutes(api: FastifyInstance, context: AppContext) {
   const { db } = context;
+  const clientOf = (request: FastifyRequest) => clientKey(request.ip, context.config.clientPrefix);
   const codeContext = (request: FastifyRequest): CodeContext => ({
     secret: context.codeSecret,
-    client: request.ip,
+    client: clientOf(request),
     now: context.now(),
   });
+  const quota = { limit: context.config.smsDailyLimit, percentForNew: context.config.smsNewNumbersPercent };
 
   // A flood from one address is turned away in memory, before it costs the database anything;
   // the hourly limits per client, which every instance shares, live in the database behind these.
   const codeRequestsByClient = new RateLimiter(CODE_REQUESTS_PER_CLIENT, context.now);
   const guessesByClient = new RateLimiter(GUESSES_PER_CLIENT, context.now);
 
+  // Said once a day, by the code that crosses the line: the operator may raise a ceiling in time.
+  const warnNearingTheEnd = (request: FastifyRequest, today: { sent: number; sentToNew: number; toNew: boolean }) => {
+    const nearing = (limit: number) => limit > 0 && Math.ceil(limit * 0.8);
+    const newLimit = newNumbersLimit(quota);
+    if (today.sent === nearing(quota.limit))
+      request.log.warn(`80 % of today's SMS are sent: ${today.sent} of SMS_DAILY_LIMIT=${quota.limit}`);
+    if (today.toNew && today.sentToNew === nearing(newLimit))
+      request.log.warn(
+        `80 % of today's SMS for numbers without an account are sent: ${today.sentToNew} of ${newLimit} ` +
+          `(SMS_NEW_NUMBERS_PERCENT=${quota.percentForNew})`,
+      );
+  };
+
   api.post('/request-otp', { schema: schemas.requestOtp }, async (request) => {
-    if (!codeRequestsByClient.tryTake(request.ip)) return fieldError(REFUSALS.client);
+    if (!codeRequestsByClient.tryTake(clientOf(request))) return fieldError(REFUSALS.client);
     const { fields } = await readForm(request);
     const mobile = (fields.get('mobile') ?? '').trim();
     if (!MOBILE.test(mobile)) return fieldError('Please enter a valid 10-digit mobile number');
 
     // Known and unknown numbers are treated alike: nobody learns who has an account.
-    const result = await issueCode(db, mobile, codeContext(request), context.config.smsDailyLimit);
+    const result = await issueCode(db, mobile, codeContext(request), quota);
     if (!result.ok) return fieldError(REFUSALS[result.reason]);
+    warnNearingTheEnd(request, result.today);
     const host = new URL(context.origin()).hostname;
     try {
       await context.sms.send(mobile, codeMessage(result.code, host, context.config.androidAppHash));
@@ -66,7 +83,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
   });
 
   api.post('/varify-otp', { schema: schemas.verifyOtp }, async (request, reply) => {
-    if (!guessesByClient.tryTake(request.ip)) return reply.code(401).send({ message: 'Invalid OTP or expired' });
+    if (!guessesByClient.tryTake(clientOf(request))) return reply.code(401).send({ message: 'Invalid OTP or expired' });
     const { fields } = await readForm(request);
     const mobile = (fields.get('mobile') ?? '').trim();
     const code = (fields.get('otp') ?? '').trim();

@@ -10,6 +10,7 @@ import { readForm } from '../forms.ts';
 import { bloodRequestRecord } from '../records.ts';
 import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
+import { clientKey } from '../security/client_key.ts';
 import { RateLimiter } from '../security/rate_limit.ts';
 import { FieldChecker } from '../validation.ts';
 
@@ -130,7 +131,8 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
   api.post('/blood-request', { schema: schemas.newRequest }, async (request) => {
     const { user } = request;
     const author = String(user.id);
-    if (!filingsByClient.allows(request.ip) || !filingsByUser.allows(author)) throw filingTooFast();
+    const client = clientKey(request.ip, context.config.clientPrefix);
+    if (!filingsByClient.allows(client) || !filingsByUser.allows(author)) throw filingTooFast();
     const { fields } = await readForm(request);
     assertSelf(user, fields.get('user_id'));
 
@@ -190,7 +192,7 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
         .returningAll()
         .executeTakeFirstOrThrow();
     });
-    filingsByClient.take(request.ip);
+    filingsByClient.take(client);
     filingsByUser.take(author);
     return { status: true, message: 'Blood request sent', data: bloodRequestRecord(row, user.id) };
   });

@@ -13,7 +13,22 @@ export const MAX_CODE_REQUESTS_PER_CLIENT = 20;
 export const MAX_WRONG_GUESSES_PER_CLIENT = 20;
 
 export type CodeRequest =
-  { ok: true; code: string } | { ok: false; reason: 'locked' | 'throttled' | 'client' | 'daily' };
+  | {
+      ok: true;
+      code: string;
+      /** The day's counts after this code, for the warning as a share nears its end. */
+      today: { sent: number; sentToNew: number; toNew: boolean };
+    }
+  | { ok: false; reason: 'locked' | 'throttled' | 'client' | 'daily' };
+
+/** The service's SMS for one day: `limit` in all, of which numbers without an account may use `percentForNew`. */
+export interface DailyQuota {
+  limit: number;
+  percentForNew: number;
+}
+
+/** The most codes of a day that numbers without an account may take. */
+export const newNumbersLimit = ({ limit, percentForNew }: DailyQuota) => Math.floor((limit * percentForNew) / 100);
 
 /** Who asks, and with what key and limits. */
 export interface CodeContext {
@@ -93,8 +108,10 @@ export function issueCode(
   db: Db,
   mobile: string,
   { secret, client, now }: CodeContext,
-  dailyLimit: number,
+  quota: DailyQuota,
 ): Promise<CodeRequest> {
+  const dailyLimit = quota.limit;
+  const newLimit = newNumbersLimit(quota);
   // A refusal is thrown, so that the transaction leaves nothing behind: a flood of refused
   // requests for made-up numbers writes no rows.
   const refuse = (reason: Refusal['reason']): never => {
@@ -126,24 +143,34 @@ export function issueCode(
       .values({ mobile, code_hash: hashCode(secret, mobile, code).toString('hex'), expires_at: now + CODE_LIFETIME_MS })
       .execute();
     await trx.deleteFrom('sms_days').where('day', '<', day).execute();
-    // Counted up only below the ceiling, in one statement. Every code request of the service
+    // A share of the day is kept for donors: a flood of made-up numbers cannot use it up.
+    const known = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+    const toNew = known ? 0 : 1;
+    // Counted up only below the ceilings, in one statement. Every code request of the service
     // changes this row, so it comes last, to be held for no more than the commit.
     const counted =
       dailyLimit > 0 &&
+      (toNew === 0 || newLimit > 0) &&
       (await trx
         .insertInto('sms_days')
-        .values({ day, sent: 1 })
-        .onConflict((oc) =>
-          oc
-            .column('day')
-            .doUpdateSet((eb) => ({ sent: eb('sms_days.sent', '+', 1) }))
-            .where('sms_days.sent', '<', dailyLimit),
-        )
-        .returning('sent')
+        .values({ day, sent: 1, sent_to_new: toNew })
+        .onConflict((oc) => {
+          const counting = oc.column('day').doUpdateSet((eb) => ({
+            sent: eb('sms_days.sent', '+', 1),
+            sent_to_new: eb('sms_days.sent_to_new', '+', toNew),
+          }));
+          const underCeiling = counting.where('sms_days.sent', '<', dailyLimit);
+          return toNew ? underCeiling.where('sms_days.sent_to_new', '<', newLimit) : underCeiling;
+        })
+        .returning(['sent', 'sent_to_new'])
         .executeTakeFirst());
     // Undoes the request's own writes: a refused request counts for nothing.
-    if (!counted) refuse('daily');
-    return { ok: true, code };
+    if (!counted) return refuse('daily');
+    return {
+      ok: true,
+      code,
+      today: { sent: Number(counted.sent), sentToNew: Number(counted.sent_to_new), toNew: toNew === 1 },
+    };
   }).catch((error: unknown): CodeRequest => {
     if (error instanceof Refusal) return { ok: false, reason: error.reason };
     throw error;

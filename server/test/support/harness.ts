@@ -107,14 +107,14 @@ export class TestServer {
   }
 
   /**
-   * Each request comes from an address of its own unless it names one, so that the per-client
+   * Each request comes from a network of its own (the limits count a /24 as one client) unless it names one, so that the per-client
    * limits stay out of the way of tests that are not about them. Every answer is checked against
    * its route's schema.
    */
   async inject(options: InjectOptions): Promise<LightMyRequestResponse> {
     clients += 1;
     const response = await this.app.inject({
-      remoteAddress: `10.${(clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`,
+      remoteAddress: `10.${(clients >> 8) & 255}.${clients & 255}.1`,
       ...options,
     });
     assertAnswerFits(this.app, options, response);
