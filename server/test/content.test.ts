@@ -177,7 +177,7 @@ describe('titles are plain text', () => {
         .execute();
     }
     // As a database from before the change: the decoding not yet run.
-    await sql`delete from kysely_migration where name = '0008_plain_titles'`.execute(db);
+    await sql`delete from kysely_migration where name = '0009_plain_titles'`.execute(db);
     await server.restart();
     const expected = ['Blood & Platelets "urgent" <3', 'Tom &amp; Jerry', 'Plain'];
     assert.deepEqual(await titles(), { banners: expected, sections: expected });

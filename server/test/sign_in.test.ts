@@ -15,11 +15,16 @@ describe('one-time codes', () => {
   });
   afterEach(() => server.stop());
 
-  const verify = (mobile: string, otp: string) =>
-    server.post('/api/varify-otp', [
-      ['mobile', mobile],
-      ['otp', otp],
-    ]);
+  const verify = (mobile: string, otp: string, client?: string) =>
+    server.post(
+      '/api/varify-otp',
+      [
+        ['mobile', mobile],
+        ['otp', otp],
+      ],
+      undefined,
+      client,
+    );
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
   test('sends a six-digit code in an SMS that the app and the browser can read by themselves', async () => {
@@ -69,18 +74,33 @@ describe('one-time codes', () => {
     assert.equal(known.body, unknown.body);
   });
 
-  test('refuses the right code after five wrong ones, for 15 minutes', async () => {
+  test('five wrong guesses from one client end the codes and keep that client away for 15 minutes', async () => {
+    const guesser = '198.51.100.7';
+    const ask = (client?: string) => server.post('/api/request-otp', [['mobile', '9876543210']], undefined, client);
     const code = await server.requestCode('9876543210');
-    for (let i = 0; i < 5; i++) assert.equal((await verify('9876543210', wrong(code))).statusCode, 401);
-    assert.equal((await verify('9876543210', code)).statusCode, 401);
+    for (let i = 0; i < 5; i++) assert.equal((await verify('9876543210', wrong(code), guesser)).statusCode, 401);
+    assert.equal((await verify('9876543210', code)).statusCode, 401, 'the codes guessed at have ended');
 
     server.advance(14 * MINUTE);
-    const during = await server.post('/api/request-otp', [['mobile', '9876543210']]);
-    assert.ok(during.json().message.mobile, 'no new code while locked');
+    assert.ok((await ask(guesser)).json().message.mobile, 'no new code for the guesser');
+    const fresh = await server.requestCode('9876543210');
+    assert.equal((await verify('9876543210', fresh, guesser)).statusCode, 401, 'nor a guess');
 
     server.advance(1 * MINUTE);
-    const fresh = await server.requestCode('9876543210');
-    assert.equal((await verify('9876543210', fresh)).statusCode, 200);
+    assert.equal((await ask(guesser)).json().message, 'OTP sent successfully');
+    assert.equal((await verify('9876543210', server.lastCode('9876543210'), guesser)).statusCode, 200);
+  });
+
+  test("a stranger's guesses from anywhere end the live codes, and the owner's next code works", async () => {
+    const owner = '192.0.2.10';
+    const code = await server.requestCode('9876543211');
+    // Five strangers, one guess each, and one stranger with five.
+    for (let i = 0; i < 5; i++) await verify('9876543211', wrong(code), `203.0.${i}.9`);
+    for (let i = 0; i < 5; i++) await verify('9876543211', wrong(code), '203.0.113.9');
+    assert.equal((await verify('9876543211', code, owner)).statusCode, 401);
+    const asked = await server.post('/api/request-otp', [['mobile', '9876543211']], undefined, owner);
+    assert.equal(asked.json().message, 'OTP sent successfully');
+    assert.equal((await verify('9876543211', server.lastCode('9876543211'), owner)).statusCode, 200);
   });
 
   test('does not reset the count of wrong tries when a new code is sent', async () => {
@@ -193,11 +213,12 @@ describe('one-time codes', () => {
   });
 
   test('keeps the lock in the database, so a restarted or second process honours it', async () => {
+    const guesser = '198.51.100.8';
     const code = await server.requestCode('9876543210');
-    for (let i = 0; i < 5; i++) await verify('9876543210', wrong(code));
+    for (let i = 0; i < 5; i++) await verify('9876543210', wrong(code), guesser);
     await server.restart();
     server.advance(MINUTE);
-    const response = await server.post('/api/request-otp', [['mobile', '9876543210']]);
+    const response = await server.post('/api/request-otp', [['mobile', '9876543210']], undefined, guesser);
     assert.ok(response.json().message.mobile);
   });
 });

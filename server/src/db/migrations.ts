@@ -241,9 +241,23 @@ const migrationsFor = ({ id, epoch, countRequestChanges }: Spelling): Record<str
         .execute();
     },
   },
+  // Wrong guesses counted per number and client together: a stranger's guesses lock out only the
+  // stranger, while the number's own count (in otp_guards) ends its live codes.
+  '0008_otp_client_guards': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('otp_client_guards')
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('client', 'text', (c) => c.notNull())
+        .addColumn('failed_attempts', 'integer', (c) => c.notNull())
+        .addColumn('locked_until', epoch)
+        .addPrimaryKeyConstraint('otp_client_guards_key', ['mobile', 'client'])
+        .execute();
+    },
+  },
   // Titles were kept as the sanitiser wrote them, HTML-escaped; they are plain text now. Its escapes
   // are undone, `&amp;` last, so that an escaped `&lt;` comes back as the text it was.
-  '0008_plain_titles': {
+  '0009_plain_titles': {
     async up(db: Kysely<unknown>) {
       for (const table of ['banners', 'pages']) {
         await sql`update ${sql.table(table)} set title =

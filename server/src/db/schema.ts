@@ -5,6 +5,7 @@ export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
   otp_guards: OtpGuardsTable;
+  otp_client_guards: OtpClientGuardsTable;
   otp_sends: OtpSendsTable;
   client_events: ClientEventsTable;
   client_guards: ClientGuardsTable;
@@ -70,6 +71,16 @@ export interface OtpCodesTable {
 /** Wrong tries and the lock, per number; kept apart from the code so that a new code does not reset them. */
 export interface OtpGuardsTable {
   mobile: string;
+  /** Wrong guesses since the number's codes last ended; the fifth ends them. */
+  failed_attempts: number;
+  /** Set only by earlier versions, which locked the number itself; honoured until it passes. */
+  locked_until: number | null;
+}
+
+/** One client's wrong guesses at one number; the fifth keeps that client away from it for a while. */
+export interface OtpClientGuardsTable {
+  mobile: string;
+  client: string;
   failed_attempts: number;
   locked_until: number | null;
 }

@@ -119,7 +119,7 @@ export function issueCode(
   };
   return writeTransaction(db, async (trx): Promise<CodeRequest> => {
     const guard = await lockNumber(trx, mobile);
-    if (guard.locked_until != null && guard.locked_until > now) refuse('locked');
+    if (isLocked(guard, now) || isLocked(await clientGuard(trx, mobile, client), now)) refuse('locked');
 
     await trx
       .deleteFrom('otp_sends')
@@ -185,8 +185,10 @@ class Refusal extends Error {
 
 /**
  * Checks a code against every live code of the number (at most the three of one send window); a
- * right one ends them all. Any failure counts as a wrong try for the number; the fifth locks it, and
- * a code sent later does not clear the count.
+ * right one ends them all. Any failure counts as a wrong try, for the number and for the client
+ * together: the number's fifth ends its live codes, and a code sent later does not clear that
+ * count; the client's fifth at the number keeps that client away from it for 15 minutes. So a
+ * stranger's guesses end only the codes they guessed at, and the owner's next code works.
  */
 export function checkCode(
   db: Db,
@@ -196,10 +198,10 @@ export function checkCode(
 ): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
     const guard = await lockNumber(trx, mobile);
-    if (guard.locked_until != null && guard.locked_until > now) return false;
-    // A client that has guessed wrong too often is not heard: it cannot lock number after number.
+    const pair = await clientGuard(trx, mobile, client);
+    if (isLocked(guard, now) || isLocked(pair, now)) return false;
+    // A client that has guessed wrong too often is not heard: it cannot end number after number's codes.
     if ((await recentByClient(trx, 'wrong_guess', client, now)) >= MAX_WRONG_GUESSES_PER_CLIENT) return false;
-    const failedBefore = guard.locked_until == null ? guard.failed_attempts : 0;
 
     const live = await trx
       .selectFrom('otp_codes')
@@ -211,21 +213,44 @@ export function checkCode(
     const right = given !== undefined && live.some((row) => timingSafeEqual(Buffer.from(row.code_hash, 'hex'), given));
 
     if (right) {
-      // Accepted once: the code goes, and so does the count of wrong tries.
+      // Accepted once: the code goes, and so do the counts of wrong tries.
       await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
       await trx.deleteFrom('otp_guards').where('mobile', '=', mobile).execute();
+      await trx.deleteFrom('otp_client_guards').where('mobile', '=', mobile).execute();
       return true;
     }
 
     await trx.insertInto('client_events').values({ kind: 'wrong_guess', client, at: now }).execute();
-    const failed = failedBefore + 1;
-    const locked = failed >= MAX_WRONG_TRIES;
+    const failed = (guard.locked_until == null ? guard.failed_attempts : 0) + 1;
+    const ended = failed >= MAX_WRONG_TRIES;
     await trx
       .updateTable('otp_guards')
-      .set({ failed_attempts: locked ? 0 : failed, locked_until: locked ? now + LOCK_MS : null })
+      .set({ failed_attempts: ended ? 0 : failed, locked_until: null })
       .where('mobile', '=', mobile)
       .execute();
-    if (locked) await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
+    if (ended) await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
+
+    // A lock that has passed starts the client's count afresh.
+    const clientFailed = (pair && pair.locked_until == null ? pair.failed_attempts : 0) + 1;
+    const locked = clientFailed >= MAX_WRONG_TRIES;
+    const row = { failed_attempts: locked ? 0 : clientFailed, locked_until: locked ? now + LOCK_MS : null };
+    await trx
+      .insertInto('otp_client_guards')
+      .values({ mobile, client, ...row })
+      .onConflict((oc) => oc.columns(['mobile', 'client']).doUpdateSet(row))
+      .execute();
     return false;
   });
 }
+
+/** One client's wrong guesses at the number; read under the number's lock. */
+const clientGuard = (trx: Db, mobile: string, client: string) =>
+  trx
+    .selectFrom('otp_client_guards')
+    .select(['failed_attempts', 'locked_until'])
+    .where('mobile', '=', mobile)
+    .where('client', '=', client)
+    .executeTakeFirst();
+
+const isLocked = (guard: { locked_until: number | null } | undefined, now: number) =>
+  guard?.locked_until != null && Number(guard.locked_until) > now;
