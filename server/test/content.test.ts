@@ -15,11 +15,14 @@ describe('demo content and the content calls', () => {
   });
   after(() => server.stop());
 
-  test('serves three banners whose pictures this server serves', async () => {
-    const banners = (await server.get('/api/banners')).json().data;
+  test('serves three banners whose pictures this server serves and its policy lets the app show', async () => {
+    const answer = await server.get('/api/banners');
+    const banners = answer.json().data;
     assert.equal(banners.length, 3);
+    const pictureSources = /(?:^|;)\s*img-src ([^;]*)/.exec(String(answer.headers['content-security-policy']))?.[1];
     for (const banner of banners) {
       assert.ok(banner.image.startsWith(`${ORIGIN}/uploads/`), banner.image);
+      assert.ok(pictureSources?.split(' ').includes(ORIGIN), `img-src ${pictureSources}`);
       const picture = await server.get(banner.image.slice(ORIGIN.length));
       assert.equal(picture.statusCode, 200);
       assert.equal(picture.headers['content-type'], 'image/png');
