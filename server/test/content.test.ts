@@ -57,6 +57,20 @@ describe('demo content and the content calls', () => {
     assert.ok(accepted.length >= 1 && accepted.every((r) => r.accepted_by === id));
   });
 
+  test("promises donors no attendee's number: other donors are not sent it", async () => {
+    const { token, id } = await server.signIn(DEMO_DONOR_MOBILE);
+    const open = (await server.get(`/api/blood-request-list?d=${id}`, token)).json().data as ListedRequest[];
+    const others = open.filter((r) => r.user_id !== id);
+    assert.ok(others.length > 0);
+    assert.ok(others.every((r) => r.attendee_mobile === null && r.attendee_f_name === null));
+
+    const about = (await server.get('/api/about-us')).json().data.description as string;
+    const privacy = (await server.get('/api/privacy-policy')).json().data as { description: string }[];
+    for (const text of [about, ...privacy.map((section) => section.description)]) {
+      assert.doesNotMatch(text, /call the attendee|show the attendee's (mobile )?number|donors can call/i, text);
+    }
+  });
+
   test('seeds only once: a restart keeps what coordinators changed', async () => {
     await runAdmin(server.app.db, server.config.uploadDir, ['banner', 'edit', '1', '--title', 'Changed']);
     await server.restart();
