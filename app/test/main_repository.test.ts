@@ -359,17 +359,21 @@ describe('logout', () => {
     consoleSpies.forEach((spy) => expect(spy).not.toHaveBeenCalled());
   };
 
+  /** A session only on the device, as after a restart; `slow` answers reads late, as a phone may. */
+  const onTheDevice = (slow?: 'secureStore' | 'keyValueStore') => async () => {
+    const device = installFakeDevice();
+    device.secureStore.raw.entries.set('token', 'tok-old');
+    // A session's other entries: a token alone would be a former install's.
+    device.keyValueRaw.entries.set('id', '7');
+    if (slow === 'secureStore') device.secureStore.raw.answerReadsAfter(30);
+    if (slow === 'keyValueStore') device.keyValueRaw.answerReadsAfter(30);
+  };
+
   it.each([
     ['kept in memory since sign-in', () => signIn(42, 'tok-old')],
-    [
-      'only on the device, as after a restart',
-      async () => {
-        const device = installFakeDevice();
-        device.secureStore.raw.entries.set('token', 'tok-old');
-        // A session's other entries: a token alone would be a former install's.
-        device.keyValueRaw.entries.set('id', '7');
-      },
-    ],
+    ['only on the device, as after a restart', onTheDevice()],
+    ['only on the device, whose secure store answers reads late', onTheDevice('secureStore')],
+    ['only on the device, whose key-value store answers reads late', onTheDevice('keyValueStore')],
   ])('sends the token %s, though the store is cleared in the same tick', async (_case, storeToken) => {
     await storeToken();
     server.answer({ status: 200, body: { message: 'Logged out' } });

@@ -97,6 +97,22 @@ describe('SharedPreferencesHelper', () => {
     expect(await readAll()).toEqual({ ...absent, phoneNumber: '9123456780' });
   });
 
+  it('lets a read started before a clear finish first, and keeps a write started after it', async () => {
+    device.secureStore.raw.entries.set('token', 'tok-old');
+    device.keyValueRaw.entries.set('id', '7');
+    device.secureStore.raw.answerReadsAfter(30);
+    device.keyValueRaw.answerReadsAfter(30);
+
+    const reading = Session.getToken();
+    const clearing = Session.clearAll();
+    const saving = [Session.saveToken('tok-new'), Session.saveId(9)];
+    expect(await reading).toBe('tok-old');
+    await Promise.all([clearing, ...saving]);
+    restartOverSameStorage();
+    expect(await Session.getToken()).toBe('tok-new');
+    expect(await Session.getId()).toBe(9);
+  });
+
   it.each([
     ['a text', '"12"'],
     ['a fraction', '4.5'],

@@ -168,3 +168,35 @@ describe('the installable web app', () => {
     await page.close();
   });
 });
+
+describe('the content security policy', () => {
+  test('comes with the app, and nothing from the splash to the sign-in page breaks it', async () => {
+    const { page, errors } = await phonePage(context.browser);
+    await page.addInitScript(`(() => {
+      const violations = (window.__violations = []);
+      document.addEventListener('securitypolicyviolation', (event) =>
+        violations.push(event.effectiveDirective + ' refused ' + (event.blockedURI || 'an inline text') +
+          ' from ' + event.sourceFile + ':' + event.lineNumber),
+      );
+    })()`);
+    const response = await page.goto(context.server.url);
+    const policy = response?.headers()['content-security-policy'] ?? '';
+    const directives = new Map(
+      policy.split(';').map((directive) => {
+        const [name, ...sources] = directive.trim().split(/\s+/);
+        return [name, sources.join(' ')];
+      }),
+    );
+    assert.equal(directives.get('script-src'), "'self'", policy);
+    assert.equal(directives.get('frame-ancestors'), "'none'", policy);
+    assert.equal(directives.get('object-src'), "'none'", policy);
+    assert.equal(directives.get('connect-src'), "'self' blob:", policy);
+
+    await page.getByTestId('splash-logo').waitFor();
+    await page.getByText('Get OTP').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.waitForLoadState('networkidle');
+    assert.deepEqual(await page.evaluate('window.__violations'), []);
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+});

@@ -73,6 +73,24 @@ export function smsSenderFor(config: Config): SmsSender {
   return new ConsoleSmsSender(config.sms.outboxFile ? fileOutbox(config.sms.outboxFile) : undefined);
 }
 
+// The web app's scripts are files of its own build, its API is the same origin, its pictures are
+// its own, the uploads (addressed with the origin this server writes into picture addresses), and
+// the photo picker's blob: previews, which it also reads back to send. react-native-web writes its
+// styles into style elements as it runs, and index.html carries the style reset inline.
+const contentSecurityPolicy = (pictureOrigin: string) =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${pictureOrigin} data: blob:`,
+    "font-src 'self' data:",
+    "connect-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+
 // A file whose name carries its content's hash never changes: the scripts under _expo/static/
 // and the exported assets (name.<32 hex digits>.png). Anything else, index.html first of all,
 // is asked after again each time, so that a new build is seen at the next visit.
@@ -156,9 +174,12 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     origin: () => origin,
   };
 
-  // No answer is to be read as anything but the type it is labelled with.
+  // No answer is to be read as anything but the type it is labelled with, framed by another
+  // site, or load anything from elsewhere; addresses leave for other sites as their origin only.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', contentSecurityPolicy(origin));
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });
 
   // Our own errors carry their answer; anything unexpected is logged and answered without details.

@@ -138,6 +138,31 @@ describe('serving the web app', () => {
     assert.equal(again.statusCode, 304);
   });
 
+  test('sends the page and its files with a policy that loads only from here and lets no site frame them', async () => {
+    for (const url of ['/', '/index.html', '/signInScreen', `/${bundlePath}`, `/${logoPath}`]) {
+      for (const acceptEncoding of ['br', 'identity']) {
+        const label = `${url} ${acceptEncoding}`;
+        const response = await app.inject({ url, headers: { 'accept-encoding': acceptEncoding } });
+        assert.equal(response.statusCode, 200, label);
+        const policy = String(response.headers['content-security-policy']);
+        const directives = new Map(
+          policy.split(';').map((directive) => {
+            const [name, ...sources] = directive.trim().split(/\s+/);
+            return [name, sources.join(' ')];
+          }),
+        );
+        assert.equal(directives.get('default-src'), "'self'", label);
+        assert.equal(directives.get('script-src'), "'self'", label);
+        assert.equal(directives.get('connect-src'), "'self' blob:", label);
+        assert.equal(directives.get('object-src'), "'none'", label);
+        assert.equal(directives.get('base-uri'), "'self'", label);
+        assert.equal(directives.get('frame-ancestors'), "'none'", label);
+        assert.equal(response.headers['x-content-type-options'], 'nosniff', label);
+        assert.equal(response.headers['referrer-policy'], 'strict-origin-when-cross-origin', label);
+      }
+    }
+  });
+
   test('keeps unknown API paths and other methods out of the page fallback', async () => {
     for (const request of [
       { method: 'GET', url: '/api/no-such-call' },

@@ -17,11 +17,14 @@ describe('demo content and the content calls', () => {
   });
   after(() => server.stop());
 
-  test('serves three banners whose pictures this server serves', async () => {
-    const banners = (await server.get('/api/banners')).json().data;
+  test('serves three banners whose pictures this server serves and its policy lets the app show', async () => {
+    const answer = await server.get('/api/banners');
+    const banners = answer.json().data;
     assert.equal(banners.length, 3);
+    const pictureSources = /(?:^|;)\s*img-src ([^;]*)/.exec(String(answer.headers['content-security-policy']))?.[1];
     for (const banner of banners) {
       assert.ok(banner.image.startsWith(`${ORIGIN}/uploads/`), banner.image);
+      assert.ok(pictureSources?.split(' ').includes(ORIGIN), `img-src ${pictureSources}`);
       const picture = await server.get(banner.image.slice(ORIGIN.length));
       assert.equal(picture.statusCode, 200);
       assert.equal(picture.headers['content-type'], 'image/png');
@@ -54,6 +57,20 @@ describe('demo content and the content calls', () => {
     const accepted = (await server.get(`/api/accepted-blood-request-list?id=${id}`, token)).json()
       .data as ListedRequest[];
     assert.ok(accepted.length >= 1 && accepted.every((r) => r.accepted_by === id));
+  });
+
+  test("promises donors no attendee's number: other donors are not sent it", async () => {
+    const { token, id } = await server.signIn(DEMO_DONOR_MOBILE);
+    const open = (await server.get(`/api/blood-request-list?d=${id}`, token)).json().data as ListedRequest[];
+    const others = open.filter((r) => r.user_id !== id);
+    assert.ok(others.length > 0);
+    assert.ok(others.every((r) => r.attendee_mobile === null && r.attendee_f_name === null));
+
+    const about = (await server.get('/api/about-us')).json().data.description as string;
+    const privacy = (await server.get('/api/privacy-policy')).json().data as { description: string }[];
+    for (const text of [about, ...privacy.map((section) => section.description)]) {
+      assert.doesNotMatch(text, /call the attendee|show the attendee's (mobile )?number|donors can call/i, text);
+    }
   });
 
   test('seeds only once: a restart keeps what coordinators changed', async () => {

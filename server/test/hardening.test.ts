@@ -153,6 +153,41 @@ describe('control characters', () => {
     assert.equal(note.statusCode, 200, note.body);
   });
 
+  test('invisible and line-breaking characters are refused in one-line fields and in the note', async () => {
+    const me = await server.donor('9000000133');
+    const newcomer = await server.signIn('9000000134');
+    const characters: [string, string][] = [
+      ['\u2028', 'line separator'],
+      ['\u2029', 'paragraph separator'],
+      ['\u200e', 'left-to-right mark'],
+      ['\u200f', 'right-to-left mark'],
+      ['\u061c', 'Arabic letter mark'],
+      ['\u2066', 'left-to-right isolate'],
+      ['\u2069', 'pop directional isolate'],
+      ['\u200b', 'zero-width space'],
+      ['\u200c', 'zero-width non-joiner'],
+      ['\u200d', 'zero-width joiner'],
+      ['\u2060', 'word joiner'],
+      ['\ufeff', 'byte order mark'],
+    ];
+    for (const [character, name] of characters) {
+      for (const [field, path, form] of [
+        ['patient_f_name', '/api/blood-request', bloodRequest(me.id, { patient_f_name: `Mee${character}na` })],
+        ['hospital_name', '/api/blood-request', bloodRequest(me.id, { hospital_name: `City${character} Hospital` })],
+        ['additional_note', '/api/blood-request', bloodRequest(me.id, { additional_note: `Ward 3${character}Bed 4` })],
+        ['firstname', '/api/register', registration(newcomer.id, '9000000134', { firstname: `As${character}ha` })],
+      ] as const) {
+        const response = await server.post(path, form, field === 'firstname' ? newcomer.token : me.token);
+        assert.equal(response.statusCode, 422, `${name} in ${field}: ${response.body}`);
+        assert.match(
+          response.json().errors[field]?.[0] ?? '',
+          /may not hold control characters/,
+          `${name} in ${field}`,
+        );
+      }
+    }
+  });
+
   test('stored before, are printed by the admin command as escapes, never raw', async () => {
     const me = await server.donor('9000000131');
     await server.post('/api/blood-request', bloodRequest(me.id, { patient_f_name: 'Plain' }), me.token);

@@ -18,7 +18,7 @@ const aboutHtml = `
 <h2>How it works</h2>
 <ul>
   <li>A patient's family files a request with the blood group, units, hospital and date.</li>
-  <li>Donors of that blood group see it on their dashboard and call the attendee.</li>
+  <li>Donors of that blood group see it on their dashboard.</li>
   <li>Our coordinators follow each request until it is met.</li>
 </ul>
 <h2 id="eligibility">Who can donate</h2>
@@ -33,7 +33,7 @@ const privacySections = [
   ],
   [
     'Why we keep it',
-    "<p>Only to match blood requests with donors. Requests show the attendee's number so that donors can call; your own details are shown to no one else.</p>",
+    "<p>Only to match blood requests with donors. Other donors see a request's patient name, blood group, units, place of donation and date, never the attendee's name or number; your own details are shown to no one else.</p>",
   ],
   [
     'Your choices',

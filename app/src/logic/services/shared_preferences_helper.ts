@@ -11,6 +11,10 @@ interface Memory {
   cleared: boolean;
   /** Whether this run has looked for a token left by a former install. */
   installChecked: boolean;
+  /** The device reads under way, which a clear lets finish first. */
+  readonly reads: Set<Promise<unknown>>;
+  /** A clear that waits for such reads; writes started meanwhile follow it. */
+  clearing?: Promise<void>;
 }
 
 // One memory per store instance: a fresh store (a new run, or a test's fake) starts empty.
@@ -20,22 +24,27 @@ function memory(): Memory {
   const store = facilities.keyValueStore;
   let found = memories.get(store);
   if (!found) {
-    found = { written: new Map(), cleared: false, installChecked: false };
+    found = { written: new Map(), cleared: false, installChecked: false, reads: new Set() };
     memories.set(store, found);
   }
   return found;
 }
 
 async function read<V extends Value>(key: Key, fromDevice: () => Promise<V>): Promise<V | null> {
-  const { written, cleared } = memory();
+  const { written, cleared, reads } = memory();
   if (written.has(key)) return written.get(key) as V;
   if (cleared) return null;
-  return fromDevice();
+  const reading = fromDevice();
+  reads.add(reading);
+  const done = () => void reads.delete(reading);
+  reading.then(done, done);
+  return reading;
 }
 
 function write(key: Key, value: Value, toDevice: () => Promise<void>): Promise<void> {
-  memory().written.set(key, value);
-  return toDevice();
+  const mem = memory();
+  mem.written.set(key, value);
+  return mem.clearing ? mem.clearing.then(toDevice, toDevice) : toDevice();
 }
 
 /**
@@ -95,10 +104,23 @@ export class SharedPreferencesHelper {
     return read('phoneNumber', () => facilities.keyValueStore.getString('phoneNumber'));
   }
 
-  static async clearAll(): Promise<void> {
+  static clearAll(): Promise<void> {
     const mem = memory();
     mem.written.clear();
     mem.cleared = true;
-    await Promise.all([facilities.keyValueStore.clear(), facilities.secureStore.deleteItem('token')]);
+    const { keyValueStore, secureStore } = facilities;
+    const clearDevice = async () => {
+      await Promise.all([keyValueStore.clear(), secureStore.deleteItem('token')]);
+    };
+    if (mem.reads.size === 0) return clearDevice();
+    // A read started before the clear (the logout's token) answers with what was stored: on a phone
+    // each is a native call of its own, and nothing else lets the read finish before the deletion.
+    const clearing = Promise.allSettled([...mem.reads]).then(clearDevice);
+    mem.clearing = clearing;
+    const settled = () => {
+      if (mem.clearing === clearing) mem.clearing = undefined;
+    };
+    clearing.then(settled, settled);
+    return clearing;
   }
 }

@@ -11,6 +11,12 @@ import type { SystemUi } from '@/platform/system_ui';
 export class FakeRawStore implements RawTextStore {
   readonly entries = new Map<string, string>();
   private held: (() => void)[] | null = null;
+  private readDelayMs = 0;
+
+  /** Reads answer after `ms`, with the entry as it is by then, as a phone's native call may. */
+  answerReadsAfter(ms: number): void {
+    this.readDelayMs = ms;
+  }
 
   /** Until `release`, writes and removals are accepted but do not complete. */
   holdWrites(): void {
@@ -24,6 +30,7 @@ export class FakeRawStore implements RawTextStore {
   }
 
   async getItem(key: string) {
+    if (this.readDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.readDelayMs));
     return this.entries.get(key) ?? null;
   }
 
