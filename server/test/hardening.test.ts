@@ -165,8 +165,6 @@ describe('control characters', () => {
       ['\u2066', 'left-to-right isolate'],
       ['\u2069', 'pop directional isolate'],
       ['\u200b', 'zero-width space'],
-      ['\u200c', 'zero-width non-joiner'],
-      ['\u200d', 'zero-width joiner'],
       ['\u2060', 'word joiner'],
       ['\ufeff', 'byte order mark'],
     ];
@@ -185,6 +183,16 @@ describe('control characters', () => {
           `${name} in ${field}`,
         );
       }
+    }
+  });
+
+  test('names keep the joiners that Indic scripts spell them with', async () => {
+    const me = await server.donor('9000000135');
+    // A Devanagari half form and a Malayalam chillu, each written with a joiner.
+    for (const name of ['क्\u200dषमा', 'ശ്രീമാന്\u200d', 'मेरा\u200cनाम']) {
+      const response = await server.post('/api/blood-request', bloodRequest(me.id, { patient_f_name: name }), me.token);
+      assert.equal(response.statusCode, 200, response.body);
+      assert.equal(response.json().data.patient_f_name, name);
     }
   });
 
