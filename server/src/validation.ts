@@ -14,8 +14,8 @@ export const MOBILE = /^\d{10}$/;
 // BOM: stored, they rewrite what a terminal or another reader shows, or hide inside a name that
 // looks like another. The zero-width joiner and non-joiner stay: Indic scripts spell names with
 // them. A newline is allowed where asked.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const UNSAFE =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
   /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u061C\u200B\u200E\u200F\u2028-\u202E\u2060\u2066-\u2069\uFEFF]/;
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const UNSAFE_OR_NEWLINE = /[\u0000-\u001F\u007F-\u009F\u061C\u200B\u200E\u200F\u2028-\u202E\u2060\u2066-\u2069\uFEFF]/;

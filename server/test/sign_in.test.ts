@@ -212,6 +212,24 @@ describe('one-time codes', () => {
     assert.equal(await server.app.db.selectFrom('otp_codes').selectAll().executeTakeFirst(), undefined);
   });
 
+  test("keeps a number's and a client's counts of wrong tries for an hour after their last use, then drops them", async () => {
+    const code = await server.requestCode('9876543212');
+    for (let i = 0; i < 2; i++) await verify('9876543212', wrong(code), '198.51.100.20');
+    const kept = async () => ({
+      numbers: (await server.app.db.selectFrom('otp_guards').select('mobile').orderBy('mobile').execute()).map(
+        (r) => r.mobile,
+      ),
+      clients: (await server.app.db.selectFrom('otp_client_guards').select('client').execute()).map((r) => r.client),
+    });
+    assert.deepEqual(await kept(), { numbers: ['9876543212'], clients: ['198.51.100.0/24'] });
+    server.advance(59 * MINUTE);
+    await server.requestCode('9876543213');
+    assert.deepEqual((await kept()).numbers, ['9876543212', '9876543213']);
+    server.advance(2 * MINUTE);
+    await server.requestCode('9876543214');
+    assert.deepEqual(await kept(), { numbers: ['9876543213', '9876543214'], clients: [] });
+  });
+
   test('keeps the lock in the database, so a restarted or second process honours it', async () => {
     const guesser = '198.51.100.8';
     const code = await server.requestCode('9876543210');

@@ -242,17 +242,28 @@ const migrationsFor = ({ id, epoch, countRequestChanges }: Spelling): Record<str
     },
   },
   // Wrong guesses counted per number and client together: a stranger's guesses lock out only the
-  // stranger, while the number's own count (in otp_guards) ends its live codes.
+  // stranger, while the number's own count (in otp_guards) ends its live codes. Both kinds of row
+  // note when they were last used, so that old ones can go.
   '0008_otp_client_guards': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('otp_client_guards')
+        .addColumn('id', 'integer', id)
         .addColumn('mobile', 'text', (c) => c.notNull())
         .addColumn('client', 'text', (c) => c.notNull())
         .addColumn('failed_attempts', 'integer', (c) => c.notNull())
         .addColumn('locked_until', epoch)
-        .addPrimaryKeyConstraint('otp_client_guards_key', ['mobile', 'client'])
+        .addColumn('seen_at', epoch, (c) => c.notNull())
+        .addUniqueConstraint('otp_client_guards_key', ['mobile', 'client'])
         .execute();
+      await db.schema.createIndex('otp_client_guards_by_time').on('otp_client_guards').column('seen_at').execute();
+      // The numbers' rows go once they guard nothing; those of before count as just seen.
+      await db.schema
+        .alterTable('otp_guards')
+        .addColumn('seen_at', epoch, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update otp_guards set seen_at = ${Date.now()}`.execute(db);
+      await db.schema.createIndex('otp_guards_by_time').on('otp_guards').column('seen_at').execute();
     },
   },
   // Titles were kept as the sanitiser wrote them, HTML-escaped; they are plain text now. Its escapes

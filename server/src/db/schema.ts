@@ -75,14 +75,18 @@ export interface OtpGuardsTable {
   failed_attempts: number;
   /** Set only by earlier versions, which locked the number itself; honoured until it passes. */
   locked_until: number | null;
+  /** When the number last asked for a code or was guessed at. */
+  seen_at: Generated<number>;
 }
 
 /** One client's wrong guesses at one number; the fifth keeps that client away from it for a while. */
 export interface OtpClientGuardsTable {
+  id: Generated<number>;
   mobile: string;
   client: string;
   failed_attempts: number;
   locked_until: number | null;
+  seen_at: number;
 }
 
 export interface OtpSendsTable {

@@ -42,11 +42,11 @@ export interface CodeContext {
  * The number's wrong tries and lock, with the number's row locked until the transaction ends: every
  * change to the number's codes, sends and tries is made under it, by whichever instance.
  */
-async function lockNumber(trx: Db, mobile: string) {
+async function lockNumber(trx: Db, mobile: string, now: number) {
   return trx
     .insertInto('otp_guards')
-    .values({ mobile, failed_attempts: 0, locked_until: null })
-    .onConflict((oc) => oc.column('mobile').doUpdateSet((eb) => ({ mobile: eb.ref('excluded.mobile') })))
+    .values({ mobile, failed_attempts: 0, locked_until: null, seen_at: now })
+    .onConflict((oc) => oc.column('mobile').doUpdateSet({ seen_at: now }))
     .returning(['failed_attempts', 'locked_until'])
     .executeTakeFirstOrThrow();
 }
@@ -69,6 +69,26 @@ async function recentByClient(trx: Db, kind: 'code_request' | 'wrong_guess', cli
       'id',
       'in',
       forUpdate(trx, trx.selectFrom('client_events').select('id').where('at', '<=', cutoff), { skipLocked }),
+    )
+    .execute();
+  // A number's or a client's count of wrong tries outlives neither the codes it guards (ten
+  // minutes from the last send, which touches it) nor its lock (fifteen): an hour on, it goes.
+  await trx
+    .deleteFrom('otp_guards')
+    .where(
+      'mobile',
+      'in',
+      forUpdate(trx, trx.selectFrom('otp_guards').select('mobile').where('seen_at', '<=', cutoff), { skipLocked }),
+    )
+    .execute();
+  await trx
+    .deleteFrom('otp_client_guards')
+    .where(
+      'id',
+      'in',
+      forUpdate(trx, trx.selectFrom('otp_client_guards').select('id').where('seen_at', '<=', cutoff), {
+        skipLocked,
+      }),
     )
     .execute();
   await trx
@@ -118,7 +138,7 @@ export function issueCode(
     throw new Refusal(reason);
   };
   return writeTransaction(db, async (trx): Promise<CodeRequest> => {
-    const guard = await lockNumber(trx, mobile);
+    const guard = await lockNumber(trx, mobile, now);
     if (isLocked(guard, now) || isLocked(await clientGuard(trx, mobile, client), now)) refuse('locked');
 
     await trx
@@ -197,7 +217,7 @@ export function checkCode(
   { secret, client, now }: CodeContext,
 ): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
-    const guard = await lockNumber(trx, mobile);
+    const guard = await lockNumber(trx, mobile, now);
     const pair = await clientGuard(trx, mobile, client);
     if (isLocked(guard, now) || isLocked(pair, now)) return false;
     // A client that has guessed wrong too often is not heard: it cannot end number after number's codes.
@@ -233,7 +253,11 @@ export function checkCode(
     // A lock that has passed starts the client's count afresh.
     const clientFailed = (pair && pair.locked_until == null ? pair.failed_attempts : 0) + 1;
     const locked = clientFailed >= MAX_WRONG_TRIES;
-    const row = { failed_attempts: locked ? 0 : clientFailed, locked_until: locked ? now + LOCK_MS : null };
+    const row = {
+      failed_attempts: locked ? 0 : clientFailed,
+      locked_until: locked ? now + LOCK_MS : null,
+      seen_at: now,
+    };
     await trx
       .insertInto('otp_client_guards')
       .values({ mobile, client, ...row })
