@@ -1,5 +1,5 @@
 // Code requests per second and p99 through "request-otp", each for a new number from a new client
-// address, on one instance and on two on one database. Every request takes the number's and the
+// network, on one instance and on two on one database. Every request takes the number's and the
 // client's locks and counts up the day's SMS, which all instances share.
 // Run: cd server && npx tsx ../bench/server_codes.mts [--postgres]
 import { benchStorage, figure, form, load, startInstances } from './instances.mts';
@@ -15,7 +15,8 @@ try {
       method: 'POST' as const,
       path: '/api/request-otp',
       body,
-      headers: { 'content-type': type, 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
+      // A network of its own each time: the client limits count a /24 as one client.
+      headers: { 'content-type': type, 'x-forwarded-for': `10.${(n >> 8) & 255}.${n & 255}.1` },
     };
   };
 
