@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
-import { databaseReachable, type Db, openDatabase } from './db/database.ts';
+import { databaseReachable, databaseUnavailable, type Db, openDatabase } from './db/database.ts';
 import { MAX_FORM_BYTES } from './forms.ts';
 import { privateFolder } from './private_files.ts';
 import { signedInOnly } from './security/auth.ts';
@@ -150,7 +150,8 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     file: config.databaseFile,
     url: config.databaseUrl,
     poolSize: config.databasePoolSize,
-    onError: (error) => app.log.error({ err: error }, 'A database connection failed'),
+    sqliteWaitMs: config.sqliteWaitMs,
+    onError: (failure) => app.log.error({ database: failure }, 'A database connection failed'),
   });
   app.decorate('db', db);
   const routeList: ListedRoute[] = [];
@@ -185,6 +186,12 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   // Our own errors carry their answer; anything unexpected is logged and answered without details.
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
+    // A database that cannot serve for now (lost, or locked by another process) is not a fault of
+    // the request: 503, to be asked again.
+    if (databaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'The database is unavailable');
+      return reply.code(503).header('Retry-After', '1').send({ message: 'The service is busy, please try again' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'Request failed');

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 
+import { SQLITE_WAIT_MS } from './db/sqlite.ts';
 import { SWEEP_GRACE_MS } from './upload_sweep.ts';
 
 export type SmsSettings = { mode: 'console'; outboxFile?: string } | { mode: 'gateway'; url: string; token?: string };
@@ -20,6 +21,8 @@ export interface Config {
   databaseUrl?: string;
   /** The most connections one instance opens to PostgreSQL. */
   databasePoolSize: number;
+  /** How long a write on SQLite waits for another process's write lock before it is refused with 503. */
+  sqliteWaitMs: number;
   /** Uploaded and content pictures, served under /uploads/. */
   uploadDir: string;
   sms: SmsSettings;
@@ -96,6 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseFile: resolve(env.DATABASE_FILE ?? resolve(dataDir, 'tolvana.sqlite')),
     databaseUrl,
     databasePoolSize,
+    sqliteWaitMs: SQLITE_WAIT_MS,
     uploadDir: resolve(env.UPLOAD_DIR ?? resolve(dataDir, 'uploads')),
     sms,
     androidAppHash,

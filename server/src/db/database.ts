@@ -2,9 +2,9 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 
 import { migrationProvider } from './migrations.ts';
-import { openPostgres, postgresTransaction } from './postgres.ts';
+import { type ConnectionFailure, openPostgres, postgresTransaction, postgresUnreachable } from './postgres.ts';
 import type { Database } from './schema.ts';
-import { openSqlite, sqliteWriteTransaction } from './sqlite.ts';
+import { DatabaseBusyError, isSqliteBusy, openSqlite, sqliteWriteTransaction } from './sqlite.ts';
 
 export type Db = Kysely<Database>;
 export type Engine = 'sqlite' | 'postgres';
@@ -14,7 +14,10 @@ export interface DatabaseTarget {
   file: string;
   url?: string;
   poolSize?: number;
-  onError?: (error: Error) => void;
+  /** Where a lost PostgreSQL connection is reported. */
+  onError?: (failure: ConnectionFailure) => void;
+  /** How long a statement on SQLite waits for another process's write lock. */
+  sqliteWaitMs?: number;
 }
 
 export const engineOf = (db: Db): Engine =>
@@ -24,7 +27,7 @@ export const engineOf = (db: Db): Engine =>
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const db = target.url
     ? openPostgres({ url: target.url, poolSize: target.poolSize ?? 10, onError: target.onError ?? (() => {}) })
-    : openSqlite(target.file);
+    : openSqlite(target.file, { waitMs: target.sqliteWaitMs });
   const migrator = new Migrator({ db, provider: migrationProvider(engineOf(db)) });
   const { error } = await migrator.migrateToLatest();
   if (error) {
@@ -66,4 +69,13 @@ export async function databaseReachable(db: Db): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether an error says that the database cannot serve for now (unreachable, its connection lost,
+ * or locked by another process past the wait) rather than that a statement went wrong: a 503, to
+ * be asked again.
+ */
+export function databaseUnavailable(error: unknown): boolean {
+  return error instanceof DatabaseBusyError || isSqliteBusy(error) || postgresUnreachable(error);
 }

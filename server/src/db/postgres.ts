@@ -15,11 +15,16 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+export interface ConnectionFailure {
+  code?: string;
+  message: string;
+}
+
 export interface PostgresTarget {
   url: string;
   poolSize: number;
-  /** Where a connection's failure is reported; idle connections fail outside any request. */
-  onError: (error: Error) => void;
+  /** Where a connection's failure is reported: its code and message, never the client with its settings. */
+  onError: (failure: ConnectionFailure) => void;
 }
 
 /** A pool on a PostgreSQL database that several server instances share. */
@@ -34,8 +39,48 @@ export function openPostgres({ url, poolSize, onError }: PostgresTarget): Kysely
     statement_timeout: 15_000,
     application_name: 'tolvana',
   });
-  pool.on('error', onError);
+  // A client emits 'error' when its connection drops (the server ended its backend, a restart, a
+  // reset), also while a request holds it, and an 'error' with no listener ends the process. So
+  // every client gets a listener for its whole life; the queries in flight on it fail on their
+  // own, and the pool drops the dead client when it is handed back.
+  pool.on('connect', (client) => {
+    let reported = false;
+    client.on('error', ({ code, message }: Error & { code?: string }) => {
+      if (reported) return; // a dropped connection often says so twice
+      reported = true;
+      onError({ code, message });
+    });
+  });
+  // The pool repeats an idle client's error, which the client's own listener has reported.
+  pool.on('error', () => {});
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+// Connection exceptions, a server shutting down or starting up, or out of connections
+// (SQLSTATE 08xxx, 57P01 to 57P03, 53300); or the socket's own failure.
+const UNREACHABLE_STATE = /^(08...|57P0[123]|53300)$/;
+const SOCKET_FAILURE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+// What pg and its pool say, with no code, of a connection that ended, never came or is dead.
+const LOST =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+/** Whether an error says that the database could not be reached, rather than that a statement failed. */
+export function postgresUnreachable(error: unknown): boolean {
+  const { code, message, syscall } = error as { code?: unknown; message?: unknown; syscall?: unknown };
+  if (typeof code === 'string' && UNREACHABLE_STATE.test(code)) return true;
+  // A socket's own failure (connect, read, write, look-up), not a client of ours going away.
+  const fromSocket = syscall !== undefined || error instanceof AggregateError;
+  if (typeof code === 'string' && SOCKET_FAILURE.has(code) && fromSocket) return true;
+  return typeof message === 'string' && LOST.test(message);
 }
 
 // Serialisation failures and deadlocks are PostgreSQL's way of asking for the transaction again.
