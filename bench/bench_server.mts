@@ -49,3 +49,31 @@ export async function benchServer() {
     },
   };
 }
+
+const GROUPS = ['A+', 'B+', 'O+', 'AB+', 'O-', 'A1+', 'A2B-', 'B-'];
+
+/** The `i`th of a run of open requests for the benchmarks to store, varied as real ones are. */
+export function benchRequest(i: number, userId: number, { requiredDate = '2099-01-15', createdAt = '' } = {}) {
+  const stamp = createdAt || new Date().toISOString();
+  return {
+    user_id: userId,
+    patient_f_name: `Patient${i}`,
+    patient_l_name: 'Sharma',
+    attendee_f_name: 'Meera',
+    attendee_l_name: 'Sharma',
+    attendee_mobile: '9812345678',
+    blood_group: GROUPS[i % GROUPS.length]!,
+    request_type: i % 3 === 0 ? 'Platelets' : 'Blood',
+    no_of_units: 1 + (i % 4),
+    required_date: requiredDate,
+    requisition_doctor: null,
+    location_for_donation: 'City Hospital, Ward 3',
+    hospital_name: 'City Hospital',
+    is_critical: i % 2 === 0 ? 'yes' : 'no',
+    additional_note: '',
+    request_status: 'open' as const,
+    accepted_by: null,
+    created_at: stamp,
+    updated_at: stamp,
+  };
+}

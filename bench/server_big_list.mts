@@ -4,7 +4,7 @@
 // ../bench/server_big_list.mts [--postgres]
 import { readFileSync } from 'node:fs';
 
-import { benchDonor } from './bench_server.mts';
+import { benchDonor, benchRequest } from './bench_server.mts';
 import { benchStorage, figure, load, startInstances } from './instances.mts';
 
 const STORED = 100_000;
@@ -21,31 +21,13 @@ try {
   for (let n = 1; n <= AUTHORS; n++) authors.push(await benchDonor(db, n));
   const reader = await benchDonor(db, AUTHORS + 1);
   const stamp = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
-  const groups = ['A+', 'B+', 'O+', 'AB+', 'O-', 'A1+', 'A2B-', 'B-'];
   for (let start = 0; start < STORED; start += 500) {
     const rows = Array.from({ length: Math.min(500, STORED - start) }, (_, k) => {
       const i = start + k;
-      return {
-        user_id: authors[i % AUTHORS]!.userId,
-        patient_f_name: `Patient${i}`,
-        patient_l_name: 'Sharma',
-        attendee_f_name: 'Meera',
-        attendee_l_name: 'Sharma',
-        attendee_mobile: '9812345678',
-        blood_group: groups[i % groups.length]!,
-        request_type: i % 3 === 0 ? 'Platelets' : 'Blood',
-        no_of_units: 1 + (i % 4),
-        required_date: `2099-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
-        requisition_doctor: null,
-        location_for_donation: 'City Hospital, Ward 3',
-        hospital_name: 'City Hospital',
-        is_critical: i % 2 === 0 ? 'yes' : 'no',
-        additional_note: '',
-        request_status: 'open' as const,
-        accepted_by: null,
-        created_at: stamp(i),
-        updated_at: stamp(i),
-      };
+      return benchRequest(i, authors[i % AUTHORS]!.userId, {
+        requiredDate: `2099-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+        createdAt: stamp(i),
+      });
     });
     await db.insertInto('blood_requests').values(rows).execute();
   }

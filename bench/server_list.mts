@@ -1,7 +1,7 @@
 // Requests per second and p99 for "blood-request-list" with 1,000 open requests: on one instance
 // against the same instance answering a fixed body of the same size (budget at least 0.5), and on
 // two instances on one database against one. Run: cd server && npx tsx ../bench/server_list.mts [--postgres]
-import { benchDonor } from './bench_server.mts';
+import { benchDonor, benchRequest } from './bench_server.mts';
 import { benchStorage, figure, load, startInstances } from './instances.mts';
 
 const ROWS = 1000;
@@ -11,28 +11,7 @@ try {
   const { db } = storage;
   const { userId, token } = await benchDonor(db);
   const stamp = new Date().toISOString();
-  const groups = ['A+', 'B+', 'O+', 'AB+', 'O-', 'A1+', 'A2B-', 'B-'];
-  const rows = Array.from({ length: ROWS }, (_, i) => ({
-    user_id: userId,
-    patient_f_name: `Patient${i}`,
-    patient_l_name: 'Sharma',
-    attendee_f_name: 'Meera',
-    attendee_l_name: 'Sharma',
-    attendee_mobile: '9812345678',
-    blood_group: groups[i % groups.length],
-    request_type: i % 3 === 0 ? 'Platelets' : 'Blood',
-    no_of_units: 1 + (i % 4),
-    required_date: '2099-01-15',
-    requisition_doctor: null,
-    location_for_donation: 'City Hospital, Ward 3',
-    hospital_name: 'City Hospital',
-    is_critical: i % 2 === 0 ? 'yes' : 'no',
-    additional_note: '',
-    request_status: 'open' as const,
-    accepted_by: null,
-    created_at: stamp,
-    updated_at: stamp,
-  }));
+  const rows = Array.from({ length: ROWS }, (_, i) => benchRequest(i, userId, { createdAt: stamp }));
   for (let start = 0; start < ROWS; start += 200) {
     await db
       .insertInto('blood_requests')
