@@ -148,17 +148,18 @@ test(
     const admin = new pg.Client({ connectionString: direct.href });
     const locker = new pg.Client({ connectionString: direct.href });
     await Promise.all([admin.connect(), locker.connect()]);
-    const instance = await serverInFolder(dir, { DEMO_CONTENT: '0', DATABASE_URL: relayed.href });
+    const instance = await serverInFolder(dir, { DEMO_CONTENT: '0', DATABASE_URL: relayed.href, TRUST_PROXY: '1' });
     let loading = true;
     let load: Promise<void>[] = [];
     try {
       const url = await instance.address;
       const ended = new Promise((done) => instance.child.once('exit', done));
       const alive = () => assert.equal(instance.child.exitCode, null, `the instance ended:\n${instance.output()}`);
-      const post = async (path: string, fields: [string, string][], token?: string) => {
+      const post = async (path: string, fields: [string, string][], token?: string, client?: string) => {
         const form = new FormData();
         for (const [name, value] of fields) form.append(name, value);
         const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+        if (client) headers['x-forwarded-for'] = client;
         try {
           const response = await fetch(`${url}/api/${path}`, { method: 'POST', body: form, headers });
           return { status: response.status, body: await response.json() };
@@ -170,7 +171,10 @@ test(
         }
       };
       let mobiles = 9000000600;
-      const requestCode = () => post('request-otp', [['mobile', String(++mobiles)]]);
+      // Each from a network of its own: requests at one number or from one client wait their turn
+      // in memory, and these must reach the database together.
+      const requestCode = () =>
+        post('request-otp', [['mobile', String(++mobiles)]], undefined, `198.51.${mobiles % 250}.1`);
       const health = async () => (await fetch(`${url}/health`)).status;
 
       await requestCode();
@@ -300,6 +304,59 @@ test(
       await Promise.all([admin.end(), locker.end()]);
       await relay.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
+
+test(
+  'on PostgreSQL the requests queued behind one hot number or client hold one pool connection, not the pool',
+  { skip: !ON_POSTGRES && 'PostgreSQL only' },
+  async () => {
+    const server = await TestServer.start({ databasePoolSize: 4 });
+    const locker = new pg.Client({ connectionString: server.config.databaseUrl });
+    await locker.connect();
+    let flood: Promise<unknown>[] = [];
+    try {
+      const { token } = await server.donor('9000000701');
+      const hotNumber = '9000000702';
+      const hotClient = '203.0.113.9';
+      await server.post('/api/request-otp', [['mobile', hotNumber]], undefined, hotClient);
+      // Another instance's transaction, stuck on the rows that every request of the flood needs.
+      await locker.query('begin');
+      await locker.query(`select 1 from otp_guards where mobile = $1 for update`, [hotNumber]);
+      await locker.query(`select 1 from client_guards where client = '203.0.113.0/24' for update`);
+      flood = [
+        ...Array.from({ length: 4 }, () => server.post('/api/request-otp', [['mobile', hotNumber]])),
+        ...Array.from({ length: 4 }, (_, i) =>
+          server.post('/api/request-otp', [['mobile', `900000071${i}`]], undefined, hotClient),
+        ),
+      ];
+      const waiting = async () => {
+        const { rows } = await locker.query(
+          `select count(*)::int as n from pg_stat_activity
+           where datname = current_database() and application_name = 'tolvana' and wait_event_type = 'Lock'`,
+        );
+        return rows[0].n as number;
+      };
+      for (let tries = 0; (await waiting()) < 2; tries++) {
+        assert.ok(tries < 250, 'the flood never reached the locked rows');
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      // A signed-in donor is served meanwhile, from the connections that nobody waits on.
+      const list = await server.get('/api/blood-request-list', token);
+      assert.equal(list.statusCode, 200, list.body);
+      assert.equal(await waiting(), 2, 'one request per hot row waits in the database, the rest in line');
+      await locker.query('rollback');
+      const answers = (await Promise.all(flood)) as { statusCode: number }[];
+      assert.deepEqual(
+        answers.map((a) => a.statusCode),
+        Array(8).fill(200),
+      );
+    } finally {
+      await locker.query('rollback').catch(() => {});
+      await Promise.all(flood);
+      await locker.end();
+      await server.stop();
     }
   },
 );

@@ -8,6 +8,7 @@ import { userData } from '../records.ts';
 import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
 import { clientKey } from '../security/client_key.ts';
+import { KeyedQueue } from '../security/keyed_queue.ts';
 import { checkCode, type CodeContext, type CodeRequest, issueCode, newNumbersLimit } from '../security/otp.ts';
 import { RateLimiter } from '../security/rate_limit.ts';
 import { issueToken } from '../security/tokens.ts';
@@ -48,6 +49,10 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
   // the hourly limits per client, which every instance shares, live in the database behind these.
   const codeRequestsByClient = new RateLimiter(CODE_REQUESTS_PER_CLIENT, context.now);
   const guessesByClient = new RateLimiter(GUESSES_PER_CLIENT, context.now);
+  // What gets through waits in memory, not on a pool connection, behind the number's and the
+  // client's rows.
+  const inLine = new KeyedQueue();
+  const byRows = (mobile: string, request: FastifyRequest) => [`number ${mobile}`, `client ${clientOf(request)}`];
 
   // Said once a day, by the code that crosses the line: the operator may raise a ceiling in time.
   const warnNearingTheEnd = (request: FastifyRequest, today: { sent: number; sentToNew: number; toNew: boolean }) => {
@@ -69,7 +74,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     if (!MOBILE.test(mobile)) return fieldError('Please enter a valid 10-digit mobile number');
 
     // Known and unknown numbers are treated alike: nobody learns who has an account.
-    const result = await issueCode(db, mobile, codeContext(request), quota);
+    const result = await inLine.run(byRows(mobile, request), () => issueCode(db, mobile, codeContext(request), quota));
     if (!result.ok) return fieldError(REFUSALS[result.reason]);
     warnNearingTheEnd(request, result.today);
     const host = new URL(context.origin()).hostname;
@@ -88,7 +93,10 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     const mobile = (fields.get('mobile') ?? '').trim();
     const code = (fields.get('otp') ?? '').trim();
     const now = context.now();
-    if (!MOBILE.test(mobile) || !(await checkCode(db, mobile, code, { ...codeContext(request), now }))) {
+    const right =
+      MOBILE.test(mobile) &&
+      (await inLine.run(byRows(mobile, request), () => checkCode(db, mobile, code, { ...codeContext(request), now })));
+    if (!right) {
       return reply.code(401).send({ message: 'Invalid OTP or expired' });
     }
 
