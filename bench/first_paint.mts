@@ -2,9 +2,10 @@
 // run from the repository's own expo, react and react-native-web (one View with a Text). Both are
 // served by the real back end from compressed builds, and loaded 7 times each, interleaved, in
 // Chromium: unthrottled, then on a slow phone (400 ms latency, 500 kbit/s each way, CPU 4x slower).
-// Budgets (slow profile): JavaScript loaded before the first paint at most 200 KB gzipped; first
-// paint at most 1.5 x the bare app's; splash whole (its pictures decoded and drawn) at most 2 x
-// the bare app's first paint.
+// Budgets: on the slow line, the first paint at most 0.6 x the bare app's and the splash whole (its
+// pictures decoded and drawn, by index.html or by the app) at most 1.0 x the bare app's first
+// paint; unthrottled, the first paint at most 1.0 x the bare app's. (The first download's own
+// budget, 200 KB gzipped, is web_bundle.mjs's.)
 // Run: npm run build:web && npx tsx bench/first_paint.mts [--app-dist DIR] (another build of the app)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -74,12 +75,13 @@ interface Load {
 }
 
 // Runs in the page from its start: the time of the first frame that draws every splash picture,
-// decoded. React Native Web sets a picture as its box's background once it has loaded it. (A text,
+// decoded, whether index.html's launch screen draws it or the app (React Native Web sets a picture
+// as its box's background once it has loaded it). (A text,
 // not a function: the TypeScript runner would wrap a function in helpers the page does not have.)
 const watchSplash = (pictures: string[]) => `(() => {
   const pictures = ${JSON.stringify(pictures)};
   const decoded = new Set();
-  const isDrawn = (name) => [...document.querySelectorAll('#root div')].some((box) => {
+  const isDrawn = (name) => [...document.querySelectorAll('div')].some((box) => {
     const url = /url\\("?([^")]+)"?\\)/.exec(box.style.backgroundImage)?.[1];
     if (!url || !url.includes('/' + name + '.') || box.offsetWidth === 0) return false;
     if (!decoded.has(url)) {
@@ -184,12 +186,11 @@ try {
     if (profile.network) {
       lines.push(
         `  app: scripts before the first paint ${kb(firstDownload)} gzipped, ${kb(median(app.map((l) => l.scriptsOnWire)))} on the wire: ${app[0].scripts.map((s) => s.split('/').at(-1)).join(', ')}`,
-        `  first download: ${verdict(firstDownload / 1024 / 200, 1)} against 200 KB`,
-        `  first paint: ${verdict(appFirstPaint / bareFirstPaint, 1.5)} against the bare app`,
-        `  splash whole: ${verdict(splashWhole / bareFirstPaint, 2)} against the bare app's first paint`,
+        `  first paint: ${verdict(appFirstPaint / bareFirstPaint, 0.6)} against the bare app`,
+        `  splash whole: ${verdict(splashWhole / bareFirstPaint, 1)} against the bare app's first paint`,
       );
     } else {
-      lines.push(`  first paint ${(appFirstPaint / bareFirstPaint).toFixed(2)} x the bare app's`);
+      lines.push(`  first paint: ${verdict(appFirstPaint / bareFirstPaint, 1)} against the bare app`);
     }
     console.log(lines.join('\n'));
   }

@@ -4,6 +4,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { Page } from 'playwright-core';
+
 import { launchChromium } from '../e2e/support/chromium.ts';
 
 const assets = join(import.meta.dirname, '..', 'app', 'assets');
@@ -29,10 +31,27 @@ const outputs: [string, string, number?][] = [
   ['app_icon.svg', '../public/icons/icon-192.png', 192],
   ['app_icon.svg', '../public/icons/icon-512.png', 512],
   // The web build draws the splash's artwork from these, a kilobyte each where the PNGs are 75 KB;
-  // the logo stays a PNG, since its lettering would take each device's own fonts.
+  // the logo stays a picture, since its lettering would take each device's own fonts, but a WebP
+  // of a third of the PNG's size, which the slow line brings before the first scripts.
   ['background_top.svg', 'images/web/background_top.svg'],
   ['background_bottom.svg', 'images/web/background_bottom.svg'],
+  ['tolvana_logo.svg', 'images/web/tolvana_logo.webp'],
 ];
+
+/** The page's PNG re-encoded by the browser as a lossy WebP, with its transparency. */
+async function asWebp(page: Page, png: Buffer): Promise<Buffer> {
+  const url = await page.evaluate(`(async () => {
+    const image = new Image();
+    image.src = 'data:image/png;base64,${png.toString('base64')}';
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    canvas.getContext('2d').drawImage(image, 0, 0);
+    return canvas.toDataURL('image/webp', 0.9);
+  })()`);
+  return Buffer.from((url as string).split(',')[1], 'base64');
+}
 
 mkdirSync(join(assets, 'images', 'web'), { recursive: true });
 const browser = await launchChromium();
@@ -50,7 +69,8 @@ try {
     await page.setViewportSize({ width: Math.round(width * scale), height: Math.round(height * scale) });
     const scaled = svg.replace(/width="\d+" height="\d+"/, `width="${width * scale}" height="${height * scale}"`);
     await page.setContent(`<html><body style="margin:0;background:transparent">${scaled}</body></html>`);
-    await page.screenshot({ path: join(assets, target), omitBackground: true });
+    const png = await page.screenshot({ omitBackground: true });
+    writeFileSync(join(assets, target), target.endsWith('.webp') ? await asWebp(page, png) : png);
     console.log(`${file} -> ${target}`);
   }
 } finally {

@@ -21,18 +21,22 @@ function filesUnder(dir) {
 const files = filesUnder(dist);
 const urlOf = (path) => '/' + relative(dist, path).split(sep).join('/');
 
-// index.html names each preload by the image's source path (data-asset="assets/images/x.png");
-// the export gives that image a hashed name, which only exists now.
+// index.html names each image it preloads or draws by its source path
+// (data-asset="assets/images/x.png"); the export gives that image a hashed name, which only exists
+// now. A link gets it as its href, a box as its style's url().
 const indexFile = join(dist, 'index.html');
 let html = readFileSync(indexFile, 'utf8');
-html = html.replace(/<link\b[^>]*\bdata-asset="([^"]+)"[^>]*>/g, (tag, asset) => {
+html = html.replace(/<[a-z]+\b[^>]*\bdata-asset="([^"]+)"[^>]*>/g, (tag, asset) => {
   const at = asset.lastIndexOf('.');
   const stem = asset.slice(0, at);
   const extension = asset.slice(at);
   const hashed = new RegExp(`^/assets/${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{32}\\${extension}$`);
   const found = files.map(urlOf).filter((url) => hashed.test(url));
-  if (found.length !== 1) throw new Error(`index.html preloads ${asset}, found ${found.length} exported copies`);
-  return tag.replace(/\s*data-asset="[^"]+"/, '').replace(/href="[^"]*"/, `href="${found[0]}"`);
+  if (found.length !== 1) throw new Error(`index.html draws ${asset}, found ${found.length} exported copies`);
+  const bare = tag.replace(/\s*data-asset="[^"]+"/, '');
+  const placed = bare.replace(/href=""/, `href="${found[0]}"`).replace(/url\(\)/, `url(${found[0]})`);
+  if (placed === bare) throw new Error(`index.html names ${asset} on a tag with no empty href or url(): ${tag}`);
+  return placed;
 });
 writeFileSync(indexFile, html);
 

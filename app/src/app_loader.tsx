@@ -2,7 +2,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PhoneColumn } from '@/core/ui/phone_column';
-import { hideLaunchScreen } from '@/platform/launch_screen';
+import { hideLaunchScreen, launchScreenShownAt } from '@/platform/launch_screen';
 import { markSplashShown, SplashArt, SPLASH_MILLISECONDS } from '@/presentation/pages/splash_art';
 
 /**
@@ -28,15 +28,16 @@ export function loadFullApp(): Promise<ComponentType> {
 type Loaded = { App: ComponentType } | { error: unknown };
 
 /**
- * The root that the first download holds: it draws the splash at once with plain React Native and
- * hands over to the whole app when it has arrived, which then shows the very same splash for what
- * is left of its four seconds. The provider stays across the hand-over, so that the app's own
+ * The root that the first download holds: it draws the splash at once with plain React Native
+ * (under the launch screen, which gives way once the pictures are drawn) and hands over to the
+ * whole app when it has arrived, which then shows the very same splash for what is left of its
+ * four seconds, counted from the launch screen's first showing. The provider stays across the hand-over, so that the app's own
  * provider knows the insets at once and the splash does not blink.
  */
 export function AppLoader({ load = loadFullApp }: { load?: () => Promise<ComponentType> }) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   useEffect(() => {
-    markSplashShown();
+    markSplashShown(launchScreenShownAt());
     let shown = true;
     load().then(
       (App) => shown && setLoaded({ App }),

@@ -69,13 +69,18 @@ const watchTheFit = (screen: { width: number; height: number }) => `(() => {
 })();`;
 
 /** A page in the given profile that collects the app's errors and watches that every page fits. */
-export async function openPage(browser: Browser, profile: Profile = PHONE): Promise<{ page: Page; errors: string[] }> {
+export async function openPage(
+  browser: Browser,
+  profile: Profile = PHONE,
+  { javaScript = true } = {},
+): Promise<{ page: Page; errors: string[] }> {
   // A context of its own, which the accessibility checks need; it closes with the page.
   const context = await browser.newContext({
     viewport: { width: profile.width, height: profile.height },
     deviceScaleFactor: profile.touch ? 2 : 1,
     isMobile: profile.touch,
     hasTouch: profile.touch,
+    javaScriptEnabled: javaScript,
   });
   // The screen's size is given: before the page's viewport setting is read, a phone's browser lays out 980 wide.
   await context.addInitScript(watchTheFit({ width: profile.width, height: profile.height }));

@@ -1,25 +1,27 @@
-import { hide, preventAutoHideAsync } from 'expo-splash-screen';
 import { useCallback, useEffect, useRef } from 'react';
 
-import { developerLog } from './diagnostics';
+import * as host from './launch_screen_host';
 
 /** The longest the launch screen waits for the splash's pictures: a slow one must not hide the app. */
 export const LAUNCH_SCREEN_LONGEST_WAIT_MS = 1500;
 
 /**
- * Keeps the phone's own launch screen up past the first frame, which would otherwise be blank
- * while the splash's pictures decode. Call it before the root is registered.
+ * Keeps the launch screen (the phone's own, or the one index.html draws) up past the first frame,
+ * which would otherwise be blank while the splash's pictures decode. Call it before the root is
+ * registered.
  */
 export function keepLaunchScreen(): void {
-  preventAutoHideAsync().catch((error: unknown) =>
-    // Already gone (a reload in development): there is nothing to keep.
-    developerLog(`The launch screen could not be kept: ${String(error)}`),
-  );
+  host.keep();
 }
 
-/** Takes the launch screen away; on the web there is none. */
+/** Takes the launch screen away. */
 export function hideLaunchScreen(): void {
-  hide();
+  host.hide();
+}
+
+/** When the launch screen first showed: the splash's four seconds count from then. */
+export function launchScreenShownAt(): number {
+  return host.shownAt();
 }
 
 /**

@@ -14,7 +14,7 @@ export function sizedByWidth(asset: ImageAsset, width: number): { width: number;
 }
 
 export const Images = {
-  tolvanaLogo: { source: require('../../assets/images/tolvana_logo.png'), aspectRatio: 1000 / 400 },
+  tolvanaLogo: { source: artworkSources.logo, aspectRatio: 1000 / 400 },
   olverinLogo: { source: require('../../assets/images/olverinLogo.png'), aspectRatio: 1000 / 400 },
   backgroundTop: { source: artworkSources.top, aspectRatio: 1080 / 720 },
   backgroundBottom: { source: artworkSources.bottom, aspectRatio: 1080 / 600 },
