@@ -98,7 +98,8 @@ try {
   for (let run = 0; run < RUNS; run++) runs.push(await audit(server.url, chrome.port));
 
   const of = RUNS === 1 ? 'one run' : `median of ${RUNS} runs`;
-  console.log(`Lighthouse ${runs[0].lighthouseVersion}, mobile, ${runs[0].environment.hostUserAgent}; ${of}`);
+  const chromium = /Chrome\/([\d.]+)/.exec(runs[0].environment.hostUserAgent)?.[1];
+  console.log(`Lighthouse ${runs[0].lighthouseVersion}, mobile, Chromium ${chromium}; ${of}`);
   for (const id of CATEGORIES) {
     const score = Math.round(median(runs.map((lhr) => lhr.categories[id].score)) * 100);
     const over = !quick && score < CATEGORY_BUDGET;
