@@ -22,7 +22,8 @@ export function useScreenSize(): { width: number; height: number } {
 export function PhoneColumn({ children }: { children: ReactNode }) {
   return (
     <View style={styles.outside}>
-      <View testID="phone-column" style={styles.column}>
+      {/* The landmark that screen readers jump to: everything the app shows is in it. */}
+      <View testID="phone-column" role="main" style={styles.column}>
         {children}
       </View>
     </View>
