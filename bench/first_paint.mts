@@ -17,7 +17,9 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
 
-const ROUNDS = 7;
+// BENCH_QUICK=1: one round, unthrottled only, to see that it still runs (`npm test`).
+const quick = process.env.BENCH_QUICK === '1';
+const ROUNDS = quick ? 1 : 7;
 const root = join(import.meta.dirname, '..');
 const distFlag = process.argv.indexOf('--app-dist');
 const appDist = resolve(distFlag > 0 ? process.argv[distFlag + 1] : join(root, 'app', 'dist'));
@@ -162,7 +164,7 @@ try {
   servers.push(await startServer({ WEB_ROOT: appDist }), await startServer({ WEB_ROOT: bare.dist }));
   const [appServer, bareServer] = servers;
   browser = await launchChromium();
-  for (const profile of profiles) {
+  for (const profile of quick ? profiles.slice(0, 1) : profiles) {
     const app: Load[] = [];
     const plain: Load[] = [];
     // A warm-up of each, so that neither pays for the server's first reads.

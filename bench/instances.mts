@@ -12,6 +12,8 @@ import { type Db, openDatabase } from '../server/src/db/database.ts';
 import { postgresTools, startCluster } from '../server/test/support/postgres.ts';
 
 export const onPostgres = process.argv.includes('--postgres');
+/** BENCH_QUICK=1: small inputs and short loads, only to see that a benchmark still runs (`npm test`). */
+export const quick = process.env.BENCH_QUICK === '1';
 
 /** An empty database and upload folder for the instances, and the settings that name them. */
 export async function benchStorage() {
@@ -91,8 +93,12 @@ export interface Call {
   body?: string;
 }
 
-/** Requests per second and the 99th percentile latency of `call`, `concurrency` at a time, round robin over the targets. */
+/**
+ * Requests per second and the 99th percentile latency of `call`, `concurrency` at a time, round
+ * robin over the targets. In quick mode every load lasts a fifth of a second.
+ */
 export async function load(targets: string[], call: (n: number) => Call, { seconds = 4, concurrency = 16 } = {}) {
+  if (quick) seconds = 0.2;
   const agents = targets.map(() => new Agent({ keepAlive: true, maxSockets: concurrency }));
   const one = (n: number) =>
     new Promise<number>((resolve, reject) => {

@@ -2,8 +2,8 @@
 // configuration (a mid-range phone on a slow 4G line, simulated) against headless Chromium.
 // Prints the four category scores and the timings; medians of 3 runs. Budgets: every category
 // 95 or more, total blocking time at most 150 ms; the run exits non-zero when one is missed.
-// --quick: one run, no budgets, for a smoke test; it still fails when Lighthouse does.
-// Run: npm run build:web && npx tsx bench/lighthouse.mjs [--quick]
+// BENCH_QUICK=1: one run, no budgets, for a smoke test; it still fails when Lighthouse does.
+// Run: npm run build:web && npx tsx bench/lighthouse.mjs
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -13,7 +13,7 @@ import lighthouse from 'lighthouse';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { startServer } from '../e2e/support/server.ts';
 
-const quick = process.argv.includes('--quick');
+const quick = process.env.BENCH_QUICK === '1';
 const RUNS = quick ? 1 : 3;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 const CATEGORY_BUDGET = 95;

@@ -1,9 +1,15 @@
-// Parsing 10,000 blood requests into records, against a bare JSON.parse of the same text.
-// Run: npx tsx bench/records_parse.ts
+// Parsing 10,000 blood requests into records, against a bare JSON.parse of the same text; budget
+// 2 x. Run from app/, whose TypeScript settings (its @/ import alias) the app's modules need:
+// cd app && npx tsx ../bench/records_parse.ts
 import { BLOOD_GROUPS } from '../app/src/core/blood_groups';
 import { BloodRequestListResponse } from '../app/src/data/models/blood_request_list_response';
 
 const GROUPS = BLOOD_GROUPS;
+// BENCH_QUICK=1: a short list and one round, only to see that it still runs (`npm test`).
+const quick = process.env.BENCH_QUICK === '1';
+const COUNT = quick ? 100 : 10_000;
+const ROUNDS = quick ? 1 : 15;
+const BUDGET = 2;
 
 function request(i: number) {
   return {
@@ -32,9 +38,9 @@ function request(i: number) {
   };
 }
 
-const text = JSON.stringify({ status: true, data: Array.from({ length: 10_000 }, (_, i) => request(i)) });
+const text = JSON.stringify({ status: true, data: Array.from({ length: COUNT }, (_, i) => request(i)) });
 
-function best(run: () => void, rounds = 15): number {
+function best(run: () => void, rounds = ROUNDS): number {
   let fastest = Infinity;
   for (let round = 0; round < rounds; round += 1) {
     const started = process.hrtime.bigint();
@@ -45,11 +51,12 @@ function best(run: () => void, rounds = 15): number {
 }
 
 // Warm both paths up before measuring.
-best(() => BloodRequestListResponse.fromJson(JSON.parse(text)), 5);
+if (!quick) best(() => BloodRequestListResponse.fromJson(JSON.parse(text)), 5);
 const bare = best(() => JSON.parse(text));
 const records = best(() => BloodRequestListResponse.fromJson(JSON.parse(text)));
 const ratio = records / bare;
 console.log(
-  `10,000 blood requests (${(text.length / 1024).toFixed(0)} KB): JSON.parse ${bare.toFixed(1)} ms, ` +
-    `records ${records.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (budget 4)${ratio > 4 ? '  OVER BUDGET' : ''}`,
+  `${COUNT.toLocaleString('en')} blood requests (${(text.length / 1024).toFixed(0)} KB): JSON.parse ${bare.toFixed(1)} ms, ` +
+    `records ${records.toFixed(1)} ms, ratio ${ratio.toFixed(2)} ` +
+    (quick ? '(quick run, not judged)' : `(budget ${BUDGET})${ratio > BUDGET ? '  OVER BUDGET' : ''}`),
 );

@@ -5,10 +5,10 @@
 import { readFileSync } from 'node:fs';
 
 import { benchDonor, benchRequest } from './bench_server.mts';
-import { benchStorage, figure, load, startInstances } from './instances.mts';
+import { benchStorage, figure, load, quick, startInstances } from './instances.mts';
 
-const STORED = 100_000;
-const AUTHORS = 20;
+const STORED = quick ? 200 : 100_000;
+const AUTHORS = quick ? 2 : 20;
 
 /** A process's resident memory in MB, from Linux's /proc. */
 const residentMb = (pid: number) =>

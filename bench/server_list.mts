@@ -2,9 +2,9 @@
 // against the same instance answering a fixed body of the same size (budget at least 0.5), and on
 // two instances on one database against one. Run: cd server && npx tsx ../bench/server_list.mts [--postgres]
 import { benchDonor, benchRequest } from './bench_server.mts';
-import { benchStorage, figure, load, startInstances } from './instances.mts';
+import { benchStorage, figure, load, quick, startInstances } from './instances.mts';
 
-const ROWS = 1000;
+const ROWS = quick ? 20 : 1000;
 
 const storage = await benchStorage();
 try {
@@ -35,8 +35,8 @@ try {
   const ratio = single.rps / fixed.rps;
   console.log(`blood-request-list on ${storage.engine}, ${ROWS} rows, 16 at a time:`);
   console.log(
-    `  one instance: ${figure(single)}; fixed body ${figure(fixed)}; ratio ${ratio.toFixed(2)} (budget at least 0.5)` +
-      (ratio < 0.5 ? '  UNDER BUDGET' : ''),
+    `  one instance: ${figure(single)}; fixed body ${figure(fixed)}; ratio ${ratio.toFixed(2)} ` +
+      (quick ? '(quick run, not judged)' : `(budget at least 0.5)${ratio < 0.5 ? '  UNDER BUDGET' : ''}`),
   );
   console.log(`  two instances: ${figure(both)}; two against one ${(both.rps / single.rps).toFixed(2)}`);
 } finally {

@@ -1,8 +1,25 @@
+import fc from 'fast-check';
+import * as v from 'valibot';
+
 import { AboutUsResponse } from '@/data/models/about_us_response';
 import { BannerResponse } from '@/data/models/banner_response';
 import { BloodRequestList, BloodRequestListResponse } from '@/data/models/blood_request_list_response';
 import { OtpResponse } from '@/data/models/otp_response';
+import { dateRule, numberRule, truthRule } from '@/data/models/json_rules';
 import { ProfileData, ProfileResponse } from '@/data/models/profile_response';
+import {
+  defineRecord,
+  field,
+  integer,
+  listOf,
+  nested,
+  optional,
+  parse,
+  requireJsonObject,
+  text,
+  truth,
+  type Schema,
+} from '@/data/models/record';
 import { RegisterResponse } from '@/data/models/register_response';
 import { TermsConditionsResponse } from '@/data/models/terms_conditions_response';
 import { UserData, VerifyOtpResponse } from '@/data/models/verify_otp_response';
@@ -287,5 +304,88 @@ describe('content', () => {
     ],
   ])('fails on %s', (_case, parse, failure) => {
     expect(parse).toThrow(failure);
+  });
+});
+
+describe('reading a record', () => {
+  // Records read members with plain readers and leave the rest to valibot: the two must agree.
+  const Inner = defineRecord('Inner', { n: field('n', integer) });
+  const rules: Record<string, Schema<unknown>> = {
+    t: text,
+    i: integer,
+    b: truth,
+    ot: optional(text),
+    oi: optional(integer),
+    li: listOf(integer),
+    ol: optional(listOf(optional(text))),
+    inner: nested(Inner),
+    oinner: optional(nested(Inner)),
+    list: listOf(nested(Inner)),
+    date: dateRule,
+    num: numberRule,
+    truthy: truthRule,
+  };
+  const Sample = defineRecord(
+    'Sample',
+    Object.fromEntries(Object.entries(rules).map(([key, rule]) => [key, field(key, rule)])),
+  );
+  const schema = v.object(rules);
+
+  const inner = fc.record({ n: fc.oneof({ weight: 20, arbitrary: fc.integer() }, fc.jsonValue()) });
+  const valid: Record<string, fc.Arbitrary<unknown>> = {
+    t: fc.string(),
+    i: fc.integer(),
+    b: fc.boolean(),
+    ot: fc.option(fc.string()),
+    oi: fc.option(fc.integer()),
+    li: fc.array(fc.integer()),
+    ol: fc.option(fc.array(fc.option(fc.string()))),
+    inner,
+    oinner: fc.option(inner),
+    list: fc.array(inner, { maxLength: 3 }),
+    date: fc.option(
+      fc.oneof(
+        fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+        fc.string(),
+      ),
+    ),
+    num: fc.option(fc.oneof(fc.double(), fc.constantFrom('12.5', ' -7 ', '1e3', 'abc'))),
+    truthy: fc.option(fc.oneof(fc.boolean(), fc.integer(), fc.double(), fc.string())),
+  };
+  const MISSING = Symbol('missing');
+  // Mostly members of the right kind, so that about a third of the records are read whole; the
+  // rest missing, undefined, null or any JSON value.
+  const member = (arbitrary: fc.Arbitrary<unknown>) =>
+    fc.oneof(
+      { weight: 30, arbitrary },
+      fc.constant(MISSING),
+      fc.constant(undefined),
+      fc.constant(null),
+      fc.jsonValue({ maxDepth: 2 }),
+    );
+  const json = fc
+    .record(Object.fromEntries(Object.entries(valid).map(([key, arbitrary]) => [key, member(arbitrary)])))
+    .map((members) => Object.fromEntries(Object.entries(members).filter(([, value]) => value !== MISSING)));
+
+  const outcome = (read: () => unknown) => {
+    try {
+      const record = read() as Record<string, unknown>;
+      return { values: Object.fromEntries(Object.keys(rules).map((key) => [key, record[key]])) };
+    } catch (error) {
+      return { failure: String(error) };
+    }
+  };
+
+  it('reads what its schema reads, and fails where it fails, in the same words', () => {
+    fc.assert(
+      fc.property(fc.oneof({ weight: 20, arbitrary: json }, fc.jsonValue()), (input) => {
+        const expected = outcome(() => {
+          requireJsonObject('Sample', input);
+          return parse('Sample', schema, input);
+        });
+        expect(outcome(() => Sample.fromJson(input))).toEqual(expected);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

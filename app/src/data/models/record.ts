@@ -25,18 +25,62 @@ export function field<T>(key: string, schema: Schema<T>, toJson?: (value: T) => 
   return { key, schema, toJson };
 }
 
-export const text: Schema<string> = v.string();
-export const integer: Schema<number> = v.pipe(v.number(), v.integer());
-export const truth: Schema<boolean> = v.boolean();
+// Valibot checks a member through datasets and issues, objects made afresh for every member: over
+// a list of 10,000 requests that cost more than the JSON.parse before it. So each rule made here
+// also has a plain reader, which returns the member as the schema would read it, or UNREAD for
+// anything it does not take: a member of the wrong kind, a missing one. A record leaves those to
+// its schema, which reads them or words the failure, as it always has.
+const UNREAD: unique symbol = Symbol('unread');
+type Reader<T> = (member: unknown) => T | typeof UNREAD;
+
+const readers = new WeakMap<Schema<unknown>, Reader<unknown>>();
+
+function withReader<T>(schema: Schema<T>, read: Reader<T>): Schema<T> {
+  readers.set(schema, read);
+  return schema;
+}
+
+/** The rule's plain reader; a schema made elsewhere is read by valibot, member by member. */
+function readerOf<T>(schema: Schema<T>): Reader<T> {
+  const read = readers.get(schema) as Reader<T> | undefined;
+  if (read) return read;
+  return (member) => {
+    // Missing and present-but-undefined differ for some schemas: left to the record's schema.
+    if (member === undefined) return UNREAD;
+    const result = v.safeParse(schema, member);
+    return result.success ? result.output : UNREAD;
+  };
+}
+
+export const text: Schema<string> = withReader(v.string(), (member) => (typeof member === 'string' ? member : UNREAD));
+export const integer: Schema<number> = withReader(v.pipe(v.number(), v.integer()), (member) =>
+  Number.isInteger(member) ? (member as number) : UNREAD,
+);
+export const truth: Schema<boolean> = withReader(v.boolean(), (member) =>
+  typeof member === 'boolean' ? member : UNREAD,
+);
 
 /** Missing and null both read as null; any other value must pass `schema`. */
 export function optional<T>(schema: Schema<T>): Schema<T | null> {
-  return v.nullish(schema, null) as Schema<T | null>;
+  const read = readerOf(schema);
+  return withReader(v.nullish(schema, null) as Schema<T | null>, (member) =>
+    member === null || member === undefined ? null : read(member),
+  );
 }
 
 /** A JSON array of values that each pass `schema`, order kept. */
 export function listOf<T>(schema: Schema<T>): Schema<readonly T[]> {
-  return v.array(schema) as Schema<readonly T[]>;
+  const read = readerOf(schema);
+  return withReader(v.array(schema) as Schema<readonly T[]>, (member) => {
+    if (!Array.isArray(member)) return UNREAD;
+    const list: T[] = new Array(member.length);
+    for (let i = 0; i < member.length; i += 1) {
+      const item = read(member[i]);
+      if (item === UNREAD) return UNREAD;
+      list[i] = item;
+    }
+    return list;
+  });
 }
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -68,9 +112,13 @@ export function parse<T>(record: string, schema: Schema<T>, json: unknown): T {
 
 /** A member read by another record's `fromJson`. */
 export function nested<R>(record: { fromJson(json: unknown): R }): Schema<R> {
-  return v.pipe(
-    v.unknown(),
-    v.transform((value) => record.fromJson(value)),
+  return withReader(
+    v.pipe(
+      v.unknown(),
+      v.transform((value) => record.fromJson(value)),
+    ),
+    // A missing member is the schema's to word; any other, the record's to read or refuse.
+    (member) => (member === undefined ? UNREAD : record.fromJson(member)),
   );
 }
 
@@ -99,6 +147,8 @@ export function defineRecord<F extends Fields>(
   const entries = Object.entries(fields);
   const properties = entries.map(([property]) => property);
   const keys = entries.map(([, f]) => f.key);
+  const read = entries.map(([, f]) => readerOf(f.schema));
+  const count = entries.length;
   const schema = v.object(Object.fromEntries(entries.map(([, f]) => [f.key, f.schema])));
 
   class JsonRecord {
@@ -112,11 +162,23 @@ export function defineRecord<F extends Fields>(
 
     static fromJson(json: unknown): JsonRecord {
       requireJsonObject(name, json);
-      const read = parse(name, schema, json) as Record<string, unknown>;
-      // Filled in place: this runs for every element of long lists.
+      // Filled in place by the plain readers: this runs for every element of long lists.
       const record = new JsonRecord();
       const fill = record as unknown as Record<string, unknown>;
-      for (let i = 0; i < properties.length; i += 1) fill[properties[i]] = read[keys[i]];
+      for (let i = 0; i < count; i += 1) {
+        const value = read[i](json[keys[i]]);
+        if (value === UNREAD) return JsonRecord.fromSchema(json);
+        fill[properties[i]] = value;
+      }
+      return Object.freeze(record);
+    }
+
+    /** Read by the schema: for a member that a plain reader left to it, or to word the failure. */
+    private static fromSchema(json: Record<string, unknown>): JsonRecord {
+      const values = parse(name, schema, json) as Record<string, unknown>;
+      const record = new JsonRecord();
+      const fill = record as unknown as Record<string, unknown>;
+      for (let i = 0; i < count; i += 1) fill[properties[i]] = values[keys[i]];
       return Object.freeze(record);
     }
 
