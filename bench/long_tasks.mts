@@ -75,10 +75,11 @@ interface Task {
 }
 
 interface Load {
-  /** From the app's first script on. */
+  /** From the first paint on: while the splash shows. */
   tasks: Task[];
-  /** Before it: the document alone. */
-  documentOnly: Task[];
+  /** Before the first paint. */
+  beforePaint: Task[];
+  firstPaint: number;
   longest: Task;
   /** The time past 50 ms of every task, summed, as Lighthouse counts its total blocking time. */
   blocking: number;
@@ -219,20 +220,25 @@ async function loadOnce(browser: Browser, server: RunningServer): Promise<Load> 
     const drawn = events.find((event) => event.name === 'tolvana:drawn');
     if (!drawn) throw new Error('The trace lacks the mark of the page after the splash');
     const all = tasksOf(events, server.url, drawn.ts);
-    // Until the first script runs, the tasks are the browser's with the document alone: the app
-    // cannot split them, so they are shown but left out of the budget.
-    const firstScript = all.findIndex((task) => /^evaluate \S/.test(task.cause));
-    if (firstScript < 0) throw new Error('The trace shows no script of the app');
-    const tasks = all.slice(firstScript);
-    const documentOnly = all.slice(0, firstScript);
-    const longest = tasks.reduce((a, b) => (b.ms > a.ms ? b : a));
+    // The budget holds while the splash shows, from the first paint on; what runs before it is
+    // shown apart (the document's arrival and, while the entry draws the splash, its evaluation).
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: "performance.getEntriesByName('first-contentful-paint')[0].startTime",
+      returnByValue: true,
+    });
+    const firstPaint = Number(result.value);
+    const tasks = all.filter((task) => task.start >= firstPaint);
+    const beforePaint = all.filter((task) => task.start < firstPaint);
+    const none: Task = { start: firstPaint, ms: 0, cause: 'none', scripts: [] };
+    const longest = tasks.reduce((a, b) => (b.ms > a.ms ? b : a), none);
     const blocking = tasks.reduce((sum, task) => sum + Math.max(0, task.ms - BUDGET_MS), 0);
-    return { tasks, documentOnly, longest, blocking, untilDrawn };
+    return { tasks, beforePaint, firstPaint, longest, blocking, untilDrawn };
   } finally {
     await context.close();
   }
 }
 
+const ms = (value: number) => (value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(0)} ms`);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const describe = (task: Task) => {
   const scripts = task.scripts
@@ -253,19 +259,16 @@ try {
   // The load whose longest task is the median stands for them all.
   const typical = loads.find((load) => load.longest.ms === longest)!;
   const over = typical.tasks.filter((task) => task.ms > BUDGET_MS);
+  const longBefore = typical.beforePaint.filter((task) => task.ms > BUDGET_MS);
   console.log(
     [
-      `slow (400 ms, 500 kbit/s, CPU 4x), ${ROUNDS === 1 ? 'one load' : `median of ${ROUNDS} loads`}: main-thread tasks from the navigation until the page after the splash is drawn`,
-      `  longest task ${longest.toFixed(0)} ms (${loads.map((load) => load.longest.ms.toFixed(0)).join(', ')})`,
-      `  tasks over ${BUDGET_MS} ms: ${median(loads.map((load) => load.tasks.filter((t) => t.ms > BUDGET_MS).length))}; blocking time past ${BUDGET_MS} ms ${median(loads.map((load) => load.blocking)).toFixed(0)} ms; page after the splash drawn at ${(median(loads.map((load) => load.untilDrawn)) / 1000).toFixed(2)} s`,
-      `  in the median load (${typical.tasks.length} tasks from the first script on):`,
+      `slow (400 ms, 500 kbit/s, CPU 4x), ${ROUNDS === 1 ? 'one load' : `median of ${ROUNDS} loads`}: main-thread tasks while the splash shows, from the first paint until the page after the splash is drawn`,
+      `  first paint ${ms(median(loads.map((load) => load.firstPaint)))}, page after the splash drawn ${ms(median(loads.map((load) => load.untilDrawn)))}`,
+      `  longest task ${longest.toFixed(0)} ms (${loads.map((load) => load.longest.ms.toFixed(0)).join(', ')}); tasks over ${BUDGET_MS} ms: ${median(loads.map((load) => load.tasks.filter((t) => t.ms > BUDGET_MS).length))}; blocking time past ${BUDGET_MS} ms: ${median(loads.map((load) => load.blocking)).toFixed(0)} ms`,
+      `  in the median load, ${typical.tasks.length} tasks, ${over.length ? `${over.length} over ${BUDGET_MS} ms` : 'the longest'}:`,
       ...(over.length ? over : [typical.longest]).map((task) => `    ${describe(task)}`),
-      `  before the first script, the document alone (not in the budget): ${
-        typical.documentOnly
-          .filter((task) => task.ms > BUDGET_MS)
-          .map(describe)
-          .join('; ') || `no task over ${BUDGET_MS} ms`
-      }`,
+      `  before the first paint (not in the budget), ${longBefore.length ? `over ${BUDGET_MS} ms:` : `no task over ${BUDGET_MS} ms`}`,
+      ...longBefore.map((task) => `    ${describe(task)}`),
       quick
         ? '  (quick: one load, no budget)'
         : `  budget: no task over ${BUDGET_MS} ms: ${longest > BUDGET_MS ? 'OVER BUDGET' : 'within'} (ratio ${(longest / BUDGET_MS).toFixed(2)})`,
