@@ -25,6 +25,7 @@ const benchmarks = [
   ['server_write.mts', 'cd server && npx tsx ../bench/server_write.mts'],
   ['first_paint.mts', 'npx tsx bench/first_paint.mts'],
   ['lighthouse.mjs', 'npx tsx bench/lighthouse.mjs'],
+  ['long_tasks.mts', 'npx tsx bench/long_tasks.mts'],
 ];
 
 const readme = readFileSync(join(import.meta.dirname, 'README.md'), 'utf8').split('\n');

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PhoneColumn } from '@/core/ui/phone_column';
@@ -40,7 +40,9 @@ export function AppLoader({ load = loadFullApp }: { load?: () => Promise<Compone
     markSplashShown(launchScreenShownAt());
     let shown = true;
     load().then(
-      (App) => shown && setLoaded({ App }),
+      // A transition, so that React draws the whole app in slices while the splash stays on the
+      // screen, rather than in one task.
+      (App) => shown && startTransition(() => setLoaded({ App })),
       (error: unknown) => {
         // What comes instead of the app must not stay behind the launch screen.
         hideLaunchScreen();
