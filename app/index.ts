@@ -1,7 +1,3 @@
-import { registerRootComponent } from 'expo';
+import { start } from './src/start';
 
-import { AppLoader } from './src/app_loader';
-import { keepLaunchScreen } from './src/platform/launch_screen';
-
-keepLaunchScreen();
-registerRootComponent(AppLoader);
+start();

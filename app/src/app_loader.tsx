@@ -31,8 +31,8 @@ type Loaded = { App: ComponentType } | { error: unknown };
  * The root that the first download holds: it draws the splash at once with plain React Native
  * (under the launch screen, which gives way once the pictures are drawn) and hands over to the
  * whole app when it has arrived, which then shows the very same splash for what is left of its
- * four seconds, counted from the launch screen's first showing. The provider stays across the hand-over, so that the app's own
- * provider knows the insets at once and the splash does not blink.
+ * four seconds, counted from the launch screen's first showing. The provider stays across the
+ * hand-over, so that the app's own provider knows the insets at once and the splash does not blink.
  */
 export function AppLoader({ load = loadFullApp }: { load?: () => Promise<ComponentType> }) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);

@@ -5,6 +5,8 @@
 // getting its turn between slices; requiring the root afterwards finds them all evaluated.
 // A step names a module that is evaluated anyway: the warm-up changes when, not what.
 
+import { inSlices } from './core/in_slices';
+
 const PAPER = 'react-native-paper/lib/module';
 const RNW = 'react-native-web/dist/exports';
 
@@ -102,30 +104,7 @@ const steps: (() => unknown)[] = [
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-// Steps run back to back until a slice has lasted this long; the longest step adds to it.
-const SLICE_MS = 12;
-
-/** The next task of the event loop, without the clamping of nested timers. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /** Evaluates the app's modules in slices, each in a task of its own. */
-export async function warmUp(): Promise<void> {
-  let sliceStart = performance.now();
-  for (const step of steps) {
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await nextTask();
-      sliceStart = performance.now();
-    }
-    step();
-  }
-  await nextTask();
+export function warmUp(): Promise<void> {
+  return inSlices(steps);
 }

@@ -128,16 +128,21 @@ describe('the installable web app', () => {
     await page.goto(context.server.url);
     // The first frame with the logo in it, taken as soon as the picture is decoded.
     const logo = page.locator('[data-testid="splash-logo"] img');
-    await page.waitForFunction(`(() => {
-      const logo = document.querySelector('[data-testid="splash-logo"] img');
-      return logo?.complete && logo.naturalWidth > 0;
-    })()`);
+    // A function, not a text: the page's policy refuses to evaluate texts.
+    await page.waitForFunction(() => {
+      const picture = document.querySelector<HTMLImageElement>('[data-testid="splash-logo"] img');
+      return picture !== null && picture.complete && picture.naturalWidth > 0;
+    });
     const shot = await page.screenshot();
     mkdirSync(join(import.meta.dirname, '..', 'artifacts'), { recursive: true });
     await page.screenshot({ path: join(import.meta.dirname, '..', 'artifacts', 'first_frame.png') });
 
+    // The phones' splash draws the launch screen's PNG; the browser's, the WebP rendered from the
+    // same source beside it.
+    assert.equal(image, './assets/images/tolvana_logo.png');
     const served = await page.request.get(new URL((await logo.getAttribute('src'))!, context.server.url).href);
-    assert.ok((await served.body()).equals(readFileSync(join(appFolder, image))), 'the splash draws another logo');
+    const webLogo = readFileSync(join(appFolder, 'assets', 'images', 'web', 'tolvana_logo.webp'));
+    assert.ok((await served.body()).equals(webLogo), 'the splash draws another logo');
 
     // The screenshot's own pixels: the background beside the logo, and the logo's box.
     const box = (await page.getByTestId('splash-logo').boundingBox())!;

@@ -1,0 +1,31 @@
+// Steps run back to back until a slice has lasted this long; the longest step adds to it.
+const SLICE_MS = 12;
+
+/** The next task of the event loop, without the clamping of nested timers. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Runs the steps in order, a slice of them per task, so that the browser may draw and answer
+ * between slices: for work that would otherwise be one long task, such as evaluating a chunk's
+ * modules at once.
+ */
+export async function inSlices(steps: readonly (() => unknown)[]): Promise<void> {
+  let sliceStart = performance.now();
+  for (const step of steps) {
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await nextTask();
+      sliceStart = performance.now();
+    }
+    step();
+  }
+  await nextTask();
+}

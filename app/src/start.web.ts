@@ -1,0 +1,36 @@
+import { inSlices } from './core/in_slices';
+import { hide as hideLaunchScreen } from './platform/launch_screen_host';
+
+// The page has drawn the splash itself, so nothing waits on the first script: its modules are
+// evaluated a few at a time, as the rest of the app's are (warm_up.web.ts), and React's own DOM
+// renderer, one module of about 70 ms on a slow phone, is the longest step.
+/* eslint-disable @typescript-eslint/no-require-imports -- a require() evaluates at its step. */
+const steps: (() => unknown)[] = [
+  () => require('react'),
+  () => require('react-dom/client'),
+  () => require('react-native-web/dist/exports/StyleSheet'),
+  () => require('react-native-web/dist/exports/View'),
+  () => require('react-native-web/dist/exports/Image'),
+  () => require('react-native-web/dist/exports/AppRegistry'),
+  () => require('react-native-safe-area-context'),
+  () => require('expo'),
+  () => require('./app_loader'),
+];
+
+/** Shows the start-up view under the page's own splash, once its modules are evaluated. */
+export function start(): void {
+  inSlices(steps)
+    .then(() => {
+      const { registerRootComponent } = require('expo') as typeof import('expo');
+      const { AppLoader } = require('./app_loader') as typeof import('./app_loader');
+      registerRootComponent(AppLoader);
+    })
+    .catch((error: unknown) => {
+      // An app that cannot start must not hide behind the splash: fail as loudly as ever.
+      hideLaunchScreen();
+      setTimeout(() => {
+        throw error;
+      });
+    });
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
