@@ -13,6 +13,7 @@ const RNW = 'react-native-web/dist/exports';
 /* eslint-disable @typescript-eslint/no-require-imports -- a require() evaluates at its step. */
 const steps: (() => unknown)[] = [
   // React Native Web's parts that the libraries below take.
+  () => require(`${RNW}/Animated`),
   () => require(`${RNW}/ScrollView`),
   () => require(`${RNW}/FlatList`),
   () => require(`${RNW}/TextInput`),
