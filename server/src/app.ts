@@ -119,7 +119,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   const limits = { ...CONNECTION_LIMITS, ...dependencies.connections };
   const app = Fastify({
     logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
+      level: config.logLevel,
       redact: {
         paths: ['req.headers.authorization', 'headers.authorization', 'otp', 'token', '*.otp', '*.token'],
         censor: '[redacted]',

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 import { SQLITE_WAIT_MS } from './db/sqlite.ts';
@@ -45,7 +46,12 @@ export interface Config {
   sweepGraceMs: number;
   /** Fill an empty database with demo banners, pages, requests and a demo donor. */
   demoContent: boolean;
+  /** The least severe log lines written. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const here = import.meta.dirname;
 const dataDir = resolve(here, '..', 'data');
@@ -63,6 +69,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     }
   };
 
+  const host = check(() => parseHost(env.HOST ?? '127.0.0.1'), '127.0.0.1');
   const port = check(() => parsePort(env.PORT ?? '8080'), 0);
   const publicOrigin = check(() => parseOrigin(env.PUBLIC_ORIGIN), undefined);
   const sms = check(() => parseSms(env), { mode: 'console' } as SmsSettings);
@@ -89,10 +96,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     () => parseSwitch('DEMO_CONTENT', env.DEMO_CONTENT ?? (sms.mode === 'console' ? '1' : '0')),
     true,
   );
+  const logLevel = check(() => parseLogLevel(env.LOG_LEVEL ?? 'info'), 'info');
   if (problems.length > 0) throw new Error(problems.join('\n'));
 
   return {
-    host: env.HOST ?? '127.0.0.1',
+    host,
     port,
     webRoot: resolve(env.WEB_ROOT ?? resolve(here, '..', '..', 'app', 'dist')),
     publicOrigin,
@@ -110,7 +118,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy,
     sweepGraceMs: SWEEP_GRACE_MS,
     demoContent,
+    logLevel,
   };
+}
+
+function parseLogLevel(text: string): LogLevel {
+  const level = LOG_LEVELS.find((name) => name === text.toLowerCase());
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  return level;
+}
+
+// A name of this machine's, or one of its addresses; whether it is one is known only at listening.
+const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+function parseHost(text: string): string {
+  if (isIP(text) || HOST_NAME.test(text)) return text;
+  throw new Error(`HOST must be an address to listen on, such as 127.0.0.1, 0.0.0.0 or ::, not "${text}"`);
 }
 
 function parseCount(name: string, text: string): number {

@@ -115,6 +115,18 @@ describe('shutting down', () => {
     }
   });
 
+  test('several instances started at once on a new database all start: one migrates, the others find it done', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-process-'));
+    const servers = await Promise.all(Array.from({ length: 4 }, () => serverInFolder(dir)));
+    try {
+      const addresses = await Promise.all(servers.map((server) => server.address));
+      for (const address of addresses) assert.equal((await fetch(`${address}/health`)).status, 200);
+    } finally {
+      for (const { child } of servers) if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('stops when a supervisor signals the npm process that started it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvana-npm-start-'));
     let server: ServerProcess | undefined;

@@ -5,7 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 
 import {
   type AbortableOperationOptions,
-  type CompiledQuery,
+  CompiledQuery,
   type DatabaseConnection,
   Kysely,
   type QueryResult,
@@ -154,12 +154,25 @@ class WaitingSqliteDriver extends SqliteDriver {
   override async releaseConnection(): Promise<void> {
     this.#turns.give();
   }
+
+  // Kysely's own transactions (the migrations') take the write lock at their start, as ours do:
+  // processes starting together on a new file then migrate one after another, and the later ones
+  // find the work done instead of doing it again.
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 // Told that there are several connections, Kysely takes no lock of its own around the one there is:
 // the driver's turns stand in for it (Kysely's could not be let go of while a statement waits).
 class TurnTakingAdapter extends SqliteAdapter {
   override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+
+  // So that the migrations run in one transaction, which takes the write lock at its start (see
+  // the driver): Kysely's own migration lock is nothing on SQLite, one process being assumed.
+  override get supportsTransactionalDdl(): boolean {
     return true;
   }
 }
