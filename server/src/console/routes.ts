@@ -293,7 +293,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       return Number(text);
     };
     const NOTICES: Record<string, string> = {
-      accepted: 'The request is accepted: it has left the open list and shows in the donor’s app.',
+      accepted: 'Accepted. It has left the open list.',
       closed: 'The request is closed.',
     };
 
