@@ -70,6 +70,9 @@ describe('the console: signing in', () => {
     const list = await browser.get('/console/requests');
     assert.equal(list.statusCode, 200);
     assert.match(list.body, /Ravi Kumar/);
+    // Kept in the database: the session outlives a restart.
+    await server.restart();
+    assert.equal((await browser.get('/console/requests')).statusCode, 200, 'after a restart');
     // The code is used up.
     const again = await new ConsoleBrowser(server).get('/console/');
     assert.equal(again.statusCode, 200);
@@ -84,6 +87,11 @@ describe('the console: signing in', () => {
       headers: { cookie: `tolvana_console=${cookie.value}` },
     });
     assert.equal(after.statusCode, 303, 'the signed-out token opens nothing');
+    const code = /#(\d{6})/.exec(server.outbox.at(-1)!.text)![1]!;
+    const written = JSON.stringify(await server.app.db.selectFrom('audit_log').selectAll().execute());
+    for (const secret of [code, cookie.value, stored[0]!.token_hash, stored[0]!.form_token]) {
+      assert.ok(!written.includes(secret), 'the log keeps no code or token');
+    }
     const log = await server.app.db.selectFrom('audit_log').select(['actor', 'action']).orderBy('id').execute();
     assert.deepEqual(log.slice(-2), [
       { actor: COORDINATOR, action: 'console.sign_in' },
