@@ -191,6 +191,17 @@ describe('the console: signing in', () => {
   });
 });
 
+test("a coordinator who is no donor draws on the day's SMS kept for known numbers", async () => {
+  const server = await TestServer.start({ smsNewNumbersPercent: 0 });
+  try {
+    await runAdmin(server.app.db, server.config.uploadDir, ['coordinator', 'add', COORDINATOR, '--name', 'Staff']);
+    const browser = await new ConsoleBrowser(server).signIn(COORDINATOR);
+    assert.equal((await browser.get('/console/requests')).statusCode, 200);
+  } finally {
+    await server.stop();
+  }
+});
+
 describe('the console: who may do what', () => {
   let server: TestServer;
   let author: { token: string; id: number };
