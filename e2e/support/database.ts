@@ -20,10 +20,10 @@ export interface JourneyWithDatabase {
  * Like serverAndBrowser(), for journeys that also look at what the back end stored and that the
  * app is never shown: the server keeps its database in a file the journey knows.
  */
-export function serverBrowserAndDatabase(): JourneyWithDatabase {
+export function serverBrowserAndDatabase(env: Record<string, string> = {}): JourneyWithDatabase {
   const folder = mkdtempSync(join(tmpdir(), 'tolvana-e2e-db-'));
   const file = join(folder, 'tolvana.sqlite');
-  const journey = serverAndBrowser({ DATABASE_FILE: file });
+  const journey = serverAndBrowser({ ...env, DATABASE_FILE: file });
   after(() => rmSync(folder, { recursive: true, force: true }));
   return {
     get server() {

@@ -1,4 +1,4 @@
-// The coordinators' command: content and requests, straight on the server's database.
+// The administrators' command: coordinators, content and requests, straight on the server's database.
 // Usage: npm run -w server admin -- <command> [options]   (run with no command for the list)
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -6,7 +6,9 @@ import { parseArgs } from 'node:util';
 
 import { loadConfig } from './config.ts';
 import { addBanner, addPageSection, editBanner, editPageSection, PAGE_NAMES } from './content_store.ts';
-import { type Db, openDatabase } from './db/database.ts';
+import { audit } from './audit.ts';
+import { acceptRequest, addCoordinator, closeRequest, listCoordinators, removeCoordinator } from './coordination.ts';
+import { type Db, openDatabase, writeTransaction } from './db/database.ts';
 import type { PageName } from './db/schema.ts';
 
 export const usage = `Usage: npm run -w server admin -- <command> [options]
@@ -19,10 +21,15 @@ export const usage = `Usage: npm run -w server admin -- <command> [options]
   page edit ID [--title TEXT] [--html FILE] [--picture FILE] [--position N]
   request list [--all]
   request accept ID --donor MOBILE
-  request close ID
+  request close ID --reason TEXT
+  coordinator list
+  coordinator add MOBILE --name NAME
+  coordinator remove MOBILE
 
 The database and upload folder are those of the server's settings (DATABASE_FILE, UPLOAD_DIR).
-HTML is sanitised on the way in; pictures must be JPEG, PNG, WebP or HEIC, at most 10 MB.`;
+HTML is sanitised on the way in; pictures must be JPEG, PNG, WebP or HEIC, at most 10 MB.
+A coordinator signs in to the console at /console/ with a code sent to MOBILE; removing one ends
+their sessions. Every change is written to the audit log as made by "admin command".`;
 
 const options = {
   title: { type: 'string' },
@@ -31,6 +38,8 @@ const options = {
   page: { type: 'string' },
   html: { type: 'string' },
   donor: { type: 'string' },
+  reason: { type: 'string' },
+  name: { type: 'string' },
   all: { type: 'boolean' },
 } as const;
 
@@ -47,6 +56,29 @@ export function printable(value: unknown): string {
 }
 
 const row = (...cells: unknown[]) => cells.map(printable).join('\t');
+
+const ACTOR = 'admin command';
+
+/** A content change and its audit entry, in one transaction; the record as it was and is read around the change. */
+function auditedContent(
+  db: Db,
+  now: number,
+  table: 'banners' | 'pages',
+  change: (trx: Db) => Promise<number>,
+  action: string,
+  knownId?: number,
+): Promise<number> {
+  const read = (trx: Db, recordId: number) =>
+    trx.selectFrom(table).selectAll().where('id', '=', recordId).executeTakeFirst();
+  return writeTransaction(db, async (trx) => {
+    const before = knownId === undefined ? undefined : await read(trx, knownId);
+    const recordId = await change(trx);
+    const after = await read(trx, recordId);
+    const recordType = table === 'banners' ? 'banner' : 'page_section';
+    await audit(trx, now, { actor: ACTOR, action, recordType, recordId, before, after });
+    return recordId;
+  });
+}
 
 /** Runs one admin command; returns what it prints. Throws with a message for the user on bad input. */
 export async function runAdmin(
@@ -82,12 +114,25 @@ export async function runAdmin(
     }
     case 'banner add': {
       if (!values.title || !values.picture) throw new Error('banner add needs --title and --picture');
-      const newId = await addBanner(db, uploadDir, { title: values.title, picture: values.picture, position });
+      const { title, picture } = values;
+      const newId = await auditedContent(
+        db,
+        now,
+        'banners',
+        (trx) => addBanner(trx, uploadDir, { title, picture, position }),
+        'banner.add',
+      );
       return `Added banner ${newId}`;
     }
-    case 'banner edit':
-      await editBanner(db, uploadDir, id(), { title: values.title, picture: values.picture, position });
+    case 'banner edit': {
+      const bannerId = id();
+      const change = async (trx: Db) => {
+        await editBanner(trx, uploadDir, bannerId, { title: values.title, picture: values.picture, position });
+        return bannerId;
+      };
+      await auditedContent(db, now, 'banners', change, 'banner.edit', bannerId);
       return `Changed banner ${idText}`;
+    }
     case 'page list': {
       const rows = await db.selectFrom('pages').selectAll().orderBy('page').orderBy('position').orderBy('id').execute();
       return (
@@ -99,22 +144,26 @@ export async function runAdmin(
         throw new Error(`page add needs --page ${PAGE_NAMES.join('|')}`);
       }
       if (!values.title || !values.html) throw new Error('page add needs --title and --html');
-      const newId = await addPageSection(db, uploadDir, values.page as PageName, {
-        title: values.title,
-        html: html(),
-        picture: values.picture,
-        position,
-      });
+      const input = { title: values.title, html: html(), picture: values.picture, position };
+      const newId = await auditedContent(
+        db,
+        now,
+        'pages',
+        (trx) => addPageSection(trx, uploadDir, values.page as PageName, input),
+        'page_section.add',
+      );
       return `Added section ${newId} to ${values.page}`;
     }
-    case 'page edit':
-      await editPageSection(db, uploadDir, id(), {
-        title: values.title,
-        html: html(),
-        picture: values.picture,
-        position,
-      });
+    case 'page edit': {
+      const sectionId = id();
+      const input = { title: values.title, html: html(), picture: values.picture, position };
+      const change = async (trx: Db) => {
+        await editPageSection(trx, uploadDir, sectionId, input);
+        return sectionId;
+      };
+      await auditedContent(db, now, 'pages', change, 'page_section.edit', sectionId);
       return `Changed section ${idText}`;
+    }
     case 'request list': {
       let query = db
         .selectFrom('blood_requests')
@@ -156,26 +205,29 @@ export async function runAdmin(
     case 'request accept': {
       const requestId = id();
       if (!values.donor) throw new Error('request accept needs --donor MOBILE');
-      const donor = await db.selectFrom('users').select('id').where('mobile', '=', values.donor).executeTakeFirst();
-      if (!donor) throw new Error(`No user has the number ${values.donor}`);
-      const result = await db
-        .updateTable('blood_requests')
-        .set({ request_status: 'accepted', accepted_by: donor.id, updated_at: new Date(now).toISOString() })
-        .where('id', '=', requestId)
-        .where('request_status', '!=', 'closed')
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw new Error(`There is no open request ${requestId}`);
-      return `Request ${requestId} is accepted by ${values.donor}`;
+      const accepted = await acceptRequest(db, { id: requestId, donor: values.donor }, ACTOR, now);
+      return `Request ${requestId} is accepted by ${accepted.donor}`;
     }
     case 'request close': {
       const requestId = id();
-      const result = await db
-        .updateTable('blood_requests')
-        .set({ request_status: 'closed', updated_at: new Date(now).toISOString() })
-        .where('id', '=', requestId)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw new Error(`There is no request ${requestId}`);
+      if (values.reason === undefined) throw new Error('request close needs --reason TEXT');
+      await closeRequest(db, { id: requestId, reason: values.reason }, ACTOR, now);
       return `Request ${requestId} is closed`;
+    }
+    case 'coordinator list': {
+      const rows = await listCoordinators(db);
+      return rows.map((c) => row(c.mobile, c.name, c.created_at)).join('\n') || 'No coordinators';
+    }
+    case 'coordinator add': {
+      const mobile = idText;
+      if (!mobile || values.name === undefined) throw new Error('coordinator add needs MOBILE and --name NAME');
+      const added = await addCoordinator(db, { mobile, name: values.name }, ACTOR, now);
+      return `${added.mobile} (${printable(added.name)}) is a coordinator`;
+    }
+    case 'coordinator remove': {
+      if (!idText) throw new Error('coordinator remove needs MOBILE');
+      const removed = await removeCoordinator(db, { mobile: idText }, ACTOR, now);
+      return `${removed.mobile} (${printable(removed.name)}) is no longer a coordinator`;
     }
     default:
       throw new Error(usage);

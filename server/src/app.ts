@@ -15,7 +15,8 @@ import { signedInOnly } from './security/auth.ts';
 import { codeSecret } from './security/code_secret.ts';
 import { sweepUploads } from './upload_sweep.ts';
 import { HttpError } from './http_error.ts';
-import { authRoutes, registrationRoutes } from './routes/auth.ts';
+import { consoleRoutes } from './console/routes.ts';
+import { authRoutes, registrationRoutes, signInGuards } from './routes/auth.ts';
 import { bloodRequestRoutes } from './routes/blood_requests.ts';
 import { contentRoutes } from './routes/content.ts';
 import { profileRoutes } from './routes/profile.ts';
@@ -210,10 +211,12 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   // text body is refused with a 415 on its headers, never read.
   app.removeAllContentTypeParsers();
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  // The app and the console draw on the same limits of codes and guesses.
+  const guards = signInGuards(context);
   await app.register(
     async (api) => {
       // Open to anyone: signing in, the logout (which checks its own token) and the content.
-      await authRoutes(api, context);
+      await authRoutes(api, context, guards);
       await sessionRoutes(api, context);
       await contentRoutes(api, context);
       // Everything else is for the signed-in donor alone.
@@ -227,6 +230,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     },
     { prefix: '/api' },
   );
+  await app.register((scope) => consoleRoutes(scope, context, guards), { prefix: '/console' });
 
   await app.register(fastifyStatic, {
     root: config.uploadDir,

@@ -131,7 +131,7 @@ describe('blood requests', () => {
     const ids = Object.fromEntries((await open()).map((r) => [r.patient_f_name, r.id]));
 
     assert.match(await admin('request', 'accept', String(ids.ToAccept), '--donor', '9000000002'), /accepted/);
-    assert.match(await admin('request', 'close', String(ids.ToClose)), /closed/);
+    assert.match(await admin('request', 'close', String(ids.ToClose), '--reason', 'Met elsewhere'), /closed/);
     server.advance(4 * DAY);
 
     const names = (await open()).map((r) => r.patient_f_name);
@@ -151,7 +151,7 @@ describe('blood requests', () => {
   test("lists the coordinators' view of requests and refuses to accept for an unknown donor", async () => {
     assert.match(await admin('request', 'list', '--all'), /ToClose/);
     await assert.rejects(admin('request', 'accept', '1', '--donor', '9999999999'), /No user/);
-    await assert.rejects(admin('request', 'close', '999'), /no request/);
+    await assert.rejects(admin('request', 'close', '999', '--reason', 'Met elsewhere'), /no request/);
   });
 });
 
@@ -210,7 +210,7 @@ describe('limits on filing and on the open list', () => {
       .where('user_id', '=', userId)
       .where('request_status', '=', 'open')
       .executeTakeFirstOrThrow();
-    await admin('request', 'close', String(id));
+    await admin('request', 'close', String(id), '--reason', 'Met elsewhere');
   };
 
   before(async () => {

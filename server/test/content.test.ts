@@ -3,12 +3,16 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
 
 import { runAdmin } from '../src/admin.ts';
+import { engineOf } from '../src/db/database.ts';
+import { migrationProvider } from '../src/db/migrations.ts';
+import { openPostgres } from '../src/db/postgres.ts';
+import { openSqlite } from '../src/db/sqlite.ts';
 import { DEMO_DONOR_MOBILE } from '../src/seed/seed.ts';
 import { type ListedRequest } from './support/answers.ts';
-import { ORIGIN, PNG, TestServer } from './support/harness.ts';
+import { ORIGIN, PNG, storageFor, TestServer } from './support/harness.ts';
 
 describe('demo content and the content calls', () => {
   let server: TestServer;
@@ -151,9 +155,9 @@ describe('titles are plain text', () => {
   });
   after(() => server.stop());
 
-  const titles = async () => ({
-    banners: (await server.get('/api/banners')).json().data.map((b: { title: string }) => b.title),
-    sections: (await server.get('/api/privacy-policy')).json().data.map((s: { title: string }) => s.title),
+  const titles = async (on = server) => ({
+    banners: (await on.get('/api/banners')).json().data.map((b: { title: string }) => b.title),
+    sections: (await on.get('/api/privacy-policy')).json().data.map((s: { title: string }) => s.title),
   });
 
   test('the admin command keeps a title as the text it reads: tags dropped, entities decoded', async () => {
@@ -182,9 +186,14 @@ describe('titles are plain text', () => {
   });
 
   test('titles stored escaped are decoded once when the database is brought up to date', async () => {
-    const { db } = server.app;
-    await db.deleteFrom('banners').execute();
-    await db.deleteFrom('pages').execute();
+    // A database from before the change: brought up to the migration before it, titles stored escaped.
+    const old = new TestServer();
+    const storage = await storageFor(old.config.databaseFile);
+    const db = storage.databaseUrl
+      ? openPostgres({ url: storage.databaseUrl, poolSize: 1, onError: () => {} })
+      : openSqlite(old.config.databaseFile);
+    const migrator = new Migrator({ db, provider: migrationProvider(engineOf(db)) });
+    assert.ifError((await migrator.migrateTo('0008_otp_client_guards')).error);
     const stored = ['Blood &amp; Platelets "urgent" &lt;3', 'Tom &amp;amp; Jerry', 'Plain'];
     for (const [position, title] of stored.entries()) {
       await db.insertInto('banners').values({ title, image: 'images/banners/x.png', position }).execute();
@@ -193,12 +202,15 @@ describe('titles are plain text', () => {
         .values({ page: 'privacy-policy', title, description: '<p>x</p>', image: null, position })
         .execute();
     }
-    // As a database from before the change: the decoding not yet run.
-    await sql`delete from kysely_migration where name = '0009_plain_titles'`.execute(db);
-    await server.restart();
-    const expected = ['Blood & Platelets "urgent" <3', 'Tom &amp; Jerry', 'Plain'];
-    assert.deepEqual(await titles(), { banners: expected, sections: expected });
-    await server.restart();
-    assert.deepEqual(await titles(), { banners: expected, sections: expected }, 'decoded once, not again');
+    await db.destroy();
+    await old.boot();
+    try {
+      const expected = ['Blood & Platelets "urgent" <3', 'Tom &amp; Jerry', 'Plain'];
+      assert.deepEqual(await titles(old), { banners: expected, sections: expected });
+      await old.restart();
+      assert.deepEqual(await titles(old), { banners: expected, sections: expected }, 'decoded once, not again');
+    } finally {
+      await old.stop();
+    }
   });
 });

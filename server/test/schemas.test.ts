@@ -63,6 +63,7 @@ const request: Selectable<BloodRequestsTable> = {
   additional_note: '',
   request_status: 'open',
   accepted_by: null,
+  close_reason: null,
   created_at: '2030-06-15T09:00:00.000Z',
   updated_at: '2030-06-15T09:00:00.000Z',
 };

@@ -11,6 +11,8 @@ interface Spelling {
   epoch: 'integer' | 'bigint';
   /** Makes every change to blood_requests count up the version that the kept open list is kept under. */
   countRequestChanges: (db: Kysely<unknown>) => Promise<void>;
+  /** Refuses every update and delete of the table's rows. */
+  appendOnly: (db: Kysely<unknown>, table: string) => Promise<void>;
 }
 
 const spellings: Record<Engine, Spelling> = {
@@ -23,6 +25,16 @@ const spellings: Record<Engine, Spelling> = {
           .raw(
             `create trigger blood_requests_after_${event} after ${event} on blood_requests begin ` +
               `update meta set value = cast(value as integer) + 1 where key = 'blood_requests_version'; end`,
+          )
+          .execute(db);
+      }
+    },
+    async appendOnly(db, table) {
+      for (const event of ['update', 'delete']) {
+        await sql
+          .raw(
+            `create trigger ${table}_no_${event} before ${event} on ${table} begin ` +
+              `select raise(abort, '${table} is append-only'); end`,
           )
           .execute(db);
       }
@@ -42,6 +54,21 @@ const spellings: Record<Engine, Spelling> = {
         create trigger blood_requests_changed after insert or update or delete on blood_requests
         for each statement execute function blood_requests_changed()`.execute(db);
     },
+    async appendOnly(db, table) {
+      await sql
+        .raw(
+          `create function ${table}_append_only() returns trigger language plpgsql as $$ ` +
+            `begin raise exception '${table} is append-only'; end $$`,
+        )
+        .execute(db);
+      // Truncate too: it bypasses the row triggers.
+      await sql
+        .raw(
+          `create trigger ${table}_append_only before update or delete or truncate on ${table} ` +
+            `for each statement execute function ${table}_append_only()`,
+        )
+        .execute(db);
+    },
   },
 };
 
@@ -49,7 +76,7 @@ const spellings: Record<Engine, Spelling> = {
  * Migrations in code, so that the server runs from its sources alone. Never edit one that has shipped
  * (what SQLite runs stays as it was): add another.
  */
-const migrationsFor = ({ id, epoch, countRequestChanges }: Spelling): Record<string, Migration> => ({
+const migrationsFor = ({ id, epoch, countRequestChanges, appendOnly }: Spelling): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -275,6 +302,48 @@ const migrationsFor = ({ id, epoch, countRequestChanges }: Spelling): Record<str
           replace(replace(replace(replace(title, '&lt;', '<'), '&gt;', '>'), '&quot;', '"'), '&amp;', '&')
           where title like '%&%'`.execute(db);
       }
+    },
+  },
+  // The coordinators' console: who may sign in to it, their sessions (a token's hash and the
+  // form token, ending after a spell idle), an append-only log of every change a coordinator or
+  // the admin command makes, and the reason a request was closed for.
+  '0010_coordinators': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('coordinators')
+        .addColumn('mobile', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('console_sessions')
+        .addColumn('id', 'integer', id)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('mobile', 'text', (c) => c.notNull().references('coordinators.mobile').onDelete('cascade'))
+        .addColumn('form_token', 'text', (c) => c.notNull())
+        .addColumn('created_at', epoch, (c) => c.notNull())
+        .addColumn('seen_at', epoch, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('console_sessions_by_mobile').on('console_sessions').column('mobile').execute();
+      await db.schema.createIndex('console_sessions_by_time').on('console_sessions').column('seen_at').execute();
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', id)
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('record_type', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      await db.schema
+        .createIndex('audit_log_by_record')
+        .on('audit_log')
+        .columns(['record_type', 'record_id'])
+        .execute();
+      await appendOnly(db, 'audit_log');
+      await db.schema.alterTable('blood_requests').addColumn('close_reason', 'text').execute();
     },
   },
 });

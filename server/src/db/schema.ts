@@ -15,6 +15,9 @@ export interface Database {
   banners: BannersTable;
   pages: PagesTable;
   meta: MetaTable;
+  coordinators: CoordinatorsTable;
+  console_sessions: ConsoleSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export interface UsersTable {
@@ -125,6 +128,8 @@ export interface BloodRequestsTable {
   additional_note: string;
   request_status: RequestStatus;
   accepted_by: number | null;
+  /** Why a coordinator closed it: met elsewhere, withdrawn. */
+  close_reason: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -153,4 +158,38 @@ export interface PagesTable {
 export interface MetaTable {
   key: string;
   value: string;
+}
+
+/** A mobile number that an administrator lets into the coordinators' console; it need not be a donor's. */
+export interface CoordinatorsTable {
+  mobile: string;
+  name: string;
+  created_at: string;
+}
+
+/** A signed-in console: only the hash of the cookie's token is kept. */
+export interface ConsoleSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  mobile: string;
+  /** The token every form of the session carries. */
+  form_token: string;
+  created_at: number;
+  /** The last request of the session; it ends once idle for long enough. */
+  seen_at: number;
+}
+
+/** One change made in the console or with the admin command. Rows are never changed or deleted. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** ISO time. */
+  at: string;
+  /** A coordinator's number, or "admin command". */
+  actor: string;
+  action: string;
+  record_type: string;
+  record_id: string;
+  /** JSON of the record's fields before and after, where they fit. */
+  before: string | null;
+  after: string | null;
 }

@@ -9,7 +9,14 @@ import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
 import { clientKey } from '../security/client_key.ts';
 import { KeyedQueue } from '../security/keyed_queue.ts';
-import { checkCode, type CodeContext, type CodeRequest, issueCode, newNumbersLimit } from '../security/otp.ts';
+import {
+  checkCode,
+  type CodeContext,
+  type CodeRequest,
+  type DailyQuota,
+  issueCode,
+  newNumbersLimit,
+} from '../security/otp.ts';
 import { RateLimiter } from '../security/rate_limit.ts';
 import { issueToken } from '../security/tokens.ts';
 import { codeMessage } from '../sms/message.ts';
@@ -34,38 +41,55 @@ const REFUSALS: Record<Extract<CodeRequest, { ok: false }>['reason'], string> = 
 const CODE_REQUESTS_PER_CLIENT = { burst: 60, perMinute: 60 };
 const GUESSES_PER_CLIENT = { burst: 60, perMinute: 60 };
 
-/** Sign-in with a one-time code, and registration of the donor's details. */
-export async function authRoutes(api: FastifyInstance, context: AppContext) {
-  const { db } = context;
-  const clientOf = (request: FastifyRequest) => clientKey(request.ip, context.config.clientPrefix);
-  const codeContext = (request: FastifyRequest): CodeContext => ({
-    secret: context.codeSecret,
-    client: clientOf(request),
-    now: context.now(),
-  });
-  const quota = { limit: context.config.smsDailyLimit, percentForNew: context.config.smsNewNumbersPercent };
+/**
+ * The limits of signing in that the app and the console share, so that a number or a client gets
+ * no more codes or guesses from the two together than from one.
+ */
+export interface SignInGuards {
+  clientOf(request: FastifyRequest): string;
+  codeContext(request: FastifyRequest): CodeContext;
+  quota: DailyQuota;
+  codeRequestsByClient: RateLimiter;
+  guessesByClient: RateLimiter;
+  /** The code work in line behind the number's and the client's rows. */
+  inLine<T>(mobile: string, request: FastifyRequest, work: () => Promise<T>): Promise<T>;
+  warnNearingTheEnd(request: FastifyRequest, today: { sent: number; sentToNew: number; toNew: boolean }): void;
+}
 
-  // A flood from one address is turned away in memory, before it costs the database anything;
-  // the hourly limits per client, which every instance shares, live in the database behind these.
-  const codeRequestsByClient = new RateLimiter(CODE_REQUESTS_PER_CLIENT, context.now);
-  const guessesByClient = new RateLimiter(GUESSES_PER_CLIENT, context.now);
+export function signInGuards(context: AppContext): SignInGuards {
+  const clientOf = (request: FastifyRequest) => clientKey(request.ip, context.config.clientPrefix);
+  const quota = { limit: context.config.smsDailyLimit, percentForNew: context.config.smsNewNumbersPercent };
   // What gets through waits in memory, not on a pool connection, behind the number's and the
   // client's rows.
-  const inLine = new KeyedQueue();
-  const byRows = (mobile: string, request: FastifyRequest) => [`number ${mobile}`, `client ${clientOf(request)}`];
-
-  // Said once a day, by the code that crosses the line: the operator may raise a ceiling in time.
-  const warnNearingTheEnd = (request: FastifyRequest, today: { sent: number; sentToNew: number; toNew: boolean }) => {
-    const nearing = (limit: number) => limit > 0 && Math.ceil(limit * 0.8);
-    const newLimit = newNumbersLimit(quota);
-    if (today.sent === nearing(quota.limit))
-      request.log.warn(`80 % of today's SMS are sent: ${today.sent} of SMS_DAILY_LIMIT=${quota.limit}`);
-    if (today.toNew && today.sentToNew === nearing(newLimit))
-      request.log.warn(
-        `80 % of today's SMS for numbers without an account are sent: ${today.sentToNew} of ${newLimit} ` +
-          `(SMS_NEW_NUMBERS_PERCENT=${quota.percentForNew})`,
-      );
+  const queue = new KeyedQueue();
+  return {
+    clientOf,
+    codeContext: (request) => ({ secret: context.codeSecret, client: clientOf(request), now: context.now() }),
+    quota,
+    // A flood from one address is turned away in memory, before it costs the database anything;
+    // the hourly limits per client, which every instance shares, live in the database behind these.
+    codeRequestsByClient: new RateLimiter(CODE_REQUESTS_PER_CLIENT, context.now),
+    guessesByClient: new RateLimiter(GUESSES_PER_CLIENT, context.now),
+    inLine: (mobile, request, work) => queue.run([`number ${mobile}`, `client ${clientOf(request)}`], work),
+    // Said once a day, by the code that crosses the line: the operator may raise a ceiling in time.
+    warnNearingTheEnd(request, today) {
+      const nearing = (limit: number) => limit > 0 && Math.ceil(limit * 0.8);
+      const newLimit = newNumbersLimit(quota);
+      if (today.sent === nearing(quota.limit))
+        request.log.warn(`80 % of today's SMS are sent: ${today.sent} of SMS_DAILY_LIMIT=${quota.limit}`);
+      if (today.toNew && today.sentToNew === nearing(newLimit))
+        request.log.warn(
+          `80 % of today's SMS for numbers without an account are sent: ${today.sentToNew} of ${newLimit} ` +
+            `(SMS_NEW_NUMBERS_PERCENT=${quota.percentForNew})`,
+        );
+    },
   };
+}
+
+/** Sign-in with a one-time code. */
+export async function authRoutes(api: FastifyInstance, context: AppContext, guards: SignInGuards) {
+  const { db } = context;
+  const { clientOf, codeContext, quota, codeRequestsByClient, guessesByClient, inLine, warnNearingTheEnd } = guards;
 
   api.post('/request-otp', { schema: schemas.requestOtp }, async (request) => {
     if (!codeRequestsByClient.tryTake(clientOf(request))) return fieldError(REFUSALS.client);
@@ -74,7 +98,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     if (!MOBILE.test(mobile)) return fieldError('Please enter a valid 10-digit mobile number');
 
     // Known and unknown numbers are treated alike: nobody learns who has an account.
-    const result = await inLine.run(byRows(mobile, request), () => issueCode(db, mobile, codeContext(request), quota));
+    const result = await inLine(mobile, request, () => issueCode(db, mobile, codeContext(request), quota));
     if (!result.ok) return fieldError(REFUSALS[result.reason]);
     warnNearingTheEnd(request, result.today);
     const host = new URL(context.origin()).hostname;
@@ -95,7 +119,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext) {
     const now = context.now();
     const right =
       MOBILE.test(mobile) &&
-      (await inLine.run(byRows(mobile, request), () => checkCode(db, mobile, code, { ...codeContext(request), now })));
+      (await inLine(mobile, request, () => checkCode(db, mobile, code, { ...codeContext(request), now })));
     if (!right) {
       return reply.code(401).send({ message: 'Invalid OTP or expired' });
     }

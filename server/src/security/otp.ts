@@ -163,9 +163,11 @@ export function issueCode(
       .values({ mobile, code_hash: hashCode(secret, mobile, code).toString('hex'), expires_at: now + CODE_LIFETIME_MS })
       .execute();
     await trx.deleteFrom('sms_days').where('day', '<', day).execute();
-    // A share of the day is kept for donors: a flood of made-up numbers cannot use it up.
-    const known = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
-    const toNew = known ? 0 : 1;
+    // A share of the day is kept for donors and coordinators: a flood of made-up numbers cannot use it up.
+    const donor = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+    const coordinator =
+      donor ?? (await trx.selectFrom('coordinators').select('mobile').where('mobile', '=', mobile).executeTakeFirst());
+    const toNew = coordinator ? 0 : 1;
     // Counted up only below the ceilings, in one statement. Every code request of the service
     // changes this row, so it comes last, to be held for no more than the commit.
     const counted =

@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
+import { test } from 'node:test';
+
+import { runAdmin } from '../../server/src/admin.ts';
+import { serverBrowserAndDatabase } from '../support/database.ts';
+import type { Locator } from 'playwright-core';
+
+import { assertFits, DESKTOP, isTouch, openPage, PHONE, snapshot, type Profile } from '../support/pages.ts';
+import type { RunningServer } from '../support/server.ts';
+
+// Without the demo's requests, the open list holds what this journey files.
+const journey = serverBrowserAndDatabase({ DEMO_CONTENT: '0' });
+
+/** A tap or a click that loads the next page, which must then fit its screen. */
+async function press(target: Locator): Promise<void> {
+  const page = target.page();
+  await Promise.all([page.waitForEvent('load'), isTouch(page) ? target.tap() : target.click()]);
+  await assertFits(page, 'after a press');
+}
+
+/** Signs a number in to the app's API with the code from its SMS, as the app does. */
+async function apiSignIn(server: RunningServer, mobile: string): Promise<{ token: string; id: number }> {
+  const post = (path: string, fields: Record<string, string>, token?: string) => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    return fetch(`${server.url}/api/${path}`, {
+      method: 'POST',
+      body: form,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+  };
+  assert.equal((await (await post('request-otp', { mobile })).json()).message, 'OTP sent successfully');
+  const signedIn = await (await post('varify-otp', { mobile, otp: server.lastCode(mobile) })).json();
+  const session = { token: signedIn.token as string, id: signedIn.data.id as number };
+  const registered = await post(
+    'register',
+    {
+      id: String(session.id),
+      firstname: 'Asha',
+      lastname: mobile.slice(-2),
+      mobile,
+      email: 'asha@example.org',
+      bloodgroup: 'O+',
+      dob: '5/3/1990',
+      tattoo: '0',
+      is_hiv_positive: '0',
+      location: 'Pune',
+      registration_status: '1',
+    },
+    session.token,
+  );
+  assert.equal(registered.status, 201);
+  return session;
+}
+
+async function apiPost(server: RunningServer, path: string, fields: Record<string, string>, token: string) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const response = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  assert.equal(response.status, 200, await response.clone().text());
+  return response.json();
+}
+
+async function apiGet(server: RunningServer, path: string, token: string) {
+  const response = await fetch(`${server.url}/api/${path}`, { headers: { authorization: `Bearer ${token}` } });
+  return (await response.json()).data as { id: number; request_status: string; accepted_by: number | null }[];
+}
+
+const inTwoDays = () => {
+  const day = new Date(Date.now() + 2 * 24 * 60 * 60_000);
+  return `${day.getUTCDate()}/${day.getUTCMonth() + 1}/${day.getUTCFullYear()}`;
+};
+
+for (const [profile, numbers] of [
+  [PHONE, { coordinator: '9500000001', author: '9500000011', donor: '9500000021', patient: ['Meena', 'Iyer'] }],
+  [DESKTOP, { coordinator: '9500000002', author: '9500000012', donor: '9500000022', patient: ['Kavya', 'Nair'] }],
+] as const) {
+  test(`a coordinator signs in with the code from the SMS and accepts a request filed in the app (${profile.width} x ${profile.height})`, () =>
+    acceptInTheConsole(profile, numbers));
+}
+
+async function acceptInTheConsole(
+  profile: Profile,
+  numbers: { coordinator: string; author: string; donor: string; patient: readonly [string, string] },
+): Promise<void> {
+  const { server } = journey;
+  await journey.database((db) =>
+    runAdmin(db, tmpdir(), ['coordinator', 'add', numbers.coordinator, '--name', 'Ravi Kumar']),
+  );
+  const author = await apiSignIn(server, numbers.author);
+  const donor = await apiSignIn(server, numbers.donor);
+  const filed = await apiPost(
+    server,
+    'blood-request',
+    {
+      user_id: String(author.id),
+      patient_f_name: numbers.patient[0],
+      patient_l_name: numbers.patient[1],
+      attendee_f_name: 'Lata',
+      attendee_l_name: 'Iyer',
+      attendee_mobile: '9876543210',
+      blood_group: 'O+',
+      request_type: 'Blood',
+      no_of_units: '2',
+      required_date: inTwoDays(),
+      location_for_donation: 'Pune',
+      hospital_name: 'Ruby Hall Clinic',
+      is_critical: 'yes',
+      additional_note: 'Please call the attendee before you come.',
+    },
+    author.token,
+  );
+  const requestId = filed.data.id as number;
+
+  const { page, errors } = await openPage(journey.browser, profile);
+  await page.goto(`${server.url}/console/`);
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+  await snapshot(page, 'console_sign_in');
+  await page.getByLabel('Mobile number').fill(numbers.coordinator);
+  await press(page.getByRole('button', { name: 'Send code' }));
+  await page.getByRole('heading', { name: 'Enter your code' }).waitFor();
+  await snapshot(page, 'console_code');
+  await page.getByLabel('Six-digit code').fill(server.lastCode(numbers.coordinator));
+  await press(page.getByRole('button', { name: 'Sign in' }));
+
+  await page.getByRole('heading', { name: 'Open requests' }).waitFor();
+  const patient = numbers.patient.join(' ');
+  const card = page.getByRole('article', { name: patient });
+  await card.getByText(`Filed by Asha ${numbers.author.slice(-2)} (${numbers.author})`).waitFor();
+  await snapshot(page, 'console_requests');
+
+  await press(card.getByRole('link', { name: patient }));
+  await page.getByRole('heading', { name: `Request ${requestId}` }).waitFor();
+  await snapshot(page, 'console_request');
+  await page.getByLabel('Donor’s mobile number').fill(numbers.donor);
+  await press(page.getByRole('button', { name: 'Accept with this donor' }));
+  await page.getByRole('status').getByText('Accepted. It has left the open list.').waitFor();
+  await page.getByText(`Asha ${numbers.donor.slice(-2)} · ${numbers.donor}`).waitFor();
+  await snapshot(page, 'console_accepted');
+
+  // The app's lists: gone from the open one, in the donor's accepted one.
+  assert.ok(!(await apiGet(server, `blood-request-list?d=${donor.id}`, donor.token)).some((r) => r.id === requestId));
+  const accepted = (await apiGet(server, `accepted-blood-request-list?id=${donor.id}`, donor.token)).find(
+    (r) => r.id === requestId,
+  );
+  assert.equal(accepted?.request_status, 'accepted');
+
+  await press(page.getByRole('link', { name: 'Requests' }));
+  await page.getByRole('heading', { name: 'Open requests' }).waitFor();
+  assert.equal(await page.getByRole('article', { name: patient }).count(), 0);
+  await press(page.getByRole('button', { name: 'Sign out' }));
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+  await page.goto(`${server.url}/console/requests`);
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+
+  const log = await journey.database((db) =>
+    db.selectFrom('audit_log').select(['actor', 'action']).where('record_id', '=', String(requestId)).execute(),
+  );
+  assert.deepEqual(log, [{ actor: numbers.coordinator, action: 'request.accept' }]);
+  assert.deepEqual(errors, []);
+  await page.close();
+}

@@ -1,0 +1,359 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { audit } from '../audit.ts';
+import type { AppContext } from '../context.ts';
+import { acceptRequest, CLOSE_REASON_MAX, closeRequest, CoordinationError } from '../coordination.ts';
+import { databaseUnavailable } from '../db/database.ts';
+import { parseDate } from '../dates.ts';
+import { HttpError } from '../http_error.ts';
+import type { SignInGuards } from '../routes/auth.ts';
+import { checkCode, issueCode } from '../security/otp.ts';
+import { codeMessage } from '../sms/message.ts';
+import { BLOOD_GROUPS, MOBILE } from '../validation.ts';
+import { type ConsoleSession, endSession, openSession, PreSessionTokens, sameText, sessionFor } from './sessions.ts';
+import { openRequests, requestById, shownDay } from './views.ts';
+
+const SESSION_COOKIE = 'tolvana_console';
+const PRE_SESSION_COOKIE = 'tolvana_console_signin';
+const COOKIE_PATH = '/console';
+/** The console's forms are a few short fields. */
+const MAX_FORM_BYTES = 4 * 1024;
+
+// The pages run no script at all, load nothing but their own style sheet, and post only to
+// themselves; no other site may frame them.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in coordinator's session, on the console's signed-in routes. */
+    consoleSession: ConsoleSession;
+  }
+}
+
+type Form = Record<string, unknown>;
+
+/** One text field of a posted form; a field sent twice is refused. */
+function field(body: unknown, name: string): string {
+  const value = (body as Form | undefined)?.[name];
+  if (value === undefined) return '';
+  if (typeof value !== 'string') throw new HttpError(400, { message: `The field "${name}" was sent twice` });
+  return value;
+}
+
+const views = join(import.meta.dirname, 'views');
+const styleSheet = readFileSync(join(import.meta.dirname, 'console.css'));
+
+/** The coordinators' console: server-rendered pages under /console/, signed in with a code by SMS. */
+export async function consoleRoutes(scope: FastifyInstance, context: AppContext, guards: SignInGuards) {
+  const { db } = context;
+  const preSession = new PreSessionTokens(context.codeSecret);
+
+  // Only this scope takes urlencoded forms, and only small ones; multipart and JSON are refused.
+  scope.removeAllContentTypeParsers();
+  await scope.register(fastifyFormbody, { bodyLimit: MAX_FORM_BYTES });
+  await scope.register(fastifyCookie);
+  await scope.register(fastifyView, {
+    engine: { eta: new Eta({ views, autoEscape: true, cache: true }) },
+    root: views,
+  });
+  scope.decorateRequest('consoleSession', null as unknown as ConsoleSession);
+
+  scope.addHook('onSend', async (_request, reply) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', 'no-store');
+  });
+
+  const page = (reply: FastifyReply, name: string, data: Record<string, unknown>, status = 200) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .view(name, { session: undefined, notice: undefined, error: undefined, day: shownDay, ...data });
+
+  scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof HttpError) {
+      return page(reply, 'error', { title: 'Not possible', message: error.message }, error.statusCode);
+    }
+    if (databaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'The database is unavailable');
+      reply.header('Retry-After', '1');
+      return page(reply, 'error', { title: 'Busy', message: 'The service is busy. Please try again.' }, 503);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'Request failed');
+      return page(reply, 'error', { title: 'Something went wrong', message: 'Something went wrong on our side.' }, 500);
+    }
+    return page(reply, 'error', { title: 'Not possible', message: error.message }, status);
+  });
+  scope.setNotFoundHandler((_request, reply) =>
+    page(reply, 'error', { title: 'Not found', message: 'There is no such page in the console.' }, 404),
+  );
+
+  // Secure whenever the browser reached us over HTTPS, a trusted proxy's included.
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: request.protocol === 'https',
+  });
+
+  /** The sign-in cookie's value, made anew when the browser has none of ours. */
+  const preSessionCookie = (request: FastifyRequest, reply: FastifyReply) => {
+    const known = request.cookies[PRE_SESSION_COOKIE];
+    if (known && /^[A-Za-z0-9_-]{43}$/.test(known)) return known;
+    const fresh = preSession.newCookie();
+    reply.setCookie(PRE_SESSION_COOKIE, fresh, cookieOptions(request));
+    return fresh;
+  };
+  const staleForm = () =>
+    new HttpError(403, { message: 'This form has expired. Go back, reload the page and send it again.' });
+  const checkPreSession = (request: FastifyRequest) => {
+    if (!preSession.matches(request.cookies[PRE_SESSION_COOKIE], field(request.body, '_csrf'))) throw staleForm();
+  };
+  const currentSession = (request: FastifyRequest) => sessionFor(db, request.cookies[SESSION_COOKIE], context.now());
+
+  scope.get('/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(styleSheet));
+
+  scope.get('/', async (request, reply) => {
+    if (await currentSession(request)) return reply.redirect('/console/requests', 303);
+    const cookie = preSessionCookie(request, reply);
+    return page(reply, 'sign_in', { title: 'Sign in', csrf: preSession.formToken(cookie), mobile: '' });
+  });
+
+  const codePage = (
+    reply: FastifyReply,
+    request: FastifyRequest,
+    mobile: string,
+    extra: Record<string, unknown> = {},
+  ) => {
+    const cookie = preSessionCookie(request, reply);
+    return page(
+      reply,
+      'code',
+      { title: 'Enter your code', csrf: preSession.formToken(cookie), mobile, ...extra },
+      extra.error ? 401 : 200,
+    );
+  };
+
+  scope.post('/sign-in', async (request, reply) => {
+    checkPreSession(request);
+    const mobile = field(request.body, 'mobile').trim();
+    const csrf = field(request.body, '_csrf');
+    if (!MOBILE.test(mobile)) {
+      return page(
+        reply,
+        'sign_in',
+        { title: 'Sign in', csrf, mobile, error: 'Please enter a valid 10-digit mobile number.' },
+        422,
+      );
+    }
+    if (!guards.codeRequestsByClient.tryTake(guards.clientOf(request))) {
+      const error = 'Too many codes requested from this device. Please try again in an hour.';
+      return page(reply, 'sign_in', { title: 'Sign in', csrf, mobile, error }, 429);
+    }
+    // Every number is answered alike, so that nobody learns who coordinates; only a coordinator's
+    // number is sent a code, and no other is written down anywhere.
+    const coordinator = await db
+      .selectFrom('coordinators')
+      .select('mobile')
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    if (coordinator) {
+      const result = await guards.inLine(mobile, request, () =>
+        issueCode(db, mobile, guards.codeContext(request), guards.quota),
+      );
+      if (result.ok) {
+        guards.warnNearingTheEnd(request, result.today);
+        const host = new URL(context.origin()).hostname;
+        try {
+          await context.sms.send(mobile, codeMessage(result.code, host, context.config.androidAppHash));
+        } catch (error) {
+          request.log.error({ err: error }, 'The console code SMS could not be sent');
+        }
+      } else {
+        request.log.info({ reason: result.reason }, 'A console code was refused');
+      }
+    }
+    return codePage(reply, request, mobile);
+  });
+
+  scope.post('/verify', async (request, reply) => {
+    checkPreSession(request);
+    const mobile = field(request.body, 'mobile').trim();
+    const code = field(request.body, 'code').trim();
+    const wrong = { error: 'That code is wrong or has expired. Check the SMS, or ask for a new code.' };
+    if (!MOBILE.test(mobile)) return reply.redirect('/console/', 303);
+    if (!guards.guessesByClient.tryTake(guards.clientOf(request))) return codePage(reply, request, mobile, wrong);
+    const coordinator = await db
+      .selectFrom('coordinators')
+      .select('mobile')
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    const now = context.now();
+    const right =
+      coordinator !== undefined &&
+      (await guards.inLine(mobile, request, () =>
+        checkCode(db, mobile, code, { ...guards.codeContext(request), now }),
+      ));
+    if (!right) return codePage(reply, request, mobile, wrong);
+
+    const token = await openSession(db, mobile, now);
+    await audit(db, now, {
+      actor: { coordinator: mobile },
+      action: 'console.sign_in',
+      recordType: 'coordinator',
+      recordId: mobile,
+    });
+    reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+    reply.clearCookie(PRE_SESSION_COOKIE, { path: COOKIE_PATH });
+    return reply.redirect('/console/requests', 303);
+  });
+
+  await scope.register(async (signedIn) => {
+    // The session is checked before anything else of the request is read; a bearer token counts for nothing here.
+    signedIn.addHook('onRequest', async (request, reply) => {
+      const session = await currentSession(request);
+      if (!session) {
+        if (request.cookies[SESSION_COOKIE]) reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+        return reply.redirect('/console/', 303);
+      }
+      request.consoleSession = session;
+    });
+    // Every form that changes something carries the session's own token.
+    signedIn.addHook('preHandler', async (request) => {
+      if (request.method !== 'POST') return;
+      if (!sameText(request.consoleSession.formToken, field(request.body, '_csrf'))) throw staleForm();
+    });
+
+    const signedInPage = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      name: string,
+      data: Record<string, unknown>,
+      status = 200,
+    ) =>
+      page(reply, name, { session: request.consoleSession, csrf: request.consoleSession.formToken, ...data }, status);
+
+    signedIn.post('/sign-out', async (request, reply) => {
+      await endSession(db, request.cookies[SESSION_COOKIE]);
+      await audit(db, context.now(), {
+        actor: { coordinator: request.consoleSession.mobile },
+        action: 'console.sign_out',
+        recordType: 'coordinator',
+        recordId: request.consoleSession.mobile,
+      });
+      reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+      return reply.redirect('/console/', 303);
+    });
+
+    signedIn.get<{ Querystring: Record<string, unknown> }>('/requests', async (request, reply) => {
+      const query = request.query;
+      const filters = {
+        bloodGroup: field(query, 'blood_group'),
+        critical: field(query, 'critical'),
+        date: field(query, 'date'),
+      };
+      const errors: string[] = [];
+      if (filters.bloodGroup !== '' && !(BLOOD_GROUPS as readonly string[]).includes(filters.bloodGroup))
+        errors.push('Choose a blood group from the list.');
+      if (!['', 'yes', 'no'].includes(filters.critical)) errors.push('Choose critical, not critical or either.');
+      if (filters.date !== '' && !(/^\d{4}-\d{2}-\d{2}$/.test(filters.date) && parseDate(filters.date)))
+        errors.push('Give the date as a real day (YYYY-MM-DD).');
+      const data = { title: 'Open requests', filters, bloodGroups: BLOOD_GROUPS };
+      if (errors.length > 0) {
+        return signedInPage(request, reply, 'requests', { ...data, error: errors.join(' '), list: undefined }, 400);
+      }
+      const list = await openRequests(db, {
+        bloodGroup: filters.bloodGroup || undefined,
+        critical: (filters.critical || undefined) as 'yes' | 'no' | undefined,
+        date: filters.date || undefined,
+      });
+      return signedInPage(request, reply, 'requests', { ...data, list });
+    });
+
+    const requestId = (params: unknown) => {
+      const text = (params as { id: string }).id;
+      if (!/^\d{1,12}$/.test(text)) throw new HttpError(404, { message: 'There is no such request.' });
+      return Number(text);
+    };
+    const NOTICES: Record<string, string> = {
+      accepted: 'Accepted. It has left the open list.',
+      closed: 'The request is closed.',
+    };
+
+    const requestPage = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      id: number,
+      extra: Record<string, unknown> = {},
+      status = 200,
+    ) => {
+      const found = await requestById(db, id);
+      if (!found) throw new HttpError(404, { message: 'There is no such request.' });
+      const done = field(request.query, 'done');
+      return signedInPage(
+        request,
+        reply,
+        'request',
+        {
+          title: `Request ${id}`,
+          request: found,
+          notice: NOTICES[done],
+          donor: '',
+          reason: '',
+          reasonMax: CLOSE_REASON_MAX,
+          ...extra,
+        },
+        status,
+      );
+    };
+
+    signedIn.get('/requests/:id', async (request, reply) => requestPage(request, reply, requestId(request.params)));
+
+    const refusal = (error: unknown) => {
+      if (!(error instanceof CoordinationError)) throw error;
+      return { status: error.kind === 'conflict' ? 409 : 422, message: error.message };
+    };
+    const actor = (request: FastifyRequest) => ({ coordinator: request.consoleSession.mobile });
+
+    signedIn.post('/requests/:id/accept', async (request, reply) => {
+      const id = requestId(request.params);
+      const donor = field(request.body, 'donor');
+      try {
+        await acceptRequest(db, { id, donor }, actor(request), context.now());
+      } catch (error) {
+        const { status, message } = refusal(error);
+        return requestPage(request, reply, id, { donor, acceptError: message }, status);
+      }
+      return reply.redirect(`/console/requests/${id}?done=accepted`, 303);
+    });
+
+    signedIn.post('/requests/:id/close', async (request, reply) => {
+      const id = requestId(request.params);
+      const reason = field(request.body, 'reason');
+      try {
+        await closeRequest(db, { id, reason }, actor(request), context.now());
+      } catch (error) {
+        const { status, message } = refusal(error);
+        return requestPage(request, reply, id, { reason, closeError: message }, status);
+      }
+      return reply.redirect(`/console/requests/${id}?done=closed`, 303);
+    });
+  });
+}

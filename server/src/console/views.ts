@@ -1,0 +1,116 @@
+import type { Db } from '../db/database.ts';
+
+/** The most requests one page of the open list shows. */
+export const OPEN_LIST_MOST = 200;
+
+export interface OpenFilters {
+  bloodGroup?: string;
+  critical?: 'yes' | 'no';
+  /** The day the blood is needed on, YYYY-MM-DD. */
+  date?: string;
+}
+
+const joinName = (first: string | null, last: string | null) => [first, last].filter(Boolean).join(' ').trim();
+
+/** A request as the console's pages show it, with who filed it and who will give. */
+export interface ShownRequest {
+  id: number;
+  status: string;
+  patient: string;
+  bloodGroup: string;
+  type: string;
+  units: number;
+  requiredDate: string;
+  location: string;
+  hospital: string;
+  critical: boolean;
+  note: string;
+  author: { name: string; mobile: string };
+  attendee: { name: string; mobile: string };
+  donor?: { name: string; mobile: string };
+  closeReason: string | null;
+  filedAt: string;
+}
+
+function requestsWithPeople(db: Db) {
+  return db
+    .selectFrom('blood_requests as r')
+    .innerJoin('users as author', 'author.id', 'r.user_id')
+    .leftJoin('users as donor', 'donor.id', 'r.accepted_by')
+    .select([
+      'r.id',
+      'r.request_status',
+      'r.patient_f_name',
+      'r.patient_l_name',
+      'r.blood_group',
+      'r.request_type',
+      'r.no_of_units',
+      'r.required_date',
+      'r.location_for_donation',
+      'r.hospital_name',
+      'r.is_critical',
+      'r.additional_note',
+      'r.attendee_f_name',
+      'r.attendee_l_name',
+      'r.attendee_mobile',
+      'r.close_reason',
+      'r.created_at',
+      'author.name as author_name',
+      'author.mobile as author_mobile',
+      'donor.name as donor_name',
+      'donor.mobile as donor_mobile',
+    ]);
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof requestsWithPeople>['executeTakeFirstOrThrow']>>;
+
+function shown(row: Row): ShownRequest {
+  return {
+    id: row.id,
+    status: row.request_status,
+    patient: joinName(row.patient_f_name, row.patient_l_name),
+    bloodGroup: row.blood_group,
+    type: row.request_type,
+    units: row.no_of_units,
+    requiredDate: row.required_date,
+    location: row.location_for_donation,
+    hospital: row.hospital_name,
+    critical: row.is_critical === 'yes',
+    note: row.additional_note,
+    author: { name: row.author_name ?? '', mobile: row.author_mobile },
+    // The app files the attendee's number as a first name when no name was given.
+    attendee: { name: joinName(row.attendee_f_name, row.attendee_l_name), mobile: row.attendee_mobile },
+    donor: row.donor_mobile ? { name: row.donor_name ?? '', mobile: row.donor_mobile } : undefined,
+    closeReason: row.close_reason,
+    filedAt: row.created_at,
+  };
+}
+
+/** Every open request that matches, critical ones first, each group newest first. */
+export async function openRequests(db: Db, filters: OpenFilters): Promise<{ rows: ShownRequest[]; more: boolean }> {
+  let query = requestsWithPeople(db).where('r.request_status', '=', 'open');
+  if (filters.bloodGroup) query = query.where('r.blood_group', '=', filters.bloodGroup);
+  if (filters.critical) query = query.where('r.is_critical', '=', filters.critical);
+  if (filters.date) query = query.where('r.required_date', '=', filters.date);
+  const rows = await query
+    // "yes" sorts after "no".
+    .orderBy('r.is_critical', 'desc')
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(OPEN_LIST_MOST + 1)
+    .execute();
+  return { rows: rows.slice(0, OPEN_LIST_MOST).map(shown), more: rows.length > OPEN_LIST_MOST };
+}
+
+export async function requestById(db: Db, id: number): Promise<ShownRequest | undefined> {
+  const row = await requestsWithPeople(db).where('r.id', '=', id).executeTakeFirst();
+  return row && shown(row);
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** YYYY-MM-DD as people read it: 20 Jun 2030. */
+export function shownDay(isoDate: string): string {
+  const [year, month, day] = isoDate.split('-').map(Number);
+  return MONTHS[month! - 1] ? `${day} ${MONTHS[month! - 1]} ${year}` : isoDate;
+}
