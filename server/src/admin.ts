@@ -234,12 +234,26 @@ export async function runAdmin(
   }
 }
 
+/** Asked for the help, or for nothing: the usage, and a successful exit. */
+export const asksForHelp = (args: string[]) => args.length === 0 || ['help', '--help', '-h'].includes(args[0]!);
+
 if (process.argv[1] === import.meta.filename) {
-  const config = loadConfig();
+  const args = process.argv.slice(2);
+  if (asksForHelp(args)) {
+    console.log(usage);
+    process.exit(0);
+  }
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    console.error(`The settings are wrong:\n${(error as Error).message}`);
+    process.exit(1);
+  }
   const db = await openDatabase({ file: config.databaseFile, url: config.databaseUrl, poolSize: 1 });
   try {
     // npm runs workspace scripts in server/; INIT_CWD is where the command was typed.
-    console.log(await runAdmin(db, config.uploadDir, process.argv.slice(2), process.env.INIT_CWD ?? process.cwd()));
+    console.log(await runAdmin(db, config.uploadDir, args, process.env.INIT_CWD ?? process.cwd()));
   } catch (error) {
     console.error((error as Error).message);
     process.exitCode = 1;

@@ -134,3 +134,18 @@ test(
     }
   },
 );
+
+test('the admin command asked for nothing or for help prints its usage and succeeds', async () => {
+  for (const args of [[], ['help'], ['--help']]) {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_FOLDER, 'src', 'admin.ts'), ...args], {
+      cwd: SERVER_FOLDER,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const code = await new Promise((done) => child.once('exit', done));
+    assert.equal(code, 0, output);
+    assert.match(output, /^Usage: npm run -w server admin -- <command> \[options\]/);
+  }
+});
