@@ -1,4 +1,6 @@
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, relative, sep } from 'node:path';
 
@@ -9,7 +11,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { databaseReachable, databaseUnavailable, type Db, openDatabase } from './db/database.ts';
+import { postgresPoolStats } from './db/postgres.ts';
 import { MAX_FORM_BYTES } from './forms.ts';
+import { Metrics, serveMetricsOnLoopback } from './metrics.ts';
 import { privateFolder } from './private_files.ts';
 import { signedInOnly } from './security/auth.ts';
 import { codeSecret } from './security/code_secret.ts';
@@ -64,6 +68,7 @@ export interface ListedRoute {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    metrics: Metrics;
     /** Every route, as registered: what the tests walk to find one left open. */
     routeList: ListedRoute[];
   }
@@ -134,6 +139,10 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     requestTimeout: 60_000,
     http: { headersTimeout: limits.headersTimeout, connectionsCheckingInterval: limits.checkInterval },
     return503OnClosing: true,
+    // Every log line of a request carries its id, which the answer names too: a proxy's id when a
+    // proxy is trusted (so that its log and ours meet), else one of our own.
+    requestIdHeader: false,
+    genReqId: requestIdFor(config.trustProxy !== false),
   });
   app.server.maxConnections = limits.maxConnections;
 
@@ -147,14 +156,45 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   const sample = codeMessage('000000', new URL(origin).hostname, config.androidAppHash);
   if (!fitsOneSms(sample)) throw new Error('PUBLIC_ORIGIN is too long for the code SMS to fit 140 bytes');
 
+  const metrics = new Metrics({
+    openRequests: async () => {
+      const { count } = await db
+        .selectFrom('blood_requests')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('request_status', '=', 'open')
+        .executeTakeFirstOrThrow();
+      return Number(count);
+    },
+    pool: config.databaseUrl ? () => postgresPoolStats(db) : undefined,
+  });
   const db = await openDatabase({
     file: config.databaseFile,
     url: config.databaseUrl,
     poolSize: config.databasePoolSize,
     sqliteWaitMs: config.sqliteWaitMs,
     onError: (failure) => app.log.error({ database: failure }, 'A database connection failed'),
+    onSqliteWait: () => metrics.sqliteBusyWaits.inc(),
   });
   app.decorate('db', db);
+  app.decorate('metrics', metrics);
+  app.addHook('onResponse', async (request, reply) => {
+    // By route pattern, never by path: the figures stay few whatever the addresses asked for.
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.requests.observe(
+      { method: request.method, route, status: String(reply.statusCode) },
+      reply.elapsedTime / 1000,
+    );
+  });
+  if (config.metricsPort !== undefined) {
+    const port = config.metricsPort;
+    let loopback: Awaited<ReturnType<typeof serveMetricsOnLoopback>> | undefined;
+    app.addHook('onListen', async () => {
+      loopback = await serveMetricsOnLoopback(metrics, port);
+    });
+    app.addHook('onClose', async () => {
+      await new Promise((done) => (loopback ? loopback.close(done) : done(undefined)));
+    });
+  }
   const routeList: ListedRoute[] = [];
   app.decorate('routeList', routeList);
   app.addHook('onRoute', (route) => {
@@ -174,11 +214,13 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     sms: dependencies.sms ?? smsSenderFor(config),
     now: dependencies.now ?? Date.now,
     origin: () => origin,
+    metrics,
   };
 
   // No answer is to be read as anything but the type it is labelled with, framed by another
   // site, or load anything from elsewhere; addresses leave for other sites as their origin only.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Content-Security-Policy', contentSecurityPolicy(origin));
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
@@ -199,6 +241,16 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
       return reply.code(500).send({ message: 'Something went wrong on our side' });
     }
     return reply.code(status).send({ message: error.message });
+  });
+
+  // For a scraper with the token; without METRICS_TOKEN the figures are not on this port at all.
+  app.get('/metrics', async (request, reply) => {
+    const token = config.metricsToken;
+    if (!token) return reply.code(404).send({ message: 'Not found' });
+    if (!bearerMatches(request.headers.authorization, token)) {
+      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ message: 'Unauthorized' });
+    }
+    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
 
   // A load balancer takes an instance whose database does not answer out of service.
@@ -264,4 +316,20 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   });
 
   return app;
+}
+
+// A proxy's request id is taken only in the shape of an id, so that it cannot forge a log line.
+const GIVEN_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
+function requestIdFor(fromProxy: boolean) {
+  return (request: IncomingMessage) => {
+    const given = fromProxy ? request.headers['x-request-id'] : undefined;
+    return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID();
+  };
+}
+
+function bearerMatches(header: string | undefined, token: string): boolean {
+  const given = Buffer.from(header?.startsWith('Bearer ') ? header.slice(7) : '');
+  const expected = Buffer.from(token);
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }

@@ -48,6 +48,10 @@ export interface Config {
   demoContent: boolean;
   /** The least severe log lines written. */
   logLevel: LogLevel;
+  /** The bearer token that opens /metrics on the public port; unset, it answers there to nobody. */
+  metricsToken?: string;
+  /** A loopback port that serves /metrics without a token. */
+  metricsPort?: number;
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -97,6 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     true,
   );
   const logLevel = check(() => parseLogLevel(env.LOG_LEVEL ?? 'info'), 'info');
+  const metricsToken = check(() => parseMetricsToken(env.METRICS_TOKEN), undefined);
+  const metricsPort = check(() => parseMetricsPort(env.METRICS_PORT, port), undefined);
   if (problems.length > 0) throw new Error(problems.join('\n'));
 
   return {
@@ -119,7 +125,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sweepGraceMs: SWEEP_GRACE_MS,
     demoContent,
     logLevel,
+    metricsToken,
+    metricsPort,
   };
+}
+
+function parseMetricsToken(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (text.length < 32 || !/^[\x21-\x7e]+$/.test(text))
+    throw new Error('METRICS_TOKEN must be at least 32 printable characters, without spaces');
+  return text;
+}
+
+function parseMetricsPort(text: string | undefined, port: number): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 65535)
+    throw new Error(`METRICS_PORT must be a whole number from 1 to 65535, not "${text}"`);
+  if (value === port) throw new Error(`METRICS_PORT must differ from PORT (${port})`);
+  return value;
 }
 
 function parseLogLevel(text: string): LogLevel {

@@ -1,3 +1,4 @@
+import type { Metrics } from './metrics.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { SmsSender } from './sms/sender.ts';
@@ -12,4 +13,5 @@ export interface AppContext {
   codeSecret: Buffer;
   /** The origin written into picture addresses. */
   origin: () => string;
+  metrics: Metrics;
 }

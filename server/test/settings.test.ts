@@ -88,6 +88,8 @@ const cases: [Record<string, string>, string][] = [
     `${SETTINGS}TRUST_PROXY must be 0, a number of proxies in front of the server, or the proxies' addresses, comma-separated, not "true"`,
   ],
   [{ DEMO_CONTENT: 'maybe' }, `${SETTINGS}DEMO_CONTENT must be 1 or 0, not "maybe"`],
+  [{ METRICS_TOKEN: 'short' }, `${SETTINGS}METRICS_TOKEN must be at least 32 printable characters, without spaces`],
+  [{ METRICS_PORT: '8080', PORT: '8080' }, `${SETTINGS}METRICS_PORT must differ from PORT (8080)`],
   // Two at once are both named.
   [
     { PORT: 'x', LOG_LEVEL: 'loud' },

@@ -183,10 +183,13 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
         const host = new URL(context.origin()).hostname;
         try {
           await context.sms.send(mobile, codeMessage(result.code, host, context.config.androidAppHash));
+          context.metrics.smsSent.inc();
         } catch (error) {
+          context.metrics.smsFailed.inc();
           request.log.error({ err: error }, 'The console code SMS could not be sent');
         }
       } else {
+        context.metrics.smsRefused.inc({ reason: result.reason });
         request.log.info({ reason: result.reason }, 'A console code was refused');
       }
     }

@@ -18,6 +18,8 @@ export interface DatabaseTarget {
   onError?: (failure: ConnectionFailure) => void;
   /** How long a statement on SQLite waits for another process's write lock. */
   sqliteWaitMs?: number;
+  /** Told of each SQLite statement that found the write lock taken and waits for it. */
+  onSqliteWait?: () => void;
 }
 
 export const engineOf = (db: Db): Engine =>
@@ -27,7 +29,7 @@ export const engineOf = (db: Db): Engine =>
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const db = target.url
     ? openPostgres({ url: target.url, poolSize: target.poolSize ?? 10, onError: target.onError ?? (() => {}) })
-    : openSqlite(target.file, { waitMs: target.sqliteWaitMs });
+    : openSqlite(target.file, { waitMs: target.sqliteWaitMs, onWait: target.onSqliteWait });
   const migrator = new Migrator({ db, provider: migrationProvider(engineOf(db)) });
   const { error } = await migrator.migrateToLatest();
   if (error) {

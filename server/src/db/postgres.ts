@@ -53,7 +53,18 @@ export function openPostgres({ url, poolSize, onError }: PostgresTarget): Kysely
   });
   // The pool repeats an idle client's error, which the client's own listener has reported.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The pool's connections now: all it holds, the idle among them, and the requests waiting for one. */
+export function postgresPoolStats(db: Kysely<Database>): { total: number; idle: number; waiting: number } {
+  const pool = pools.get(db);
+  if (!pool) return { total: 0, idle: 0, waiting: 0 };
+  return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
 }
 
 // Connection exceptions, a server shutting down or starting up, or out of connections

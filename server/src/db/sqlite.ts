@@ -89,6 +89,7 @@ class WaitingConnection implements DatabaseConnection {
     private readonly sqlite: DatabaseSync,
     private readonly turns: Turns,
     private readonly waitMs: number,
+    private readonly onWait: () => void,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery, options?: AbortableOperationOptions): Promise<QueryResult<R>> {
@@ -99,6 +100,7 @@ class WaitingConnection implements DatabaseConnection {
     } catch (error) {
       if (!alone || !isSqliteBusy(error)) throw error;
     }
+    this.onWait();
 
     const ahead = this.#lastInLine;
     let through!: () => void;
@@ -141,13 +143,20 @@ class WaitingSqliteDriver extends SqliteDriver {
   constructor(
     private readonly sqlite: DatabaseSync,
     private readonly waitMs: number,
+    private readonly onWait: () => void,
   ) {
     super({ database: nodeSqlite(sqlite) });
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this.#turns.take();
-    this.#connection ??= new WaitingConnection(await super.acquireConnection(), this.sqlite, this.#turns, this.waitMs);
+    this.#connection ??= new WaitingConnection(
+      await super.acquireConnection(),
+      this.sqlite,
+      this.#turns,
+      this.waitMs,
+      this.onWait,
+    );
     return this.#connection;
   }
 
@@ -181,12 +190,13 @@ class WaitingSqliteDialect extends SqliteDialect {
   constructor(
     private readonly sqlite: DatabaseSync,
     private readonly waitMs: number,
+    private readonly onWait: () => void,
   ) {
     super({ database: nodeSqlite(sqlite) });
   }
 
   override createDriver() {
-    return new WaitingSqliteDriver(this.sqlite, this.waitMs);
+    return new WaitingSqliteDriver(this.sqlite, this.waitMs, this.onWait);
   }
 
   override createAdapter() {
@@ -196,9 +206,13 @@ class WaitingSqliteDialect extends SqliteDialect {
 
 /**
  * The embedded database: one file, in WAL mode, every commit on disk before it is acknowledged. A
- * statement waits up to `waitMs` for another process's write lock, without blocking the server.
+ * statement waits up to `waitMs` for another process's write lock, without blocking the server;
+ * `onWait` hears of each statement that has to.
  */
-export function openSqlite(file: string, { waitMs = SQLITE_WAIT_MS } = {}): Kysely<Database> {
+export function openSqlite(
+  file: string,
+  { waitMs = SQLITE_WAIT_MS, onWait = () => {} }: { waitMs?: number; onWait?: () => void } = {},
+): Kysely<Database> {
   if (file !== ':memory:') {
     privateFolder(dirname(file));
     // SQLite gives its journal, WAL and shared-memory files the database file's own mode.
@@ -212,7 +226,7 @@ export function openSqlite(file: string, { waitMs = SQLITE_WAIT_MS } = {}): Kyse
   sqlite.exec('pragma synchronous = FULL');
   sqlite.exec('pragma foreign_keys = ON');
   sqlite.exec('pragma busy_timeout = 0');
-  return new Kysely<Database>({ dialect: new WaitingSqliteDialect(sqlite, waitMs) });
+  return new Kysely<Database>({ dialect: new WaitingSqliteDialect(sqlite, waitMs, onWait) });
 }
 
 /**

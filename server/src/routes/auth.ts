@@ -68,8 +68,12 @@ export function signInGuards(context: AppContext): SignInGuards {
     quota,
     // A flood from one address is turned away in memory, before it costs the database anything;
     // the hourly limits per client, which every instance shares, live in the database behind these.
-    codeRequestsByClient: new RateLimiter(CODE_REQUESTS_PER_CLIENT, context.now),
-    guessesByClient: new RateLimiter(GUESSES_PER_CLIENT, context.now),
+    codeRequestsByClient: new RateLimiter(CODE_REQUESTS_PER_CLIENT, context.now, () =>
+      context.metrics.limitHit('code_requests_per_client'),
+    ),
+    guessesByClient: new RateLimiter(GUESSES_PER_CLIENT, context.now, () =>
+      context.metrics.limitHit('guesses_per_client'),
+    ),
     inLine: (mobile, request, work) => queue.run([`number ${mobile}`, `client ${clientOf(request)}`], work),
     // Said once a day, by the code that crosses the line: the operator may raise a ceiling in time.
     warnNearingTheEnd(request, today) {
@@ -99,15 +103,20 @@ export async function authRoutes(api: FastifyInstance, context: AppContext, guar
 
     // Known and unknown numbers are treated alike: nobody learns who has an account.
     const result = await inLine(mobile, request, () => issueCode(db, mobile, codeContext(request), quota));
-    if (!result.ok) return fieldError(REFUSALS[result.reason]);
+    if (!result.ok) {
+      context.metrics.smsRefused.inc({ reason: result.reason });
+      return fieldError(REFUSALS[result.reason]);
+    }
     warnNearingTheEnd(request, result.today);
     const host = new URL(context.origin()).hostname;
     try {
       await context.sms.send(mobile, codeMessage(result.code, host, context.config.androidAppHash));
     } catch (error) {
+      context.metrics.smsFailed.inc();
       request.log.error({ err: error }, 'The code SMS could not be sent');
       return fieldError('The code could not be sent just now. Please try again.');
     }
+    context.metrics.smsSent.inc();
     return { message: 'OTP sent successfully' };
   });
 

@@ -58,8 +58,12 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
     );
 
   // A flood of filings is refused before it costs the database anything; only a filing taken counts.
-  const filingsByClient = new RateLimiter(FILINGS_PER_CLIENT, context.now);
-  const filingsByUser = new RateLimiter(FILINGS_PER_USER, context.now);
+  const filingsByClient = new RateLimiter(FILINGS_PER_CLIENT, context.now, () =>
+    context.metrics.limitHit('filings_per_client'),
+  );
+  const filingsByUser = new RateLimiter(FILINGS_PER_USER, context.now, () =>
+    context.metrics.limitHit('filings_per_user'),
+  );
 
   api.get<{ Querystring: { d?: string } }>(
     '/blood-request-list',

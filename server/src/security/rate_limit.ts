@@ -10,11 +10,15 @@ export class RateLimiter {
   constructor(
     private readonly limit: { burst: number; perMinute: number; keys?: number },
     private readonly now: () => number = Date.now,
+    /** Told of each refusal, for the figures. */
+    private readonly onRefused: () => void = () => {},
   ) {}
 
   /** Whether `key` has a token left. */
   allows(key: string): boolean {
-    return this.level(key) >= 1;
+    const allowed = this.level(key) >= 1;
+    if (!allowed) this.onRefused();
+    return allowed;
   }
 
   /**

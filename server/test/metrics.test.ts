@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { DatabaseSync } from 'node:sqlite';
+import { describe, test } from 'node:test';
+
+import { bloodRequest, ON_POSTGRES, TestServer } from './support/harness.ts';
+
+const TOKEN = 'metrics-'.repeat(5);
+
+/** The value of one sample in Prometheus's text, or undefined when it is not there. */
+function sample(text: string, name: string, labels = ''): number | undefined {
+  const line = text.split('\n').find((row) => row.startsWith(`${name}${labels} `));
+  return line === undefined ? undefined : Number(line.slice(line.lastIndexOf(' ') + 1));
+}
+
+const scrape = (server: TestServer, authorization?: string) =>
+  server.inject({ method: 'GET', url: '/metrics', headers: authorization ? { authorization } : {} });
+
+describe('the figures at /metrics', () => {
+  test('are there only for the bearer of METRICS_TOKEN', async () => {
+    const closed = await TestServer.start();
+    const open = await TestServer.start({ metricsToken: TOKEN });
+    try {
+      assert.equal((await scrape(closed, `Bearer ${TOKEN}`)).statusCode, 404);
+      for (const wrong of [undefined, 'Bearer nope', `Basic ${TOKEN}`, `Bearer ${TOKEN}x`])
+        assert.equal((await scrape(open, wrong)).statusCode, 401, String(wrong));
+      const right = await scrape(open, `Bearer ${TOKEN}`);
+      assert.equal(right.statusCode, 200);
+      assert.match(String(right.headers['content-type']), /^text\/plain; version=0\.0\.4/);
+    } finally {
+      await closed.stop();
+      await open.stop();
+    }
+  });
+
+  test('count requests by route, codes sent and refused, limits hit and open requests, and show the event loop', async () => {
+    const server = await TestServer.start({ metricsToken: TOKEN });
+    try {
+      const { token, id } = await server.donor('9000000801');
+      assert.equal((await server.post('/api/blood-request', bloodRequest(id), token)).statusCode, 200);
+      // The number's three codes of ten minutes were sent, and the fourth is refused.
+      await server.requestCode('9000000802');
+      await server.requestCode('9000000802');
+      await server.requestCode('9000000802');
+      await server.post('/api/request-otp', [['mobile', '9000000802']]);
+      // One network past the in-memory bucket.
+      for (let i = 0; i < 61; i++) await server.post('/api/request-otp', [['mobile', 'x']], undefined, '203.0.113.5');
+      await server.get('/no/such/page/1');
+      await server.get('/no/such/page/2');
+
+      const text = (await scrape(server, `Bearer ${TOKEN}`)).body;
+      assert.equal(sample(text, 'tolvana_sms_sent_total'), 4);
+      assert.equal(sample(text, 'tolvana_sms_refused_total', '{reason="throttled"}'), 1);
+      assert.equal(sample(text, 'tolvana_limits_hit_total', '{limit="code_requests_per_client"}'), 1);
+      assert.equal(sample(text, 'tolvana_open_requests'), 1);
+      assert.equal(
+        sample(
+          text,
+          'tolvana_http_request_duration_seconds_count',
+          '{method="POST",route="/api/blood-request",status="200"}',
+        ),
+        1,
+      );
+      // Unknown addresses share one series, whatever they were.
+      assert.doesNotMatch(text, /no\/such/);
+      assert.ok((sample(text, 'nodejs_eventloop_lag_seconds') ?? -1) >= 0);
+      if (ON_POSTGRES) assert.ok(sample(text, 'tolvana_db_pool_connections', '{state="idle"}') !== undefined);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test(
+    "count the SQLite writes that waited for another process's lock",
+    { skip: ON_POSTGRES && 'SQLite only' },
+    async () => {
+      const server = await TestServer.start({ metricsToken: TOKEN });
+      try {
+        const other = new DatabaseSync(server.config.databaseFile);
+        other.exec('begin immediate');
+        const waiting = server.post('/api/request-otp', [['mobile', '9000000803']]);
+        await new Promise((done) => setTimeout(done, 100));
+        other.exec('commit');
+        other.close();
+        assert.equal((await waiting).json().message, 'OTP sent successfully');
+        const text = (await scrape(server, `Bearer ${TOKEN}`)).body;
+        assert.ok((sample(text, 'tolvana_sqlite_busy_waits_total') ?? 0) >= 1, text);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
+
+  test('are served without a token on METRICS_PORT, on loopback alone', async () => {
+    const free = createServer();
+    await new Promise<void>((done) => free.listen(0, '127.0.0.1', done));
+    const metricsPort = (free.address() as { port: number }).port;
+    await new Promise((done) => free.close(done));
+    const server = await TestServer.start({ metricsPort });
+    try {
+      const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const loopback = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+      assert.equal(loopback.status, 200);
+      assert.match(await loopback.text(), /tolvana_open_requests 0/);
+      assert.equal((await fetch(`http://127.0.0.1:${metricsPort}/`)).status, 404);
+      // The public port keeps them to itself without a token.
+      assert.equal((await fetch(`${address}/metrics`)).status, 404);
+    } finally {
+      await server.stop();
+    }
+    await assert.rejects(fetch(`http://127.0.0.1:${metricsPort}/metrics`), 'closed with the server');
+  });
+});
+
+describe('request ids', () => {
+  test("name every answer and its log lines, a trusted proxy's id taken only in the shape of an id", async () => {
+    const direct = await TestServer.start();
+    const proxied = await TestServer.start({ trustProxy: 1 });
+    const id = (response: { headers: Record<string, unknown> }) => String(response.headers['x-request-id']);
+    try {
+      const own = await direct.inject({ method: 'GET', url: '/health', headers: { 'x-request-id': 'from-client-1' } });
+      assert.match(id(own), /^[0-9a-f-]{36}$/, 'a client that is no proxy names nothing');
+      const kept = await proxied.inject({ method: 'GET', url: '/health', headers: { 'x-request-id': 'edge-42.a' } });
+      assert.equal(id(kept), 'edge-42.a');
+      const odd = await proxied.inject({ method: 'GET', url: '/health', headers: { 'x-request-id': 'x'.repeat(65) } });
+      assert.match(id(odd), /^[0-9a-f-]{36}$/);
+      await proxied.inject({ method: 'GET', url: '/no-such-file.js', headers: { 'x-request-id': 'edge-43' } });
+      assert.ok(
+        proxied.logs.some((line) => JSON.parse(line).reqId === 'edge-43'),
+        'its log lines carry it',
+      );
+    } finally {
+      await direct.stop();
+      await proxied.stop();
+    }
+  });
+});
