@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { backupTo, restoreFrom } from './backup.ts';
 import { loadConfig } from './config.ts';
 import { addBanner, addPageSection, editBanner, editPageSection, PAGE_NAMES } from './content_store.ts';
 import { audit } from './audit.ts';
@@ -25,6 +26,8 @@ export const usage = `Usage: npm run -w server admin -- <command> [options]
   coordinator list
   coordinator add MOBILE --name NAME
   coordinator remove MOBILE
+  backup FILE        a consistent copy of the running SQLite database, and FILE.uploads beside it
+  restore FILE       puts a backup in place, for a stopped server with no database or uploads yet
 
 The database and upload folder are those of the server's settings (DATABASE_FILE, UPLOAD_DIR).
 HTML is sanitised on the way in; pictures must be JPEG, PNG, WebP or HEIC, at most 10 MB.
@@ -105,6 +108,10 @@ export async function runAdmin(
   if (position !== undefined && !Number.isInteger(position)) throw new Error('--position must be a whole number');
   const html = () => (values.html === undefined ? undefined : readFileSync(values.html, 'utf8'));
 
+  if (subject === 'backup') {
+    if (!verb) throw new Error('Give the file to back up to');
+    return backupTo(db, uploadDir, resolve(baseDir, verb));
+  }
   switch (`${subject} ${verb}`) {
     case 'banner list': {
       const rows = await db.selectFrom('banners').selectAll().orderBy('position').orderBy('id').execute();
@@ -249,6 +256,18 @@ if (process.argv[1] === import.meta.filename) {
   } catch (error) {
     console.error(`The settings are wrong:\n${(error as Error).message}`);
     process.exit(1);
+  }
+  // Before the database is opened, which would make a new one in the backup's place.
+  if (args[0] === 'restore') {
+    try {
+      if (config.databaseUrl) throw new Error("On PostgreSQL, restore with pg_restore: see the README's Backups");
+      if (!args[1]) throw new Error('Give the backup file to restore');
+      console.log(restoreFrom(resolve(process.env.INIT_CWD ?? process.cwd(), args[1]), config));
+      process.exit(0);
+    } catch (error) {
+      console.error((error as Error).message);
+      process.exit(1);
+    }
   }
   const db = await openDatabase({ file: config.databaseFile, url: config.databaseUrl, poolSize: 1 });
   try {
