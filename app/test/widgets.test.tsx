@@ -124,7 +124,7 @@ describe('PrimaryTextField', () => {
   }
   let validity: boolean | undefined;
 
-  it('validates only when the form does, a disabled field included', () => {
+  it('validates only when the form does, a disabled field included', async () => {
     render(<Form enabled={false} />);
     expect(screen.queryByText('Too short')).toBeNull();
     fireEvent.changeText(screen.getByLabelText('Name'), 'Asha');
@@ -136,6 +136,8 @@ describe('PrimaryTextField', () => {
     expect(screen.queryByText('Name required')).toBeNull();
     expect(screen.getByLabelText('Mobile').props.editable).toBe(false);
     expect(screen.getByLabelText('Name').props.keyboardType).toBe('default');
+    // Paper shows a field's placeholder 50 ms after its label has moved out of the way.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   });
 });
 
