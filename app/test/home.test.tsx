@@ -20,7 +20,7 @@ import { KindropCard } from '@/presentation/widgets/kindrop_card';
 import { RequestsCard } from '@/presentation/widgets/requests_card';
 import { requestCardTexts } from '@/presentation/pages/home/dashboard_screen';
 import { deferred } from './support/deferred';
-import { settle } from './support/settle';
+import { iconFontLoaded, settle } from './support/settle';
 
 // The key listener the app installs for Escape, as the browser would call it.
 let pressEscape: () => boolean = () => false;
@@ -130,7 +130,7 @@ function back() {
 }
 
 describe('the cards', () => {
-  it('compose their texts by plain concatenation, writing an absent part as "null"', () => {
+  it('compose their texts by plain concatenation, writing an absent part as "null"', async () => {
     const record = BloodRequestList.fromJson({ patient_f_name: 'Meena', blood_group: 'B-' });
     render(
       <>
@@ -148,6 +148,7 @@ describe('the cards', () => {
     expect(screen.getByText('null null')).toBeOnTheScreen();
     expect(screen.getByText('null Units (null) unit(s) required')).toBeOnTheScreen();
     expect(screen.getAllByText('N/A')).toHaveLength(2);
+    await iconFontLoaded();
   });
 
   it('write units and ids as they are, with no space after "Kindrop-"', () => {
@@ -344,6 +345,7 @@ describe('DashboardScreen', () => {
     await openHome();
     fireEvent.press(screen.getByRole('button', { name: 'Request for Blood' }));
     act(() => jest.advanceTimersByTime(500));
+    await settle();
     expect(routeCount()).toBe(3);
     expect(screen.getByText('(Kindly Fill The Details Correctly To Help You Better)')).toBeOnTheScreen();
   });
@@ -438,6 +440,7 @@ describe('Escape', () => {
     expect(exitQuestion()).toBeNull();
     fireEvent.press(screen.getByLabelText('Donate Blood'));
     act(() => jest.advanceTimersByTime(500));
+    await settle();
     expect(escape()).toBe(false);
     expect(routeCount()).toBe(3);
   });
@@ -510,6 +513,11 @@ describe('RequestScreen', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Closed Requests' }));
     expect(fetchAccepted).toHaveBeenCalledTimes(2);
+    expect(screen.getByLabelText('Loading requests')).toBeOnTheScreen();
+    await settle();
+    expect(
+      screen.getByText('Failed to fetch Accepted BloodRequestList details: Error: Error: Exception: Failed'),
+    ).toBeOnTheScreen();
   });
 
   it('blanks the list when the other view answers last', async () => {

@@ -122,6 +122,7 @@ describe('RegistorDetails: the form', () => {
   });
 
   it('lets a name made only of blanks pass, and sends it empty once trimmed', async () => {
+    registerUser.mockReturnValue(new Promise(() => {}));
     await open();
     fillValidForm();
     type('First Name', '   ');

@@ -28,10 +28,22 @@ jest.mock('expo-image-picker', () => ({
   MediaTypeOptions: { Images: 'Images' },
 }));
 
-// React Navigation's stack still reaches for InteractionManager; the warning says nothing about us.
+// Warnings that say nothing about the app, each named by its text:
+const harmlessWarnings = [
+  // React Navigation's stack still reaches for InteractionManager.
+  'InteractionManager has been deprecated',
+  // The HTML renderer's development profiler warns when one of these is worked out again within
+  // 60 ms of the last time, counting from 0. Jest's fake clock starts at 0 and stands still, so
+  // the first render of every HTML text looks like a rerender storm; release builds drop it.
+  'You seem to update props of the "TRenderEngineProvider" component in short periods of time',
+  'You seem to update the remoteErrorView or remoteLoadingView prop(s) of the "RenderHTML" component in short periods of time',
+  'You seem to update the renderers prop(s) of the "RenderHTML" component in short periods of time',
+  'You seem to update the renderersProps prop(s) of the "RenderHTML" component in short periods of time',
+  'You seem to update the onDocumentMetadataLoaded or onTTreeChange prop(s) of the "RenderHTML" component in short periods of time',
+];
 const warn = console.warn.bind(console);
 jest.spyOn(console, 'warn').mockImplementation((message?: unknown, ...rest: unknown[]) => {
-  if (typeof message === 'string' && message.startsWith('InteractionManager has been deprecated')) return;
+  if (typeof message === 'string' && harmlessWarnings.some((known) => message.startsWith(known))) return;
   warn(message, ...rest);
 });
 

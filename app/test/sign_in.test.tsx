@@ -12,7 +12,7 @@ import { MyApp } from '@/main';
 import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
 import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
 import { deferred } from './support/deferred';
-import { settle } from './support/settle';
+import { iconFontLoaded, settle } from './support/settle';
 
 let device: FakeDevice;
 let logs: CapturedDiagnostics;
@@ -53,6 +53,7 @@ describe('SignInScreen', () => {
     expect(screen.getByText('Please enter a valid mobile number')).toBeOnTheScreen();
     expect(requestOtp).not.toHaveBeenCalled();
     expect(await Session.getPhoneNumber()).toBeNull();
+    await iconFontLoaded();
   });
 
   it("takes the keyboard's Enter in the field as a press of Get OTP, length check included", async () => {
@@ -278,6 +279,8 @@ describe('OtpScreen', () => {
     expect(screen.getByText(message)).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    // The next page loads on its own; let it arrive before the test ends.
+    await settle();
     if (status === 1) expect(replace).toHaveBeenLastCalledWith('homePage');
     else expect(pushNamed).toHaveBeenLastCalledWith('RegistorDetails', '9876543210');
   });

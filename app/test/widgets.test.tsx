@@ -15,6 +15,8 @@ import { PrimaryTextField } from '@/presentation/widgets/primary_text_field';
 import { useTextHolder } from '@/presentation/widgets/text_holder';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 
+import { iconFontLoaded } from './support/settle';
+
 describe('GapWidget', () => {
   it.each([
     [undefined, 16],
@@ -122,7 +124,7 @@ describe('PrimaryTextField', () => {
   }
   let validity: boolean | undefined;
 
-  it('validates only when the form does, a disabled field included', () => {
+  it('validates only when the form does, a disabled field included', async () => {
     render(<Form enabled={false} />);
     expect(screen.queryByText('Too short')).toBeNull();
     fireEvent.changeText(screen.getByLabelText('Name'), 'Asha');
@@ -134,6 +136,8 @@ describe('PrimaryTextField', () => {
     expect(screen.queryByText('Name required')).toBeNull();
     expect(screen.getByLabelText('Mobile').props.editable).toBe(false);
     expect(screen.getByLabelText('Name').props.keyboardType).toBe('default');
+    // Paper shows a field's placeholder 50 ms after its label has moved out of the way.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   });
 });
 
@@ -145,7 +149,7 @@ describe('the screen that pages are laid out on', () => {
     ['a phone', 390, 351],
     ['a small phone', 360, 324],
     ['a computer, where the app is a column 480 wide', 1280, 432],
-  ])('on %s: a card of 90 %% of the screen, on a window %i wide, is %i wide', (_, width, cardWidth) => {
+  ])('on %s: a card of 90 %% of the screen, on a window %i wide, is %i wide', async (_, width, cardWidth) => {
     const size = { width, height: 800, scale: 1, fontScale: 1 };
     act(() => Dimensions.set({ window: size, screen: size }));
     const { toJSON } = render(
@@ -153,5 +157,6 @@ describe('the screen that pages are laid out on', () => {
     );
     const card = toJSON() as unknown as { props: { style: never } };
     expect(StyleSheet.flatten(card.props.style)).toMatchObject({ width: cardWidth });
+    await iconFontLoaded();
   });
 });

@@ -1,23 +1,18 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-
 import { chromium, type Browser } from 'playwright-core';
+
+import { chromiumPath } from '../../scripts/prerequisites.mts';
 
 /** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points at nothing: ${configured}`);
-    return configured;
+  const found = chromiumPath();
+  if ('missing' in found) {
+    throw new Error(
+      process.env.CHROMIUM_PATH
+        ? found.missing
+        : `${found.missing}: install it (apt-get install chromium) or set CHROMIUM_PATH`,
+    );
   }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return found.path;
 }
 
 export function launchChromium(): Promise<Browser> {

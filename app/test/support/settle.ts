@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act } from '@testing-library/react-native';
 
 /** Lets pending promises (a lazily loaded module, a call's outcome) settle and render. */
@@ -7,4 +8,12 @@ export async function settle(): Promise<void> {
       await Promise.resolve();
     });
   }
+}
+
+/**
+ * Waits for the icon font. The first icons drawn in a test file ask for it and draw again once it
+ * is there, which is after the last line of a test that only renders and reads.
+ */
+export async function iconFontLoaded(): Promise<void> {
+  await act(() => MaterialIcons.loadFont());
 }

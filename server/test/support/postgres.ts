@@ -1,6 +1,6 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes, createHash } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,20 +10,7 @@ import pg from 'pg';
 /** The cluster that the PostgreSQL half of the tests runs on, when it runs: an admin address. */
 export const POSTGRES_URL = process.env.TEST_POSTGRES_URL;
 
-/** Where `initdb` and `pg_ctl` are, or why the tests cannot have a cluster. */
-export function postgresTools(): { bin: string } | { missing: string } {
-  const found = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
-  const versions = existsSync('/usr/lib/postgresql')
-    ? readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a))
-    : [];
-  const bin = found.status === 0 ? found.stdout.trim() : versions.map((v) => `/usr/lib/postgresql/${v}/bin`)[0];
-  if (!bin || !existsSync(join(bin, 'initdb')) || !existsSync(join(bin, 'pg_ctl'))) {
-    return {
-      missing: "PostgreSQL's server is not installed (initdb and pg_ctl, in the folder that pg_config --bindir names)",
-    };
-  }
-  return { bin };
-}
+export { postgresTools } from '../../../scripts/prerequisites.mts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
