@@ -1,5 +1,6 @@
-// Steps run back to back until a slice has lasted this long; the longest step adds to it.
-const SLICE_MS = 12;
+// Steps run back to back until a slice has lasted this long (the longest step adds to it): on a
+// phone four times slower than this machine a slice still stays under 50 ms.
+const SLICE_MS = 6;
 
 /** The next task of the event loop, without the clamping of nested timers. */
 function nextTask(): Promise<void> {
