@@ -1,5 +1,6 @@
-// Steps run back to back until a slice has lasted this long (the longest step adds to it): on a
-// phone four times slower than this machine a slice still stays under 50 ms.
+// Steps run back to back until a slice has lasted this long; the longest step adds to it. Short,
+// so that the task stays under 50 ms with a long step in it, and also when a trace from a fast
+// machine is scaled for a phone four times slower, as Lighthouse does.
 const SLICE_MS = 6;
 
 /** The next task of the event loop, without the clamping of nested timers. */
