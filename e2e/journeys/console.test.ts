@@ -210,8 +210,8 @@ async function manageInTheConsole(
       attendee_f_name: 'Lata',
       attendee_l_name: 'Rao',
       attendee_mobile: '9876543210',
-      blood_group: 'AB+',
-      request_type: 'Platelets',
+      blood_group: 'A+',
+      request_type: 'Blood',
       no_of_units: '1',
       required_date: inTwoDays(),
       location_for_donation: 'Pune',
@@ -228,11 +228,15 @@ async function manageInTheConsole(
   await snapshot(page, 'console_nav');
   assert.equal(await page.getByRole('link', { name: 'Requests' }).getAttribute('aria-current'), 'page');
 
-  // AB+ takes platelets of every ABO group: the O+ donors of the journey match, the author does not.
+  // An A+ patient takes O+ red cells: the journey's donors match, the request's author does not.
   await page.goto(`${server.url}/console/requests/${requestId}`);
   const matches = page.getByRole('region', { name: 'Matching donors' });
-  await matches.getByRole('link', { name: `Asha ${numbers.donor.slice(-2)}` }).waitFor();
-  assert.equal(await matches.getByRole('link', { name: `Asha ${numbers.author.slice(-2)}` }).count(), 0);
+  const acceptWith = (mobile: string) =>
+    matches.getByRole('button', {
+      name: new RegExp(`^Accept with this donor\\W+Asha ${mobile.slice(-2)}, ${mobile}$`),
+    });
+  await acceptWith(numbers.donor).waitFor();
+  assert.equal(await acceptWith(numbers.author).count(), 0);
   await matches.scrollIntoViewIfNeeded();
   await snapshot(page, 'console_request_matches');
 
@@ -256,10 +260,10 @@ async function manageInTheConsole(
 
   await press(page.getByRole('link', { name: 'Banners' }));
   const title = `Give platelets${tag}`;
-  await page.getByLabel('Title').fill(title);
+  await page.getByLabel('Title', { exact: true }).fill(title);
   const picture = join(tmpdir(), `tolvana-banner${tag}.png`);
   writeFileSync(picture, pngPicture(900, 300));
-  await page.getByLabel('Picture').setInputFiles(picture);
+  await page.getByLabel('Picture', { exact: true }).setInputFiles(picture);
   await press(page.getByRole('button', { name: 'Add banner' }));
   await page.getByRole('status').getByText('The banner is added.').waitFor();
   const banners = (await (await fetch(`${server.url}/api/banners`)).json()).data as { title: string }[];
@@ -272,17 +276,18 @@ async function manageInTheConsole(
   await press(page.getByRole('link', { name: 'Pages' }));
   await press(page.getByRole('link', { name: 'Add a section to Privacy policy' }));
   const section = `What we keep${tag}`;
-  await page.getByLabel('Title').fill(section);
-  await page.getByLabel('HTML').fill('<p>Your number and blood group.</p><script>alert(1)</script>');
+  await page.getByLabel('Title', { exact: true }).fill(section);
+  await page.getByLabel('HTML', { exact: true }).fill('<p>Your number and blood group.</p><script>alert(1)</script>');
   await press(page.getByRole('button', { name: 'Preview' }));
   const preview = page.getByRole('region', { name: 'Preview: what the app will show' });
-  await preview.getByText('Your number and blood group.').waitFor();
+  await preview.getByText('Your number and blood group.', { exact: true }).waitFor();
+  assert.equal(await preview.getByText('alert(1)').count(), 0, 'the script is gone from the preview');
   await snapshot(page, 'console_section_preview');
   await press(page.getByRole('button', { name: 'Add section' }));
   await page.getByRole('status').getByText('The section is added.').waitFor();
   await snapshot(page, 'console_pages');
   await press(page.getByRole('link', { name: section }));
-  await page.getByLabel('HTML').fill('<p>Your number, blood group and location.</p>');
+  await page.getByLabel('HTML', { exact: true }).fill('<p>Your number, blood group and location.</p>');
   await press(page.getByRole('button', { name: 'Save section' }));
   await page.getByRole('status').getByText('The section is saved.').waitFor();
   const privacy = (await (await fetch(`${server.url}/api/privacy-policy`)).json()).data as {
@@ -299,7 +304,7 @@ async function manageInTheConsole(
   );
 
   await press(page.getByRole('link', { name: 'Audit log' }));
-  await page.getByText('page_section.edit').first().waitFor();
+  await page.getByRole('listitem').filter({ hasText: 'page_section.edit' }).first().waitFor();
   assert.equal(await page.getByRole('link', { name: 'Audit log' }).getAttribute('aria-current'), 'page');
   await snapshot(page, 'console_audit');
   assert.deepEqual(errors, []);
