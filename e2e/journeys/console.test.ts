@@ -294,13 +294,10 @@ async function manageInTheConsole(
     title: string;
     description: string;
   }[];
-  assert.deepEqual(
-    privacy.find((s) => s.title === section),
-    {
-      id: privacy.find((s) => s.title === section)!.id,
-      title: section,
-      description: '<p>Your number, blood group and location.</p>',
-    },
+  assert.equal(
+    privacy.find((s) => s.title === section)?.description,
+    '<p>Your number, blood group and location.</p>',
+    'the app reads the saved section',
   );
 
   await press(page.getByRole('link', { name: 'Audit log' }));
