@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { runAdmin } from '../../server/src/admin.ts';
 import { serverBrowserAndDatabase } from '../support/database.ts';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { assertFits, DESKTOP, isTouch, openPage, PHONE, snapshot, type Profile } from '../support/pages.ts';
+import { pngPicture } from '../support/pictures.ts';
 import type { RunningServer } from '../support/server.ts';
 
 // Without the demo's requests, the open list holds what this journey files.
@@ -138,7 +141,8 @@ async function acceptInTheConsole(
   await page.getByRole('heading', { name: `Request ${requestId}` }).waitFor();
   await snapshot(page, 'console_request');
   await page.getByLabel('Donor’s mobile number').fill(numbers.donor);
-  await press(page.getByRole('button', { name: 'Accept with this donor' }));
+  // The typed number's button; each matching donor has one of its own.
+  await press(page.getByRole('button', { name: 'Accept with this donor', exact: true }));
   await page.getByRole('status').getByText('Accepted. It has left the open list.').waitFor();
   await page.getByText(`Asha ${numbers.donor.slice(-2)} · ${numbers.donor}`).waitFor();
   await snapshot(page, 'console_accepted');
@@ -162,6 +166,144 @@ async function acceptInTheConsole(
     db.selectFrom('audit_log').select(['actor', 'action']).where('record_id', '=', String(requestId)).execute(),
   );
   assert.deepEqual(log, [{ actor: numbers.coordinator, action: 'request.accept' }]);
+  assert.deepEqual(errors, []);
+  await page.close();
+}
+
+/** Signs a coordinator in to the console, from the sign-in page to the open list. */
+async function consoleSignIn(page: Page, server: RunningServer, mobile: string): Promise<void> {
+  await page.goto(`${server.url}/console/`);
+  await page.getByLabel('Mobile number').fill(mobile);
+  await press(page.getByRole('button', { name: 'Send code' }));
+  await page.getByLabel('Six-digit code').fill(server.lastCode(mobile));
+  await press(page.getByRole('button', { name: 'Sign in' }));
+  await page.getByRole('heading', { name: 'Open requests' }).waitFor();
+}
+
+for (const [profile, numbers] of [
+  [PHONE, { coordinator: '9500000101', author: '9500000111', donor: '9500000121', blocked: '9500000131' }],
+  [DESKTOP, { coordinator: '9500000102', author: '9500000112', donor: '9500000122', blocked: '9500000132' }],
+] as const) {
+  test(`a coordinator finds matching donors, blocks a number, and edits the banners and pages the app shows (${profile.width} x ${profile.height})`, () =>
+    manageInTheConsole(profile, numbers));
+}
+
+async function manageInTheConsole(
+  profile: Profile,
+  numbers: { coordinator: string; author: string; donor: string; blocked: string },
+): Promise<void> {
+  const { server } = journey;
+  const tag = profile.suffix || '_phone';
+  await journey.database((db) =>
+    runAdmin(db, tmpdir(), ['coordinator', 'add', numbers.coordinator, '--name', 'Ravi Kumar']),
+  );
+  const author = await apiSignIn(server, numbers.author);
+  await apiSignIn(server, numbers.donor);
+  await apiSignIn(server, numbers.blocked);
+  const filed = await apiPost(
+    server,
+    'blood-request',
+    {
+      user_id: String(author.id),
+      patient_f_name: 'Sunita',
+      patient_l_name: 'Rao',
+      attendee_f_name: 'Lata',
+      attendee_l_name: 'Rao',
+      attendee_mobile: '9876543210',
+      blood_group: 'A+',
+      request_type: 'Blood',
+      no_of_units: '1',
+      required_date: inTwoDays(),
+      location_for_donation: 'Pune',
+      hospital_name: 'Jehangir Hospital',
+      is_critical: 'no',
+      additional_note: '',
+    },
+    author.token,
+  );
+  const requestId = filed.data.id as number;
+
+  const { page, errors } = await openPage(journey.browser, profile);
+  await consoleSignIn(page, server, numbers.coordinator);
+  await snapshot(page, 'console_nav');
+  assert.equal(await page.getByRole('link', { name: 'Requests' }).getAttribute('aria-current'), 'page');
+
+  // An A+ patient takes O+ red cells: the journey's donors match, the request's author does not.
+  await page.goto(`${server.url}/console/requests/${requestId}`);
+  const matches = page.getByRole('region', { name: 'Matching donors' });
+  const acceptWith = (mobile: string) =>
+    matches.getByRole('button', {
+      name: new RegExp(`^Accept with this donor\\W+Asha ${mobile.slice(-2)}, ${mobile}$`),
+    });
+  await acceptWith(numbers.donor).waitFor();
+  assert.equal(await acceptWith(numbers.author).count(), 0);
+  await matches.scrollIntoViewIfNeeded();
+  await snapshot(page, 'console_request_matches');
+
+  await press(page.getByRole('link', { name: 'Donors' }));
+  await page.getByLabel('Number or name').fill(numbers.blocked);
+  await press(page.getByRole('button', { name: 'Search' }));
+  await snapshot(page, 'console_donors');
+  await press(page.getByRole('link', { name: new RegExp(`Asha ${numbers.blocked.slice(-2)}`) }));
+  await page.getByRole('heading', { name: `Asha ${numbers.blocked.slice(-2)}` }).waitFor();
+  await page.getByText('Eligible', { exact: true }).waitFor();
+  await snapshot(page, 'console_donor');
+  await page.getByText('Block this number').click();
+  await press(page.getByRole('button', { name: `Block ${numbers.blocked}` }));
+  await page.getByRole('status').getByText('Blocked.').waitFor();
+  await snapshot(page, 'console_donor_blocked');
+  // The number's next code request is refused, as a refused number's is.
+  const form = new FormData();
+  form.append('mobile', numbers.blocked);
+  const asked = await (await fetch(`${server.url}/api/request-otp`, { method: 'POST', body: form })).json();
+  assert.deepEqual(asked, { message: { mobile: ['This number cannot sign in. Please contact the coordinators.'] } });
+
+  await press(page.getByRole('link', { name: 'Banners' }));
+  const title = `Give platelets${tag}`;
+  await page.getByLabel('Title', { exact: true }).fill(title);
+  const picture = join(tmpdir(), `tolvana-banner${tag}.png`);
+  writeFileSync(picture, pngPicture(900, 300));
+  await page.getByLabel('Picture', { exact: true }).setInputFiles(picture);
+  await press(page.getByRole('button', { name: 'Add banner' }));
+  await page.getByRole('status').getByText('The banner is added.').waitFor();
+  const banners = (await (await fetch(`${server.url}/api/banners`)).json()).data as { title: string }[];
+  assert.ok(banners.some((banner) => banner.title === title));
+  await snapshot(page, 'console_banners');
+  await press(page.getByRole('link', { name: `Edit: ${title}` }));
+  await page.getByRole('heading', { name: 'Edit banner' }).waitFor();
+  await snapshot(page, 'console_banner');
+
+  await press(page.getByRole('link', { name: 'Pages' }));
+  await press(page.getByRole('link', { name: 'Add a section to Privacy policy' }));
+  const section = `What we keep${tag}`;
+  await page.getByLabel('Title', { exact: true }).fill(section);
+  await page.getByLabel('HTML', { exact: true }).fill('<p>Your number and blood group.</p><script>alert(1)</script>');
+  await press(page.getByRole('button', { name: 'Preview' }));
+  const preview = page.getByRole('region', { name: 'Preview: what the app will show' });
+  await preview.getByText('Your number and blood group.', { exact: true }).waitFor();
+  assert.equal(await preview.getByText('alert(1)').count(), 0, 'the script is gone from the preview');
+  await snapshot(page, 'console_section_preview');
+  await press(page.getByRole('button', { name: 'Add section' }));
+  await page.getByRole('status').getByText('The section is added.').waitFor();
+  await snapshot(page, 'console_pages');
+  await press(page.getByRole('link', { name: section }));
+  await page.getByLabel('HTML', { exact: true }).fill('<p>Your number, blood group and location.</p>');
+  await press(page.getByRole('button', { name: 'Save section' }));
+  await page.getByRole('status').getByText('The section is saved.').waitFor();
+  const privacy = (await (await fetch(`${server.url}/api/privacy-policy`)).json()).data as {
+    title: string;
+    description: string;
+  }[];
+  assert.equal(
+    privacy.find((s) => s.title === section)?.description,
+    '<p>Your number, blood group and location.</p>',
+    'the app reads the saved section',
+  );
+
+  await press(page.getByRole('link', { name: 'Audit log' }));
+  await page.getByRole('listitem').filter({ hasText: 'page_section.edit' }).first().waitFor();
+  assert.equal(await page.getByRole('link', { name: 'Audit log' }).getAttribute('aria-current'), 'page');
+  await snapshot(page, 'console_audit');
   assert.deepEqual(errors, []);
   await page.close();
 }

@@ -6,10 +6,20 @@ import { parseArgs } from 'node:util';
 
 import { backupTo, restoreFrom } from './backup.ts';
 import { loadConfig } from './config.ts';
-import { addBanner, addPageSection, editBanner, editPageSection, PAGE_NAMES } from './content_store.ts';
-import { audit } from './audit.ts';
+import {
+  listBanners,
+  PAGE_NAMES,
+  recordBannerAdd,
+  recordBannerEdit,
+  recordBannerMove,
+  recordBannerRemove,
+  recordSectionAdd,
+  recordSectionEdit,
+  recordSectionRemove,
+} from './content_store.ts';
 import { acceptRequest, addCoordinator, closeRequest, listCoordinators, removeCoordinator } from './coordination.ts';
-import { type Db, openDatabase, writeTransaction } from './db/database.ts';
+import { type Db, openDatabase } from './db/database.ts';
+import { blockNumber, unblockNumber } from './donors.ts';
 import type { PageName } from './db/schema.ts';
 
 export const usage = `Usage: npm run -w server admin -- <command> [options]
@@ -17,22 +27,28 @@ export const usage = `Usage: npm run -w server admin -- <command> [options]
   banner list
   banner add --title TEXT --picture FILE [--position N]
   banner edit ID [--title TEXT] [--picture FILE] [--position N]
+  banner move ID up|down
+  banner remove ID
   page list
   page add --page about-us|privacy-policy|terms-conditions --title TEXT --html FILE [--picture FILE] [--position N]
   page edit ID [--title TEXT] [--html FILE] [--picture FILE] [--position N]
+  page remove ID
   request list [--all]
   request accept ID --donor MOBILE
   request close ID --reason TEXT
   coordinator list
   coordinator add MOBILE --name NAME
   coordinator remove MOBILE
+  donor block MOBILE
+  donor unblock MOBILE
   backup FILE        a consistent copy of the running SQLite database, and FILE.uploads beside it
   restore FILE       puts a backup in place, for a stopped server with no database or uploads yet
 
 The database and upload folder are those of the server's settings (DATABASE_FILE, UPLOAD_DIR).
 HTML is sanitised on the way in; pictures must be JPEG, PNG, WebP or HEIC, at most 10 MB.
 A coordinator signs in to the console at /console/ with a code sent to MOBILE; removing one ends
-their sessions. Every change is written to the audit log as made by "admin command".`;
+their sessions. A blocked number gets no code, its sessions end and its open requests are not
+listed until it is unblocked. Every change is written to the audit log as made by "admin command".`;
 
 const options = {
   title: { type: 'string' },
@@ -62,27 +78,6 @@ const row = (...cells: unknown[]) => cells.map(printable).join('\t');
 
 const ACTOR = 'admin command';
 
-/** A content change and its audit entry, in one transaction; the record as it was and is read around the change. */
-function auditedContent(
-  db: Db,
-  now: number,
-  table: 'banners' | 'pages',
-  change: (trx: Db) => Promise<number>,
-  action: string,
-  knownId?: number,
-): Promise<number> {
-  const read = (trx: Db, recordId: number) =>
-    trx.selectFrom(table).selectAll().where('id', '=', recordId).executeTakeFirst();
-  return writeTransaction(db, async (trx) => {
-    const before = knownId === undefined ? undefined : await read(trx, knownId);
-    const recordId = await change(trx);
-    const after = await read(trx, recordId);
-    const recordType = table === 'banners' ? 'banner' : 'page_section';
-    await audit(trx, now, { actor: ACTOR, action, recordType, recordId, before, after });
-    return recordId;
-  });
-}
-
 /** Runs one admin command; returns what it prints. Throws with a message for the user on bad input. */
 export async function runAdmin(
   db: Db,
@@ -99,7 +94,7 @@ export async function runAdmin(
     picture: parsed.values.picture && resolve(baseDir, parsed.values.picture),
     html: parsed.values.html && resolve(baseDir, parsed.values.html),
   };
-  const [subject, verb, idText] = positionals;
+  const [subject, verb, idText, extra] = positionals;
   const id = () => {
     if (!idText || !/^\d+$/.test(idText)) throw new Error(`Give the ${subject}'s id`);
     return Number(idText);
@@ -114,7 +109,7 @@ export async function runAdmin(
   }
   switch (`${subject} ${verb}`) {
     case 'banner list': {
-      const rows = await db.selectFrom('banners').selectAll().orderBy('position').orderBy('id').execute();
+      const rows = await listBanners(db);
       return (
         rows.map((banner) => row(banner.id, banner.position, banner.title, banner.image)).join('\n') || 'No banners'
       );
@@ -122,23 +117,23 @@ export async function runAdmin(
     case 'banner add': {
       if (!values.title || !values.picture) throw new Error('banner add needs --title and --picture');
       const { title, picture } = values;
-      const newId = await auditedContent(
-        db,
-        now,
-        'banners',
-        (trx) => addBanner(trx, uploadDir, { title, picture, position }),
-        'banner.add',
-      );
+      const newId = await recordBannerAdd(db, uploadDir, { title, picture, position }, ACTOR, now);
       return `Added banner ${newId}`;
     }
     case 'banner edit': {
-      const bannerId = id();
-      const change = async (trx: Db) => {
-        await editBanner(trx, uploadDir, bannerId, { title: values.title, picture: values.picture, position });
-        return bannerId;
-      };
-      await auditedContent(db, now, 'banners', change, 'banner.edit', bannerId);
+      const input = { title: values.title, picture: values.picture, position };
+      await recordBannerEdit(db, uploadDir, id(), input, ACTOR, now);
       return `Changed banner ${idText}`;
+    }
+    case 'banner move': {
+      const bannerId = id();
+      if (extra !== 'up' && extra !== 'down') throw new Error('banner move needs ID and up or down');
+      await recordBannerMove(db, bannerId, extra, ACTOR, now);
+      return `Moved banner ${bannerId} ${extra}`;
+    }
+    case 'banner remove': {
+      const removed = await recordBannerRemove(db, uploadDir, id(), ACTOR, now);
+      return `Removed banner ${removed.id} (${printable(removed.title)})`;
     }
     case 'page list': {
       const rows = await db.selectFrom('pages').selectAll().orderBy('page').orderBy('position').orderBy('id').execute();
@@ -152,24 +147,17 @@ export async function runAdmin(
       }
       if (!values.title || !values.html) throw new Error('page add needs --title and --html');
       const input = { title: values.title, html: html(), picture: values.picture, position };
-      const newId = await auditedContent(
-        db,
-        now,
-        'pages',
-        (trx) => addPageSection(trx, uploadDir, values.page as PageName, input),
-        'page_section.add',
-      );
+      const newId = await recordSectionAdd(db, uploadDir, values.page as PageName, input, ACTOR, now);
       return `Added section ${newId} to ${values.page}`;
     }
     case 'page edit': {
-      const sectionId = id();
       const input = { title: values.title, html: html(), picture: values.picture, position };
-      const change = async (trx: Db) => {
-        await editPageSection(trx, uploadDir, sectionId, input);
-        return sectionId;
-      };
-      await auditedContent(db, now, 'pages', change, 'page_section.edit', sectionId);
+      await recordSectionEdit(db, uploadDir, id(), input, ACTOR, now);
       return `Changed section ${idText}`;
+    }
+    case 'page remove': {
+      const removed = await recordSectionRemove(db, uploadDir, id(), ACTOR, now);
+      return `Removed section ${removed.id} (${printable(removed.title)}) from ${removed.page}`;
     }
     case 'request list': {
       let query = db
@@ -235,6 +223,16 @@ export async function runAdmin(
       if (!idText) throw new Error('coordinator remove needs MOBILE');
       const removed = await removeCoordinator(db, { mobile: idText }, ACTOR, now);
       return `${removed.mobile} (${printable(removed.name)}) is no longer a coordinator`;
+    }
+    case 'donor block': {
+      if (!idText) throw new Error('donor block needs MOBILE');
+      const blocked = await blockNumber(db, { mobile: idText }, ACTOR, now);
+      return `${blocked.mobile} is blocked`;
+    }
+    case 'donor unblock': {
+      if (!idText) throw new Error('donor unblock needs MOBILE');
+      const unblocked = await unblockNumber(db, { mobile: idText }, ACTOR, now);
+      return `${unblocked.mobile} is no longer blocked`;
     }
     default:
       throw new Error(usage);

@@ -29,3 +29,51 @@ export async function audit(db: Db, now: number, entry: AuditEntry): Promise<voi
     })
     .execute();
 }
+
+/** The most entries one page of the log shows. */
+export const AUDIT_PAGE_SIZE = 50;
+
+export interface AuditFilters {
+  action?: string;
+  actor?: string;
+  recordType?: string;
+  recordId?: string;
+  /** Entries older than this id: the next page. */
+  before?: number;
+}
+
+/** One page of the log, newest first, and whether older entries match too. */
+export async function auditEntries(db: Db, filters: AuditFilters) {
+  let query = db.selectFrom('audit_log').selectAll();
+  if (filters.action) query = query.where('action', '=', filters.action);
+  if (filters.actor) query = query.where('actor', '=', filters.actor);
+  if (filters.recordType) query = query.where('record_type', '=', filters.recordType);
+  if (filters.recordId) query = query.where('record_id', '=', filters.recordId);
+  if (filters.before !== undefined) query = query.where('id', '<', filters.before);
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(AUDIT_PAGE_SIZE + 1)
+    .execute();
+  return { rows: rows.slice(0, AUDIT_PAGE_SIZE), more: rows.length > AUDIT_PAGE_SIZE };
+}
+
+/** The actions the log holds, for the filter. */
+export const AUDIT_ACTIONS = [
+  'console.sign_in',
+  'console.sign_out',
+  'coordinator.add',
+  'coordinator.remove',
+  'request.accept',
+  'request.close',
+  'number.block',
+  'number.unblock',
+  'banner.add',
+  'banner.edit',
+  'banner.move',
+  'banner.remove',
+  'page_section.add',
+  'page_section.edit',
+  'page_section.remove',
+] as const;
+
+export const AUDIT_RECORD_TYPES = ['blood_request', 'banner', 'page_section', 'mobile', 'coordinator'] as const;

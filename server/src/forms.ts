@@ -16,6 +16,13 @@ export interface Form {
 export interface FormOptions {
   /** The one file field this form may carry, and the folder it is stored in. */
   file?: { field: string; folder: string };
+  /**
+   * Checks the text fields before any picture is stored (those sent ahead of it), and the whole
+   * form when it carries none; it throws to refuse the form.
+   */
+  checkFields?: (fields: Map<string, string>) => void;
+  /** A file part without a name, which a browser sends when no file was chosen, counts as none. */
+  browser?: boolean;
 }
 
 /**
@@ -85,10 +92,22 @@ async function readParts(request: FastifyRequest, options: FormOptions): Promise
           part.file.resume();
           throw new HttpError(400, { message: `The field "${part.fieldname}" takes no file` });
         }
+        if (options.browser && part.filename === '') {
+          // Drained: a browser sends nothing in it, and anything sent is dropped.
+          for await (const _ of part.file) void _;
+          continue;
+        }
+        try {
+          options.checkFields?.(fields);
+        } catch (error) {
+          part.file.resume();
+          throw error;
+        }
         // The client's file name is ignored: the picture gets a generated name.
         file = await storeImage(part.file, options.file.folder);
       }
     }
+    if (file === undefined) options.checkFields?.(fields);
   } catch (error) {
     // A form refused after its picture was stored leaves no file behind.
     if (file) await rm(join(options.file!.folder, file), { force: true });

@@ -17,7 +17,12 @@ import type { SignInGuards } from '../routes/auth.ts';
 import { checkCode, issueCode } from '../security/otp.ts';
 import { codeMessage } from '../sms/message.ts';
 import { BLOOD_GROUPS, MOBILE } from '../validation.ts';
+import { matchingDonors } from '../donors.ts';
 import { type ConsoleSession, endSession, openSession, PreSessionTokens, sameText, sessionFor } from './sessions.ts';
+import { auditPage } from './audit_page.ts';
+import { contentPages } from './content_pages.ts';
+import { donorPages } from './donor_pages.ts';
+import { type ConsoleKit, field } from './kit.ts';
 import { openRequests, requestById, shownDay } from './views.ts';
 
 const SESSION_COOKIE = 'tolvana_console';
@@ -38,20 +43,14 @@ const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route takes a multipart form with a picture, and checks its form token itself. */
+    multipart?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in coordinator's session, on the console's signed-in routes. */
     consoleSession: ConsoleSession;
   }
-}
-
-type Form = Record<string, unknown>;
-
-/** One text field of a posted form; a field sent twice is refused. */
-function field(body: unknown, name: string): string {
-  const value = (body as Form | undefined)?.[name];
-  if (value === undefined) return '';
-  if (typeof value !== 'string') throw new HttpError(400, { message: `The field "${name}" was sent twice` });
-  return value;
 }
 
 const views = join(import.meta.dirname, 'views');
@@ -62,9 +61,14 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
   const { db } = context;
   const preSession = new PreSessionTokens(context.codeSecret);
 
-  // Only this scope takes urlencoded forms, and only small ones; multipart and JSON are refused.
-  scope.removeAllContentTypeParsers();
+  // Only this scope takes urlencoded forms, and only small ones; JSON is refused. The app's
+  // multipart parser stays, for the routes that take a picture alone: it reads nothing itself.
   await scope.register(fastifyFormbody, { bodyLimit: MAX_FORM_BYTES });
+  scope.addHook('preValidation', async (request) => {
+    if (request.isMultipart() && request.routeOptions.config.multipart !== true) {
+      throw new HttpError(415, { message: 'This form is sent as an ordinary form, without files.' });
+    }
+  });
   await scope.register(fastifyCookie);
   await scope.register(fastifyView, {
     engine: { eta: new Eta({ views, autoEscape: true, cache: true }) },
@@ -239,9 +243,12 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       request.consoleSession = session;
     });
     // Every form that changes something carries the session's own token.
+    const checkFormToken = (request: FastifyRequest, given: string | undefined) => {
+      if (!sameText(request.consoleSession.formToken, given ?? '')) throw staleForm();
+    };
     signedIn.addHook('preHandler', async (request) => {
-      if (request.method !== 'POST') return;
-      if (!sameText(request.consoleSession.formToken, field(request.body, '_csrf'))) throw staleForm();
+      if (request.method !== 'POST' || request.routeOptions.config.multipart === true) return;
+      checkFormToken(request, field(request.body, '_csrf'));
     });
 
     const signedInPage = (
@@ -252,6 +259,11 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       status = 200,
     ) =>
       page(reply, name, { session: request.consoleSession, csrf: request.consoleSession.formToken, ...data }, status);
+
+    const kit: ConsoleKit = { render: signedInPage, checkFormToken };
+    donorPages(signedIn, context, kit);
+    contentPages(signedIn, context, kit);
+    auditPage(signedIn, context, kit);
 
     signedIn.post('/sign-out', async (request, reply) => {
       await endSession(db, request.cookies[SESSION_COOKIE]);
@@ -309,6 +321,8 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
     ) => {
       const found = await requestById(db, id);
       if (!found) throw new HttpError(404, { message: 'There is no such request.' });
+      const matches =
+        found.status === 'closed' ? undefined : await matchingDonors(db, found, BLOOD_GROUPS, context.now());
       const done = field(request.query, 'done');
       return signedInPage(
         request,
@@ -317,6 +331,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
         {
           title: `Request ${id}`,
           request: found,
+          matches,
           notice: NOTICES[done],
           donor: '',
           reason: '',

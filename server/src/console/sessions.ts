@@ -49,6 +49,16 @@ export async function sessionFor(db: Db, token: string | undefined, now: number)
     .select('coordinators.name')
     .where('console_sessions.token_hash', '=', hash(token))
     .where('console_sessions.seen_at', '>', now - IDLE_MS)
+    // A blocked coordinator keeps the grant but cannot use it.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('blocked_numbers')
+            .select('blocked_numbers.mobile')
+            .whereRef('blocked_numbers.mobile', '=', 'console_sessions.mobile'),
+        ),
+      ),
+    )
     .executeTakeFirst();
   if (!row) return undefined;
   if (now - Number(row.seen_at) >= SEEN_EVERY_MS) {

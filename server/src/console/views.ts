@@ -15,6 +15,7 @@ const joinName = (first: string | null, last: string | null) => [first, last].fi
 /** A request as the console's pages show it, with who filed it and who will give. */
 export interface ShownRequest {
   id: number;
+  authorId: number;
   status: string;
   patient: string;
   bloodGroup: string;
@@ -39,6 +40,7 @@ function requestsWithPeople(db: Db) {
     .leftJoin('users as donor', 'donor.id', 'r.accepted_by')
     .select([
       'r.id',
+      'r.user_id',
       'r.request_status',
       'r.patient_f_name',
       'r.patient_l_name',
@@ -67,6 +69,7 @@ type Row = Awaited<ReturnType<ReturnType<typeof requestsWithPeople>['executeTake
 function shown(row: Row): ShownRequest {
   return {
     id: row.id,
+    authorId: row.user_id,
     status: row.request_status,
     patient: joinName(row.patient_f_name, row.patient_l_name),
     bloodGroup: row.blood_group,
@@ -88,7 +91,17 @@ function shown(row: Row): ShownRequest {
 
 /** Every open request that matches, critical ones first, each group newest first. */
 export async function openRequests(db: Db, filters: OpenFilters): Promise<{ rows: ShownRequest[]; more: boolean }> {
-  let query = requestsWithPeople(db).where('r.request_status', '=', 'open');
+  let query = requestsWithPeople(db)
+    .where('r.request_status', '=', 'open')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('blocked_numbers')
+            .select('blocked_numbers.mobile')
+            .whereRef('blocked_numbers.mobile', '=', 'author.mobile'),
+        ),
+      ),
+    );
   if (filters.bloodGroup) query = query.where('r.blood_group', '=', filters.bloodGroup);
   if (filters.critical) query = query.where('r.is_critical', '=', filters.critical);
   if (filters.date) query = query.where('r.required_date', '=', filters.date);

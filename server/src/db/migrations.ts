@@ -346,6 +346,18 @@ const migrationsFor = ({ id, epoch, countRequestChanges, appendOnly }: Spelling)
       await db.schema.alterTable('blood_requests').addColumn('close_reason', 'text').execute();
     },
   },
+  // Numbers a coordinator has shut out: no code, no session, no open request of theirs listed.
+  // Kept by number, not by account: a coordinator who is no donor can be blocked as well.
+  '0011_blocked_numbers': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('blocked_numbers')
+        .addColumn('mobile', 'text', (c) => c.primaryKey())
+        .addColumn('blocked_at', 'text', (c) => c.notNull())
+        .addColumn('blocked_by', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({

@@ -18,6 +18,7 @@ export interface Database {
   coordinators: CoordinatorsTable;
   console_sessions: ConsoleSessionsTable;
   audit_log: AuditLogTable;
+  blocked_numbers: BlockedNumbersTable;
 }
 
 export interface UsersTable {
@@ -192,4 +193,13 @@ export interface AuditLogTable {
   /** JSON of the record's fields before and after, where they fit. */
   before: string | null;
   after: string | null;
+}
+
+/** A number that may not sign in to the app or the console; its open requests are not listed. */
+export interface BlockedNumbersTable {
+  mobile: string;
+  /** ISO time. */
+  blocked_at: string;
+  /** A coordinator's number, or "admin command". */
+  blocked_by: string;
 }

@@ -30,6 +30,7 @@ const fieldError = (text: string) => ({ message: { mobile: [text] } });
 
 // Each refusal answered like a wrong number, so the app shows it under the field.
 const REFUSALS: Record<Extract<CodeRequest, { ok: false }>['reason'], string> = {
+  blocked: 'This number cannot sign in. Please contact the coordinators.',
   locked: 'Too many wrong codes for this number. Please try again in 15 minutes.',
   throttled: 'Too many codes requested for this number. Please try again in 10 minutes.',
   client: 'Too many codes requested from this device. Please try again in an hour.',

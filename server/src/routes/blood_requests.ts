@@ -86,6 +86,17 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
             .selectAll()
             .where('request_status', '=', 'open')
             .where('required_date', '>=', day)
+            // A blocked number's requests stay, unlisted, until it is unblocked.
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('users')
+                    .innerJoin('blocked_numbers', 'blocked_numbers.mobile', 'users.mobile')
+                    .select('users.id')
+                    .whereRef('users.id', '=', 'blood_requests.user_id'),
+                ),
+              ),
+            )
             .orderBy('required_date')
             .orderBy('created_at', 'desc')
             .orderBy('id', 'desc')

@@ -19,7 +19,7 @@ export type CodeRequest =
       /** The day's counts after this code, for the warning as a share nears its end. */
       today: { sent: number; sentToNew: number; toNew: boolean };
     }
-  | { ok: false; reason: 'locked' | 'throttled' | 'client' | 'daily' };
+  | { ok: false; reason: 'blocked' | 'locked' | 'throttled' | 'client' | 'daily' };
 
 /** The service's SMS for one day: `limit` in all, of which numbers without an account may use `percentForNew`. */
 export interface DailyQuota {
@@ -49,6 +49,12 @@ async function lockNumber(trx: Db, mobile: string, now: number) {
     .onConflict((oc) => oc.column('mobile').doUpdateSet({ seen_at: now }))
     .returning(['failed_attempts', 'locked_until'])
     .executeTakeFirstOrThrow();
+}
+
+/** Whether a coordinator has blocked the number. */
+export async function isBlocked(db: Db, mobile: string): Promise<boolean> {
+  const row = await db.selectFrom('blocked_numbers').select('mobile').where('mobile', '=', mobile).executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
@@ -139,6 +145,7 @@ export function issueCode(
   };
   return writeTransaction(db, async (trx): Promise<CodeRequest> => {
     const guard = await lockNumber(trx, mobile, now);
+    if (await isBlocked(trx, mobile)) refuse('blocked');
     if (isLocked(guard, now) || isLocked(await clientGuard(trx, mobile, client), now)) refuse('locked');
 
     await trx
@@ -220,6 +227,8 @@ export function checkCode(
 ): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
     const guard = await lockNumber(trx, mobile, now);
+    // A code sent just before the number was blocked opens nothing.
+    if (await isBlocked(trx, mobile)) return false;
     const pair = await clientGuard(trx, mobile, client);
     if (isLocked(guard, now) || isLocked(pair, now)) return false;
     // A client that has guessed wrong too often is not heard: it cannot end number after number's codes.

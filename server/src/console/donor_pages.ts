@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context.ts';
+import { blockNumber, blockOf, donorByMobile, requestsBy, searchDonors, unblockNumber } from '../donors.ts';
+import { HttpError } from '../http_error.ts';
+import { MOBILE } from '../validation.ts';
+import { actorOf, type ConsoleKit, field, refusal } from './kit.ts';
+
+/** The longest search the donors page takes. */
+const QUERY_MAX = 100;
+
+const NOTICES: Record<string, string> = {
+  blocked: 'Blocked. The number can no longer sign in, and its open requests are not listed.',
+  unblocked: 'Unblocked. The number can sign in again, and its open requests are listed again.',
+};
+
+/** Finding donors, a donor's page, and blocking a number. */
+export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: ConsoleKit) {
+  const { db } = context;
+
+  signedIn.get('/donors', async (request, reply) => {
+    const query = field(request.query, 'q').trim();
+    const data = { title: 'Donors', query, found: undefined as Awaited<ReturnType<typeof searchDonors>> | undefined };
+    if (query.length > QUERY_MAX) {
+      return kit.render(
+        request,
+        reply,
+        'donors',
+        { ...data, error: `Search with at most ${QUERY_MAX} characters.` },
+        400,
+      );
+    }
+    if (query !== '') data.found = await searchDonors(db, query);
+    return kit.render(request, reply, 'donors', data);
+  });
+
+  const mobileFrom = (params: unknown) => {
+    const mobile = (params as { mobile: string }).mobile;
+    if (!MOBILE.test(mobile)) throw new HttpError(404, { message: 'There is no donor with this number.' });
+    return mobile;
+  };
+
+  const donorPage = async (
+    request: Parameters<ConsoleKit['render']>[0],
+    reply: Parameters<ConsoleKit['render']>[1],
+    mobile: string,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) => {
+    const [donor, block, coordinator] = await Promise.all([
+      donorByMobile(db, mobile),
+      blockOf(db, mobile),
+      db.selectFrom('coordinators').select(['mobile', 'name']).where('mobile', '=', mobile).executeTakeFirst(),
+    ]);
+    // A number that is neither a donor's nor a coordinator's has no page, unless it is blocked.
+    if (!donor && !coordinator && !block) throw new HttpError(404, { message: 'There is no donor with this number.' });
+    const requests = donor ? await requestsBy(db, donor.id) : [];
+    return kit.render(
+      request,
+      reply,
+      'donor',
+      {
+        title: donor?.name || mobile,
+        mobile,
+        donor,
+        block,
+        coordinator,
+        requests,
+        notice: NOTICES[field(request.query, 'done')],
+        ...extra,
+      },
+      status,
+    );
+  };
+
+  signedIn.get('/donors/:mobile', async (request, reply) => donorPage(request, reply, mobileFrom(request.params)));
+
+  for (const [path, change, done] of [
+    ['block', blockNumber, 'blocked'],
+    ['unblock', unblockNumber, 'unblocked'],
+  ] as const) {
+    signedIn.post(`/donors/:mobile/${path}`, async (request, reply) => {
+      const mobile = mobileFrom(request.params);
+      try {
+        await change(db, { mobile }, actorOf(request), context.now());
+      } catch (error) {
+        const { status, message } = refusal(error);
+        return donorPage(request, reply, mobile, { error: message }, status);
+      }
+      return reply.redirect(`/console/donors/${mobile}?done=${done}`, 303);
+    });
+  }
+}

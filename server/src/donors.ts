@@ -1,0 +1,315 @@
+// Donors as coordinators see them: finding one, matching donors to a request, blocking a number.
+// The console and the admin command share these; each change is audited in its own transaction.
+import { type ExpressionBuilder, sql } from 'kysely';
+
+import { type Actor, actorName, audit } from './audit.ts';
+import { CoordinationError } from './coordination.ts';
+import { addDays, earliestToday } from './dates.ts';
+import { type Db, forUpdate, writeTransaction } from './db/database.ts';
+import type { Database } from './db/schema.ts';
+import { MOBILE } from './validation.ts';
+
+/** The most donors a search or a match shows. */
+export const DONORS_SHOWN_MOST = 50;
+/** Days from one donation until the donor may give again. */
+export const DAYS_BETWEEN_DONATIONS = 90;
+
+type Abo = 'O' | 'A' | 'B' | 'AB';
+
+/** The ABO group and Rh of a stored group; the A1/A2 subgroups count as A (A1B/A2B as AB). */
+function parseGroup(group: string): { abo: Abo; positive: boolean } | undefined {
+  const match = /^(A[12]?B|A[12]?|B|O)([+-])$/.exec(group);
+  if (!match) return undefined;
+  const abo = match[1]!.replace(/[12]/, '') as Abo;
+  return { abo, positive: match[2] === '+' };
+}
+
+// Red cells: a donor's cells may carry no antigen that the patient lacks.
+const RED_CELL_ABO: Record<Abo, Abo[]> = { O: ['O'], A: ['A', 'O'], B: ['B', 'O'], AB: ['AB', 'A', 'B', 'O'] };
+// Platelets: ABO-identical first, then donors whose plasma has no antibody against the patient's
+// cells (AB plasma has none; O plasma has both).
+const PLATELET_ABO: Record<Abo, Abo[]> = { O: ['O', 'A', 'B', 'AB'], A: ['A', 'AB'], B: ['B', 'AB'], AB: ['AB'] };
+
+/**
+ * The stored blood groups that may give to a patient of `group`, for whole blood or platelets. For
+ * both an Rh-negative patient takes Rh-negative donors only; an Rh-positive one takes either.
+ */
+export function donorGroupsFor(group: string, type: 'Blood' | 'Platelets', all: readonly string[]): string[] {
+  const patient = parseGroup(group);
+  if (!patient) return [];
+  const abo = (type === 'Platelets' ? PLATELET_ABO : RED_CELL_ABO)[patient.abo];
+  return all.filter((candidate) => {
+    const donor = parseGroup(candidate);
+    return donor !== undefined && abo.includes(donor.abo) && (patient.positive || !donor.positive);
+  });
+}
+
+/** Whether the donor's ABO group is the patient's own (A1 and A2 both count as A). */
+export function sameAbo(a: string, b: string): boolean {
+  return parseGroup(a)?.abo === parseGroup(b)?.abo;
+}
+
+/** Users whose number is not blocked, for a query that has `users` in scope. */
+export const notBlocked = (eb: ExpressionBuilder<Database, 'users'>) =>
+  eb.not(
+    eb.exists(
+      eb
+        .selectFrom('blocked_numbers')
+        .select('blocked_numbers.mobile')
+        .whereRef('blocked_numbers.mobile', '=', 'users.mobile'),
+    ),
+  );
+
+/** A donor as the console lists one. */
+export interface ShownDonor {
+  id: number;
+  mobile: string;
+  name: string;
+  bloodGroup: string | null;
+  location: string | null;
+  /** YYYY-MM-DD, or null when none is known. */
+  lastDonation: string | null;
+  registered: boolean;
+  blocked: boolean;
+}
+
+const donorColumns = [
+  'users.id',
+  'users.mobile',
+  'users.name',
+  'users.blood_group',
+  'users.location',
+  'users.last_date',
+  'users.registration_status',
+] as const;
+
+function shownDonor(row: {
+  id: number;
+  mobile: string;
+  name: string | null;
+  blood_group: string | null;
+  location: string | null;
+  last_date: string | null;
+  registration_status: number;
+  blocked?: string | null;
+}): ShownDonor {
+  return {
+    id: row.id,
+    mobile: row.mobile,
+    name: row.name ?? '',
+    bloodGroup: row.blood_group,
+    location: row.location,
+    lastDonation: row.last_date,
+    registered: Number(row.registration_status) === 1,
+    blocked: row.blocked != null,
+  };
+}
+
+/** LIKE's own characters taken literally (with `escape '\'`). */
+const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/**
+ * Donors whose number contains the digits given, or whose name contains the words given, blocked
+ * ones included; at most DONORS_SHOWN_MOST.
+ */
+export async function searchDonors(db: Db, query: string): Promise<{ rows: ShownDonor[]; more: boolean }> {
+  const text = query.trim();
+  if (text === '') return { rows: [], more: false };
+  const pattern = `%${likeLiteral(text.toLowerCase())}%`;
+  const rows = await db
+    .selectFrom('users')
+    .leftJoin('blocked_numbers', 'blocked_numbers.mobile', 'users.mobile')
+    .select(donorColumns)
+    .select('blocked_numbers.mobile as blocked')
+    .where((eb) =>
+      /^\d+$/.test(text)
+        ? eb('users.mobile', 'like', sql<string>`${pattern} escape '\\'`)
+        : eb(eb.fn('lower', ['users.name']), 'like', sql<string>`${pattern} escape '\\'`),
+    )
+    .orderBy('users.name')
+    .orderBy('users.mobile')
+    .limit(DONORS_SHOWN_MOST + 1)
+    .execute();
+  return { rows: rows.slice(0, DONORS_SHOWN_MOST).map(shownDonor), more: rows.length > DONORS_SHOWN_MOST };
+}
+
+/** A donor's profile by number; their health answers only as whether they may give at all. */
+export async function donorByMobile(db: Db, mobile: string) {
+  if (!MOBILE.test(mobile)) return undefined;
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('blocked_numbers', 'blocked_numbers.mobile', 'users.mobile')
+    .select(donorColumns)
+    .select(['users.tattoo', 'users.is_hiv_positive', 'blocked_numbers.mobile as blocked'])
+    .where('users.mobile', '=', mobile)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { ...shownDonor(row), healthEligible: Number(row.tattoo) === 0 && Number(row.is_hiv_positive) === 0 };
+}
+
+/** Whether the number is blocked, and since when and by whom. */
+export function blockOf(db: Db, mobile: string) {
+  return db.selectFrom('blocked_numbers').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+/** The last day on which a donation leaves the donor free to give today, wherever they are. */
+export const lastEligibleDonation = (now: number) => addDays(earliestToday(now), -DAYS_BETWEEN_DONATIONS);
+
+export interface MatchedDonor extends ShownDonor {
+  sameLocation: boolean;
+  sameGroup: boolean;
+}
+
+/**
+ * Registered donors who may give to the request: a compatible blood group, no health answer that
+ * rules them out, their last donation at least 90 days ago or none known, not blocked and not the
+ * request's author. Those at the request's location come first, then the patient's own ABO group,
+ * then those who gave longest ago. At most DONORS_SHOWN_MOST.
+ */
+export async function matchingDonors(
+  db: Db,
+  request: { authorId: number; bloodGroup: string; type: string; location: string },
+  groups: readonly string[],
+  now: number,
+): Promise<{ rows: MatchedDonor[]; more: boolean }> {
+  const type = request.type === 'Platelets' ? 'Platelets' : 'Blood';
+  const compatible = donorGroupsFor(request.bloodGroup, type, groups);
+  if (compatible.length === 0) return { rows: [], more: false };
+  const place = request.location.trim().toLowerCase();
+  const identical = compatible.filter((group) => sameAbo(group, request.bloodGroup));
+  const rows = await db
+    .selectFrom('users')
+    .select(donorColumns)
+    .select((eb) => [
+      eb
+        .case()
+        .when(eb.fn('lower', [eb.fn('trim', ['users.location'])]), '=', place)
+        .then(1)
+        .else(0)
+        .end()
+        .as('same_location'),
+      eb.case().when('users.blood_group', 'in', identical).then(1).else(0).end().as('same_group'),
+    ])
+    .where('users.registration_status', '=', 1)
+    .where('users.blood_group', 'in', compatible)
+    .where('users.tattoo', '=', 0)
+    .where('users.is_hiv_positive', '=', 0)
+    .where('users.id', '!=', request.authorId)
+    .where((eb) => eb.or([eb('users.last_date', 'is', null), eb('users.last_date', '<=', lastEligibleDonation(now))]))
+    .where(notBlocked)
+    .orderBy('same_location', 'desc')
+    .orderBy('same_group', 'desc')
+    .orderBy(sql`users.last_date is not null`)
+    .orderBy('users.last_date')
+    .orderBy('users.name')
+    .orderBy('users.id')
+    .limit(DONORS_SHOWN_MOST + 1)
+    .execute();
+  return {
+    rows: rows.slice(0, DONORS_SHOWN_MOST).map((row) => ({
+      ...shownDonor(row),
+      sameLocation: Number(row.same_location) === 1,
+      sameGroup: Number(row.same_group) === 1,
+    })),
+    more: rows.length > DONORS_SHOWN_MOST,
+  };
+}
+
+/** The requests a donor filed, newest first. */
+export function requestsBy(db: Db, userId: number) {
+  return db
+    .selectFrom('blood_requests')
+    .select([
+      'id',
+      'patient_f_name',
+      'patient_l_name',
+      'blood_group',
+      'request_status',
+      'required_date',
+      'hospital_name',
+    ])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(DONORS_SHOWN_MOST)
+    .execute();
+}
+
+function blockedMobile(value: string): string {
+  const mobile = value.trim();
+  if (!MOBILE.test(mobile)) throw new CoordinationError('invalid', 'Give the 10-digit mobile number');
+  return mobile;
+}
+
+/** The open list the app keeps is kept under this version: a block changes what it shows. */
+async function openListChanged(trx: Db) {
+  const row = await forUpdate(
+    trx,
+    trx.selectFrom('meta').select('value').where('key', '=', 'blood_requests_version'),
+  ).executeTakeFirstOrThrow();
+  await trx
+    .updateTable('meta')
+    .set({ value: String(BigInt(row.value) + 1n) })
+    .where('key', '=', 'blood_requests_version')
+    .execute();
+}
+
+/**
+ * Shuts a number out: it gets no code, its app tokens, codes and console sessions end, and its
+ * open requests leave the open lists (they are kept, and come back with an unblock).
+ */
+export function blockNumber(db: Db, input: { mobile: string }, actor: Actor, now: number) {
+  const mobile = blockedMobile(input.mobile);
+  return writeTransaction(db, async (trx) => {
+    await openListChanged(trx);
+    const known = await forUpdate(
+      trx,
+      trx.selectFrom('blocked_numbers').select('mobile').where('mobile', '=', mobile),
+    ).executeTakeFirst();
+    if (known) throw new CoordinationError('conflict', `${mobile} is already blocked`);
+    const row = { mobile, blocked_at: new Date(now).toISOString(), blocked_by: actorName(actor) };
+    await trx.insertInto('blocked_numbers').values(row).execute();
+    const user = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+    const tokens = user
+      ? Number((await trx.deleteFrom('tokens').where('user_id', '=', user.id).executeTakeFirst()).numDeletedRows)
+      : 0;
+    await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
+    const sessions = await trx.deleteFrom('console_sessions').where('mobile', '=', mobile).executeTakeFirst();
+    await audit(trx, now, {
+      actor,
+      action: 'number.block',
+      recordType: 'mobile',
+      recordId: mobile,
+      before: { blocked: false },
+      after: {
+        blocked: true,
+        app_sessions_ended: tokens,
+        console_sessions_ended: Number(sessions.numDeletedRows),
+      },
+    });
+    return row;
+  });
+}
+
+/** Lets a blocked number sign in again; its open requests are listed again. */
+export function unblockNumber(db: Db, input: { mobile: string }, actor: Actor, now: number) {
+  const mobile = blockedMobile(input.mobile);
+  return writeTransaction(db, async (trx) => {
+    await openListChanged(trx);
+    const row = await forUpdate(
+      trx,
+      trx.selectFrom('blocked_numbers').selectAll().where('mobile', '=', mobile),
+    ).executeTakeFirst();
+    if (!row) throw new CoordinationError('missing', `${mobile} is not blocked`);
+    await trx.deleteFrom('blocked_numbers').where('mobile', '=', mobile).execute();
+    await audit(trx, now, {
+      actor,
+      action: 'number.unblock',
+      recordType: 'mobile',
+      recordId: mobile,
+      before: { blocked: true, blocked_at: row.blocked_at, blocked_by: row.blocked_by },
+      after: { blocked: false },
+    });
+    return { mobile };
+  });
+}
