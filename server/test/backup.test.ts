@@ -1,15 +1,24 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { promisify } from 'node:util';
 
 import { runAdmin } from '../src/admin.ts';
 import { restoreFrom, uploadsBeside } from '../src/backup.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { bloodRequest, ON_POSTGRES, PNG, storageFor, TestServer } from './support/harness.ts';
 import { postgresTools } from './support/postgres.ts';
+import { SERVER_FOLDER } from './support/process.ts';
+
+const run = promisify(execFile);
+const adminProcess = (args: string[], env: Record<string, string>) =>
+  run(process.execPath, ['--import', 'tsx', join(SERVER_FOLDER, 'src', 'admin.ts'), ...args], {
+    cwd: SERVER_FOLDER,
+    env: { ...process.env, DEMO_CONTENT: '0', ...env },
+  });
 
 /**
  * Six donors file requests without a pause, and one sets a photo, while `takeBackup` runs: every
@@ -43,6 +52,7 @@ async function writeWhileBackingUp(server: TestServer, takeBackup: () => Promise
   while (acknowledged.length < 12) await new Promise((done) => setImmediate(done));
   backingUp = true;
   await Promise.all([takeBackup(), ...writers]);
+  assert.ok(acknowledged.length > before.length, 'the donors went on filing while the backup ran');
   const profile = (await server.get('/api/profile', donors[0]!.token)).json().data as Record<string, unknown>;
   const photoUrl = Object.values(profile).find((value) => typeof value === 'string' && value.includes('/uploads/'));
   assert.ok(typeof photoUrl === 'string', JSON.stringify(profile));
@@ -76,11 +86,15 @@ test(
     const file = join(dir, 'copies', 'tolvana-backup.sqlite');
     let restored: TestServer | undefined;
     try {
-      // The admin command as a process of its own would: a connection of its own to the same file.
-      const admin = await openDatabase({ file: server.config.databaseFile });
+      // The admin command as an operator runs it: a process of its own, while this one goes on writing.
       const written = await writeWhileBackingUp(server, async () => {
-        assert.match(await runAdmin(admin, server.config.uploadDir, ['backup', file]), /Backed up/);
+        const { stdout } = await adminProcess(['backup', file], {
+          DATABASE_FILE: server.config.databaseFile,
+          UPLOAD_DIR: server.config.uploadDir,
+        });
+        assert.match(stdout, /Backed up/);
       });
+      const admin = await openDatabase({ file: server.config.databaseFile });
       await assert.rejects(runAdmin(admin, server.config.uploadDir, ['backup', file]), /is there already/);
       await admin.destroy();
       assert.equal(statSync(file).mode & 0o777, 0o600);
@@ -112,8 +126,9 @@ test(
     let restored: TestServer | undefined;
     try {
       const written = await writeWhileBackingUp(server, async () => {
-        execFileSync(join(tools.bin, 'pg_dump'), ['--format=custom', `--file=${dump}`, server.config.databaseUrl!]);
-        execFileSync('cp', ['-a', server.config.uploadDir, `${dump}.uploads`]);
+        // Processes of their own, as the README runs them, while the donors go on filing.
+        await run(join(tools.bin, 'pg_dump'), ['--format=custom', `--file=${dump}`, server.config.databaseUrl!]);
+        await run('cp', ['-a', server.config.uploadDir, `${dump}.uploads`]);
       });
       // Restored into a new, empty database, as the README says.
       const target = await storageFor(join(dir, 'restored.sqlite'));
