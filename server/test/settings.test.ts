@@ -24,6 +24,8 @@ function refusedStart(env: Record<string, string>): Promise<{ code: number | nul
       UPLOAD_DIR: join(dir, 'uploads'),
       DEMO_CONTENT: '0',
       DATABASE_URL: '',
+      // Only the refusal: a fresh clone has no web build yet, which the log would mention.
+      LOG_LEVEL: 'error',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
