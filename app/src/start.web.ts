@@ -34,3 +34,19 @@ export function start(): void {
     });
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+/**
+ * Never called. The rest of the app arrives while the splash shows, and the browser evaluates
+ * each script it receives as one task: as one chunk of 1.3 MB that is a task of 200 ms on a slow
+ * phone. Each import() here names a part of it, which the bundler then puts in a chunk of its own
+ * (a module goes with the parts that take it), and loading the app fetches them all side by side.
+ */
+export const chunksOfTheirOwn = [
+  () => import('react-native-paper'),
+  () => import('./paper_fields_chunk'),
+  () => import('@expo/vector-icons/MaterialIcons'),
+  () => import('@react-navigation/stack'),
+  () => import('@react-navigation/core'),
+  () => import('valibot'),
+  () => import('axios'),
+];

@@ -18,9 +18,11 @@ function nextTask(): Promise<void> {
 /**
  * Runs the steps in order, a slice of them per task, so that the browser may draw and answer
  * between slices: for work that would otherwise be one long task, such as evaluating a chunk's
- * modules at once.
+ * modules at once. The first slice waits for a task of its own too: the caller's task is often a
+ * script's evaluation, long enough already.
  */
 export async function inSlices(steps: readonly (() => unknown)[]): Promise<void> {
+  await nextTask();
   let sliceStart = performance.now();
   for (const step of steps) {
     if (performance.now() - sliceStart >= SLICE_MS) {
