@@ -13,7 +13,40 @@ interface Spelling {
   countRequestChanges: (db: Kysely<unknown>) => Promise<void>;
   /** Refuses every update and delete of the table's rows. */
   appendOnly: (db: Kysely<unknown>, table: string) => Promise<void>;
+  /** Lets blood_requests.user_id be null, and be set null when the author's row goes. */
+  nullableRequestAuthor: (db: Kysely<unknown>) => Promise<void>;
+  /** Lets audit_log rows be updated into their stripped form, and no other way; deletions stay refused. */
+  strippableAudit: (db: Kysely<unknown>) => Promise<void>;
 }
+
+/** The one change the audit log takes: who, which record and the fields go; the action, time and kind stay. */
+const STRIPPED = `new.id = old.id and new.at = old.at and new.action = old.action and new.record_type = old.record_type
+  and new.actor = '' and new.record_id = '' and new.before is null and new.after is null`;
+
+/** The columns of blood_requests, in their order, for the copy that SQLite's rebuild makes. */
+const REQUEST_COLUMNS = [
+  'id',
+  'user_id',
+  'patient_f_name',
+  'patient_l_name',
+  'attendee_f_name',
+  'attendee_l_name',
+  'attendee_mobile',
+  'blood_group',
+  'request_type',
+  'no_of_units',
+  'required_date',
+  'requisition_doctor',
+  'location_for_donation',
+  'hospital_name',
+  'is_critical',
+  'additional_note',
+  'request_status',
+  'accepted_by',
+  'created_at',
+  'updated_at',
+  'close_reason',
+].join(', ');
 
 const spellings: Record<Engine, Spelling> = {
   sqlite: {
@@ -38,6 +71,69 @@ const spellings: Record<Engine, Spelling> = {
           )
           .execute(db);
       }
+    },
+    // SQLite changes no column's constraints in place: the table is built anew under the old
+    // name, with its rows, ids, counter, indexes and triggers. No other table refers to it.
+    async nullableRequestAuthor(db) {
+      await db.schema
+        .createTable('blood_requests_new')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('patient_f_name', 'text', (c) => c.notNull())
+        .addColumn('patient_l_name', 'text', (c) => c.notNull())
+        .addColumn('attendee_f_name', 'text', (c) => c.notNull())
+        .addColumn('attendee_l_name', 'text', (c) => c.notNull())
+        .addColumn('attendee_mobile', 'text', (c) => c.notNull())
+        .addColumn('blood_group', 'text', (c) => c.notNull())
+        .addColumn('request_type', 'text', (c) => c.notNull())
+        .addColumn('no_of_units', 'integer', (c) => c.notNull())
+        .addColumn('required_date', 'text', (c) => c.notNull())
+        .addColumn('requisition_doctor', 'text')
+        .addColumn('location_for_donation', 'text', (c) => c.notNull())
+        .addColumn('hospital_name', 'text', (c) => c.notNull())
+        .addColumn('is_critical', 'text', (c) => c.notNull())
+        .addColumn('additional_note', 'text', (c) => c.notNull())
+        .addColumn('request_status', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('open')
+            .check(sql`request_status in ('open', 'accepted', 'closed')`),
+        )
+        .addColumn('accepted_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('close_reason', 'text')
+        .execute();
+      await sql
+        .raw(`insert into blood_requests_new (${REQUEST_COLUMNS}) select ${REQUEST_COLUMNS} from blood_requests`)
+        .execute(db);
+      // Ids of deleted requests are not handed out again: the audit log names requests by id.
+      await sql`delete from sqlite_sequence where name = 'blood_requests_new'`.execute(db);
+      await sql`insert into sqlite_sequence (name, seq)
+        select 'blood_requests_new', seq from sqlite_sequence where name = 'blood_requests'`.execute(db);
+      await sql`drop table blood_requests`.execute(db);
+      await sql`alter table blood_requests_new rename to blood_requests`.execute(db);
+      await db.schema
+        .createIndex('blood_requests_open')
+        .on('blood_requests')
+        .columns(['request_status', 'required_date'])
+        .execute();
+      await db.schema.createIndex('blood_requests_by_donor').on('blood_requests').column('accepted_by').execute();
+      await db.schema
+        .createIndex('blood_requests_by_author')
+        .on('blood_requests')
+        .columns(['user_id', 'request_status'])
+        .execute();
+      await this.countRequestChanges(db);
+    },
+    async strippableAudit(db) {
+      await sql`drop trigger audit_log_no_update`.execute(db);
+      await sql
+        .raw(
+          `create trigger audit_log_no_update before update on audit_log when not (${STRIPPED}) begin ` +
+            `select raise(abort, 'audit_log is append-only'); end`,
+        )
+        .execute(db);
     },
   },
   postgres: {
@@ -69,6 +165,25 @@ const spellings: Record<Engine, Spelling> = {
         )
         .execute(db);
     },
+    async nullableRequestAuthor(db) {
+      await sql`alter table blood_requests alter column user_id drop not null`.execute(db);
+      await sql`alter table blood_requests drop constraint blood_requests_user_id_fkey`.execute(db);
+      await sql`alter table blood_requests add constraint blood_requests_user_id_fkey
+        foreign key (user_id) references users (id) on delete set null`.execute(db);
+    },
+    async strippableAudit(db) {
+      await sql`drop trigger audit_log_append_only on audit_log`.execute(db);
+      await sql`create trigger audit_log_append_only before delete or truncate on audit_log
+        for each statement execute function audit_log_append_only()`.execute(db);
+      await sql
+        .raw(
+          `create function audit_log_strip_only() returns trigger language plpgsql as $$ ` +
+            `begin if ${STRIPPED} then return new; end if; raise exception 'audit_log is append-only'; end $$`,
+        )
+        .execute(db);
+      await sql`create trigger audit_log_strip_only before update on audit_log
+        for each row execute function audit_log_strip_only()`.execute(db);
+    },
   },
 };
 
@@ -76,7 +191,9 @@ const spellings: Record<Engine, Spelling> = {
  * Migrations in code, so that the server runs from its sources alone. Never edit one that has shipped
  * (what SQLite runs stays as it was): add another.
  */
-const migrationsFor = ({ id, epoch, countRequestChanges, appendOnly }: Spelling): Record<string, Migration> => ({
+const migrationsFor = (spelling: Spelling): Record<string, Migration> => {
+  const { id, epoch, countRequestChanges, appendOnly } = spelling;
+  return {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -358,7 +475,31 @@ const migrationsFor = ({ id, epoch, countRequestChanges, appendOnly }: Spelling)
         .execute();
     },
   },
-});
+  // Accounts can be deleted: a deleted author's accepted and closed requests stay, unlinked; the
+  // account page has sessions of its own; and the retention sweep takes a lease, once a day across
+  // instances, and strips the personal fields of old audit entries (in that one way only).
+  '0012_account_deletion': {
+    async up(db: Kysely<unknown>) {
+      await spelling.nullableRequestAuthor(db);
+      await db.schema
+        .createTable('account_sessions')
+        .addColumn('id', 'integer', id)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('form_token', 'text', (c) => c.notNull())
+        .addColumn('created_at', epoch, (c) => c.notNull())
+        .addColumn('seen_at', epoch, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('account_sessions_by_user').on('account_sessions').column('user_id').execute();
+      await db.schema.createIndex('account_sessions_by_time').on('account_sessions').column('seen_at').execute();
+      await db.schema.createIndex('audit_log_by_time').on('audit_log').column('at').execute();
+      await db.schema.createIndex('blood_requests_by_day').on('blood_requests').column('required_date').execute();
+      await sql`insert into meta (key, value) values ('retention_swept_at', '0')`.execute(db);
+      await spelling.strippableAudit(db);
+    },
+  },
+  };
+};
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({
   getMigrations: async () => migrationsFor(spellings[engine]),
