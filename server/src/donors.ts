@@ -273,6 +273,7 @@ export function blockNumber(db: Db, input: { mobile: string }, actor: Actor, now
     const tokens = user
       ? Number((await trx.deleteFrom('tokens').where('user_id', '=', user.id).executeTakeFirst()).numDeletedRows)
       : 0;
+    if (user) await trx.deleteFrom('account_sessions').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
     const sessions = await trx.deleteFrom('console_sessions').where('mobile', '=', mobile).executeTakeFirst();
     await audit(trx, now, {

@@ -36,35 +36,37 @@ export interface ShownRequest {
 }
 
 function requestsWithPeople(db: Db) {
-  return db
-    .selectFrom('blood_requests as r')
-    // A kept request of a deleted account has no author.
-    .leftJoin('users as author', 'author.id', 'r.user_id')
-    .leftJoin('users as donor', 'donor.id', 'r.accepted_by')
-    .select([
-      'r.id',
-      'r.user_id',
-      'r.request_status',
-      'r.patient_f_name',
-      'r.patient_l_name',
-      'r.blood_group',
-      'r.request_type',
-      'r.no_of_units',
-      'r.required_date',
-      'r.location_for_donation',
-      'r.hospital_name',
-      'r.is_critical',
-      'r.additional_note',
-      'r.attendee_f_name',
-      'r.attendee_l_name',
-      'r.attendee_mobile',
-      'r.close_reason',
-      'r.created_at',
-      'author.name as author_name',
-      'author.mobile as author_mobile',
-      'donor.name as donor_name',
-      'donor.mobile as donor_mobile',
-    ]);
+  return (
+    db
+      .selectFrom('blood_requests as r')
+      // A kept request of a deleted account has no author.
+      .leftJoin('users as author', 'author.id', 'r.user_id')
+      .leftJoin('users as donor', 'donor.id', 'r.accepted_by')
+      .select([
+        'r.id',
+        'r.user_id',
+        'r.request_status',
+        'r.patient_f_name',
+        'r.patient_l_name',
+        'r.blood_group',
+        'r.request_type',
+        'r.no_of_units',
+        'r.required_date',
+        'r.location_for_donation',
+        'r.hospital_name',
+        'r.is_critical',
+        'r.additional_note',
+        'r.attendee_f_name',
+        'r.attendee_l_name',
+        'r.attendee_mobile',
+        'r.close_reason',
+        'r.created_at',
+        'author.name as author_name',
+        'author.mobile as author_mobile',
+        'donor.name as donor_name',
+        'donor.mobile as donor_mobile',
+      ])
+  );
 }
 
 type Row = Awaited<ReturnType<ReturnType<typeof requestsWithPeople>['executeTakeFirstOrThrow']>>;
