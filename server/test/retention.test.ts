@@ -24,12 +24,11 @@ describe('retention', () => {
     const { db } = server.app;
     const donor = await server.donor('9600000001');
     const filed = await server.post('/api/blood-request', bloodRequest(donor.id), donor.token);
-    const template = await db
+    const row = await db
       .selectFrom('blood_requests')
       .selectAll()
       .where('id', '=', filed.json().data.id)
       .executeTakeFirstOrThrow();
-    const { id: _, ...row } = template;
     // Past the retention by a day, on its last day, and an accepted one long gone.
     for (const [days, status] of [
       [RETENTION_DAYS + 2, 'open'],
@@ -38,7 +37,13 @@ describe('retention', () => {
     ] as const) {
       await db
         .insertInto('blood_requests')
-        .values({ ...row, request_status: status, required_date: addDays(today(), -days), patient_f_name: `${days}` })
+        .values({
+          ...row,
+          id: undefined,
+          request_status: status,
+          required_date: addDays(today(), -days),
+          patient_f_name: `${days}`,
+        })
         .execute();
     }
     const at = (days: number) => new Date(server.clock - days * DAY_MS).toISOString();
@@ -110,22 +115,23 @@ describe('retention', () => {
       requests.map((r) => r.patient_f_name),
       ['Meena', String(RETENTION_DAYS - 1)],
     );
-    const log = await db.selectFrom('audit_log').selectAll().orderBy('id').execute();
-    assert.deepEqual(
-      log.map(({ id: _id, ...rest }) => rest),
-      [
-        {
-          at: at(RETENTION_DAYS + 2),
-          actor: '',
-          action: 'number.block',
-          record_type: 'mobile',
-          record_id: '',
-          before: null,
-          after: null,
-        },
-        { ...entry, at: at(RETENTION_DAYS), actor: '9600000100', after: '{"name":"Ravi"}' },
-      ],
-    );
+    const log = await db
+      .selectFrom('audit_log')
+      .select(['at', 'actor', 'action', 'record_type', 'record_id', 'before', 'after'])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(log, [
+      {
+        at: at(RETENTION_DAYS + 2),
+        actor: '',
+        action: 'number.block',
+        record_type: 'mobile',
+        record_id: '',
+        before: null,
+        after: null,
+      },
+      { ...entry, at: at(RETENTION_DAYS), actor: '9600000100', after: '{"name":"Ravi"}' },
+    ]);
     assert.deepEqual(
       (await db.selectFrom('tokens').select('user_id').execute()).map((r) => r.user_id),
       [donor.id],
