@@ -19,6 +19,7 @@ import {
 } from './content_store.ts';
 import { acceptRequest, addCoordinator, closeRequest, listCoordinators, removeCoordinator } from './coordination.ts';
 import { type Db, openDatabase } from './db/database.ts';
+import { deleteAccount } from './accounts.ts';
 import { blockNumber, unblockNumber } from './donors.ts';
 import type { PageName } from './db/schema.ts';
 
@@ -41,6 +42,7 @@ export const usage = `Usage: npm run -w server admin -- <command> [options]
   coordinator remove MOBILE
   donor block MOBILE
   donor unblock MOBILE
+  donor delete MOBILE --yes
   backup FILE        a consistent copy of the running SQLite database, and FILE.uploads beside it
   restore FILE       puts a backup in place, for a stopped server with no database or uploads yet
 
@@ -48,7 +50,8 @@ The database and upload folder are those of the server's settings (DATABASE_FILE
 HTML is sanitised on the way in; pictures must be JPEG, PNG, WebP or HEIC, at most 10 MB.
 A coordinator signs in to the console at /console/ with a code sent to MOBILE; removing one ends
 their sessions. A blocked number gets no code, its sessions end and its open requests are not
-listed until it is unblocked. Every change is written to the audit log as made by "admin command".`;
+listed until it is unblocked. Deleting a donor's account, for a donor who asks by other means,
+cannot be undone and needs --yes: it removes what the account page's deletion removes. Every change is written to the audit log as made by "admin command".`;
 
 const options = {
   title: { type: 'string' },
@@ -60,6 +63,7 @@ const options = {
   reason: { type: 'string' },
   name: { type: 'string' },
   all: { type: 'boolean' },
+  yes: { type: 'boolean' },
 } as const;
 
 /**
@@ -233,6 +237,22 @@ export async function runAdmin(
       if (!idText) throw new Error('donor unblock needs MOBILE');
       const unblocked = await unblockNumber(db, { mobile: idText }, ACTOR, now);
       return `${unblocked.mobile} is no longer blocked`;
+    }
+    case 'donor delete': {
+      if (!idText || !/^\d{10}$/.test(idText)) throw new Error('donor delete needs MOBILE (10 digits)');
+      if (!values.yes) {
+        throw new Error(`Deleting the account of ${idText} cannot be undone: run it again with --yes to delete it`);
+      }
+      const place = {
+        uploadDir,
+        onFileLeft: (error: unknown) =>
+          console.error(`The photo could not be removed (${(error as Error).message}); the next sweep removes it`),
+      };
+      const deleted = await deleteAccount(db, { mobile: idText }, place, now, ACTOR);
+      return (
+        `The account of ${idText} is deleted: ${deleted.openRequestsDeleted} open requests deleted, ` +
+        `${deleted.requestsKept} kept without the donor's details`
+      );
     }
     default:
       throw new Error(usage);

@@ -17,9 +17,12 @@ import { Metrics, serveMetricsOnLoopback } from './metrics.ts';
 import { privateFolder } from './private_files.ts';
 import { signedInOnly } from './security/auth.ts';
 import { codeSecret } from './security/code_secret.ts';
+import { keepRetention } from './retention.ts';
 import { sweepUploads } from './upload_sweep.ts';
 import { HttpError } from './http_error.ts';
+import { accountPageRoutes } from './account_page/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { accountRoutes } from './routes/account.ts';
 import { authRoutes, registrationRoutes, signInGuards } from './routes/auth.ts';
 import { bloodRequestRoutes } from './routes/blood_requests.ts';
 import { contentRoutes } from './routes/content.ts';
@@ -71,6 +74,8 @@ declare module 'fastify' {
     metrics: Metrics;
     /** Every route, as registered: what the tests walk to find one left open. */
     routeList: ListedRoute[];
+    /** Asks for the retention lease now, and sweeps if it is this instance's. */
+    sweepRetention: () => Promise<void>;
   }
 }
 
@@ -201,18 +206,36 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     const response = route.schema?.response as ListedRoute['response'];
     for (const method of [route.method].flat()) routeList.push({ method, url: route.url, response });
   });
-  app.addHook('onClose', async () => db.destroy());
+  // The retention timer stops, and a sweep under way ends, before the database closes.
+  let stopRetention = async () => {};
+  app.addHook('onClose', async () => {
+    await stopRetention();
+    await db.destroy();
+  });
   privateFolder(config.uploadDir);
   if (config.demoContent) await seedDemoContent(db, config.uploadDir, dependencies.now?.() ?? Date.now());
   const swept = await sweepUploads(db, config.uploadDir, Date.now(), config.sweepGraceMs);
   if (swept.length > 0) app.log.info({ files: swept }, 'Removed pictures that a crash left behind');
+
+  const now = dependencies.now ?? Date.now;
+  const retention = keepRetention(
+    { db, uploadDir: config.uploadDir, retentionDays: config.retentionDays, sweepGraceMs: config.sweepGraceMs },
+    now,
+    {
+      swept: (result) => app.log.info({ retention: result }, 'Swept what is kept past its time'),
+      failed: (error) => app.log.error({ err: error }, 'The retention sweep failed; the next check tries again'),
+    },
+  );
+  stopRetention = retention.stop;
+  app.decorate('sweepRetention', retention.sweepNow);
+  await retention.started;
 
   const context: AppContext = {
     config,
     db,
     codeSecret: codeSecret(config.codeSecret, dirname(config.databaseFile)),
     sms: dependencies.sms ?? smsSenderFor(config),
-    now: dependencies.now ?? Date.now,
+    now,
     origin: () => origin,
     metrics,
   };
@@ -277,12 +300,14 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
         await registrationRoutes(secured, context);
         await bloodRequestRoutes(secured, context);
         await profileRoutes(secured, context);
+        await accountRoutes(secured, context);
       });
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
     },
     { prefix: '/api' },
   );
   await app.register((scope) => consoleRoutes(scope, context, guards), { prefix: '/console' });
+  await app.register((scope) => accountPageRoutes(scope, context, guards), { prefix: '/account' });
 
   await app.register(fastifyStatic, {
     root: config.uploadDir,

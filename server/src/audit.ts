@@ -67,6 +67,7 @@ export const AUDIT_ACTIONS = [
   'request.close',
   'number.block',
   'number.unblock',
+  'account.delete',
   'banner.add',
   'banner.edit',
   'banner.move',
@@ -76,4 +77,4 @@ export const AUDIT_ACTIONS = [
   'page_section.remove',
 ] as const;
 
-export const AUDIT_RECORD_TYPES = ['blood_request', 'banner', 'page_section', 'mobile', 'coordinator'] as const;
+export const AUDIT_RECORD_TYPES = ['blood_request', 'banner', 'page_section', 'mobile', 'coordinator', 'user'] as const;

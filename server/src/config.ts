@@ -52,6 +52,8 @@ export interface Config {
   metricsToken?: string;
   /** A loopback port that serves /metrics without a token. */
   metricsPort?: number;
+  /** Days after a request's required date when it is deleted, and after which audit entries lose their personal fields. */
+  retentionDays: number;
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -103,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = check(() => parseLogLevel(env.LOG_LEVEL ?? 'info'), 'info');
   const metricsToken = check(() => parseMetricsToken(env.METRICS_TOKEN), undefined);
   const metricsPort = check(() => parseMetricsPort(env.METRICS_PORT, port), undefined);
+  const retentionDays = check(() => parseBounded('RETENTION_DAYS', env.RETENTION_DAYS ?? '365', 1, 36500), 365);
   if (problems.length > 0) throw new Error(problems.join('\n'));
 
   return {
@@ -127,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     metricsToken,
     metricsPort,
+    retentionDays,
   };
 }
 

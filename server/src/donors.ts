@@ -168,7 +168,7 @@ export interface MatchedDonor extends ShownDonor {
  */
 export async function matchingDonors(
   db: Db,
-  request: { authorId: number; bloodGroup: string; type: string; location: string },
+  request: { authorId: number | null; bloodGroup: string; type: string; location: string },
   groups: readonly string[],
   now: number,
 ): Promise<{ rows: MatchedDonor[]; more: boolean }> {
@@ -194,7 +194,7 @@ export async function matchingDonors(
     .where('users.blood_group', 'in', compatible)
     .where('users.tattoo', '=', 0)
     .where('users.is_hiv_positive', '=', 0)
-    .where('users.id', '!=', request.authorId)
+    .$if(request.authorId !== null, (query) => query.where('users.id', '!=', request.authorId!))
     .where((eb) => eb.or([eb('users.last_date', 'is', null), eb('users.last_date', '<=', lastEligibleDonation(now))]))
     .where(notBlocked)
     .orderBy('same_location', 'desc')
@@ -273,6 +273,7 @@ export function blockNumber(db: Db, input: { mobile: string }, actor: Actor, now
     const tokens = user
       ? Number((await trx.deleteFrom('tokens').where('user_id', '=', user.id).executeTakeFirst()).numDeletedRows)
       : 0;
+    if (user) await trx.deleteFrom('account_sessions').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
     const sessions = await trx.deleteFrom('console_sessions').where('mobile', '=', mobile).executeTakeFirst();
     await audit(trx, now, {

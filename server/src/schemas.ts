@@ -80,7 +80,8 @@ const profileData = exact({
 
 const bloodRequest = exact({
   id: int,
-  user_id: int,
+  // Null once the author's account is deleted (the request is kept, unlinked).
+  user_id: orNull('integer'),
   patient_f_name: text,
   patient_l_name: text,
   // The attendee's details go to the request's author alone.
@@ -102,6 +103,76 @@ const bloodRequest = exact({
   updated_at: text,
   _token: alwaysNull,
   status: { enum: [0, 1] },
+});
+
+/** Everything held about an account, as its owner downloads it; no secret is among it. */
+const accountExport = exact({
+  generated_at: text,
+  profile: exact({
+    id: int,
+    unique_id: text,
+    name: orNull('string'),
+    email: orNull('string'),
+    mobile: text,
+    dob: orNull('string'),
+    blood_group: orNull('string'),
+    location: orNull('string'),
+    latitude: orNull('string'),
+    longitude: orNull('string'),
+    tattoo: int,
+    is_hiv_positive: int,
+    last_date: orNull('string'),
+    image: orNull('string'),
+    registration_status: int,
+    created_at: text,
+    updated_at: text,
+  }),
+  blood_requests: {
+    type: 'array',
+    items: exact({
+      id: int,
+      patient_f_name: text,
+      patient_l_name: text,
+      attendee_f_name: text,
+      attendee_l_name: text,
+      attendee_mobile: text,
+      blood_group: text,
+      request_type: text,
+      no_of_units: int,
+      required_date: text,
+      requisition_doctor: orNull('string'),
+      location_for_donation: text,
+      hospital_name: text,
+      is_critical: text,
+      additional_note: text,
+      request_status: { enum: ['open', 'accepted', 'closed'] },
+      accepted_by: orNull('integer'),
+      close_reason: orNull('string'),
+      created_at: text,
+      updated_at: text,
+    }),
+  },
+  // Requests filed by others that this donor accepted: without those families' contacts.
+  accepted_requests: {
+    type: 'array',
+    items: exact({
+      id: int,
+      patient_f_name: text,
+      patient_l_name: text,
+      blood_group: text,
+      request_type: text,
+      no_of_units: int,
+      required_date: text,
+      location_for_donation: text,
+      hospital_name: text,
+      request_status: { enum: ['open', 'accepted', 'closed'] },
+      updated_at: text,
+    }),
+  },
+  app_sessions: { type: 'array', items: exact({ signed_in_at: text, expires_at: text }) },
+  account_page_sessions: { type: 'array', items: exact({ signed_in_at: text, last_used_at: text }) },
+  coordinator: { anyOf: [{ type: 'null' }, exact({ name: text, created_at: text })] },
+  blocked: { anyOf: [{ type: 'null' }, exact({ blocked_at: text })] },
 });
 
 const message = exact({ message: text });
@@ -134,6 +205,11 @@ export const schemas = {
   },
   editProfile: { response: answers({ 200: done }) },
   uploadPhoto: { response: answers({ 200: done }) },
+  deleteAccount: { response: answers({ 200: done }) },
+  accountData: {
+    querystring: namingUser('user_id'),
+    response: answers({ 200: exact({ status: { const: true }, message: text, data: accountExport }) }),
+  },
 
   banners: {
     response: answers({
@@ -152,4 +228,4 @@ export const schemas = {
 } satisfies Record<string, { querystring?: Schema; response: Record<string, Schema> }>;
 
 /** The parts of each record, for the tests that check the record builders on their own. */
-export const recordSchemas = { userData, profileData, bloodRequest };
+export const recordSchemas = { userData, profileData, bloodRequest, accountExport };

@@ -14,6 +14,7 @@ const calls: {
   { name: 'accepted-blood-request-list', send: (s, id, t) => s.get(`/api/accepted-blood-request-list?id=${id}`, t) },
   { name: 'blood-request', send: (s, id, t) => s.post('/api/blood-request', bloodRequest(id), t) },
   { name: 'profile', send: (s, id, t) => s.get(`/api/profile?user_id=${id}`, t) },
+  { name: 'account-data', send: (s, id, t) => s.get(`/api/account-data?user_id=${id}`, t) },
   { name: 'edit-profile', send: (s, id, t) => s.post('/api/edit-profile', editForm(id), t) },
   {
     name: 'user-profile-upload',
@@ -69,7 +70,7 @@ describe('who may call what', () => {
     const routes = server.app.routeList
       .filter((route) => route.url.startsWith('/api/') && route.method !== 'HEAD')
       .map((route) => `${route.method} ${route.url}`);
-    assert.equal(routes.length, 14, routes.join(', '));
+    assert.equal(routes.length, 16, routes.join(', '));
     const answers = await Promise.all(
       routes.map(async (route) => {
         const [method, url] = route.split(' ') as ['GET' | 'POST', string];

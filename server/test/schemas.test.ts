@@ -75,8 +75,10 @@ describe('the answer schemas', () => {
       assertMatches(recordSchemas.profileData, profileData(user, origin), `profile ${user.name}`);
     }
     const accepted = { ...request, request_status: 'accepted' as const, accepted_by: 9, requisition_doctor: 'Dr Rao' };
-    for (const row of [request, accepted, { ...request, request_status: 'closed' as const }]) {
-      for (const viewer of [row.user_id, 9]) {
+    // A deleted author's accepted request is kept without its author.
+    const kept = { ...accepted, user_id: null };
+    for (const row of [request, accepted, { ...request, request_status: 'closed' as const }, kept]) {
+      for (const viewer of [row.user_id ?? 7, 9]) {
         assertMatches(
           recordSchemas.bloodRequest,
           bloodRequestRecord(row, viewer),

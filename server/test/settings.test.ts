@@ -92,6 +92,7 @@ const cases: [Record<string, string>, string][] = [
   [{ DEMO_CONTENT: 'maybe' }, `${SETTINGS}DEMO_CONTENT must be 1 or 0, not "maybe"`],
   [{ METRICS_TOKEN: 'short' }, `${SETTINGS}METRICS_TOKEN must be at least 32 printable characters, without spaces`],
   [{ METRICS_PORT: '8080', PORT: '8080' }, `${SETTINGS}METRICS_PORT must differ from PORT (8080)`],
+  [{ RETENTION_DAYS: '0' }, `${SETTINGS}RETENTION_DAYS must be a whole number from 1 to 36500, not "0"`],
   // Two at once are both named.
   [
     { PORT: 'x', LOG_LEVEL: 'loud' },

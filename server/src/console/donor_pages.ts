@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { deleteAccount } from '../accounts.ts';
 import type { AppContext } from '../context.ts';
 import { blockNumber, blockOf, donorByMobile, requestsBy, searchDonors, unblockNumber } from '../donors.ts';
 import { HttpError } from '../http_error.ts';
@@ -10,6 +11,7 @@ import { actorOf, type ConsoleKit, field, refusal } from './kit.ts';
 const QUERY_MAX = 100;
 
 const NOTICES: Record<string, string> = {
+  deleted: 'The account is deleted. Its accepted and closed requests are kept without the donor’s details.',
   blocked: 'Blocked. The number can no longer sign in, and its open requests are not listed.',
   unblocked: 'Unblocked. The number can sign in again, and its open requests are listed again.',
 };
@@ -31,7 +33,7 @@ export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: 
       );
     }
     if (query !== '') data.found = await searchDonors(db, query);
-    return kit.render(request, reply, 'donors', data);
+    return kit.render(request, reply, 'donors', { ...data, notice: NOTICES[field(request.query, 'done')] });
   });
 
   const mobileFrom = (params: unknown) => {
@@ -90,4 +92,28 @@ export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: 
       return reply.redirect(`/console/donors/${mobile}?done=${done}`, 303);
     });
   }
+
+  // Deleting an account, for a donor who asks by other means: a page to confirm it, then the form.
+  signedIn.get('/donors/:mobile/delete', async (request, reply) => {
+    const mobile = mobileFrom(request.params);
+    const donor = await donorByMobile(db, mobile);
+    if (!donor) throw new HttpError(404, { message: 'There is no account with this number.' });
+    return kit.render(request, reply, 'donor_delete', { title: `Delete ${mobile}`, mobile, donor });
+  });
+
+  signedIn.post('/donors/:mobile/delete', async (request, reply) => {
+    const mobile = mobileFrom(request.params);
+    const place = {
+      uploadDir: context.config.uploadDir,
+      onFileLeft: (error: unknown) =>
+        request.log.error({ err: error }, 'A deleted account’s photo could not be removed; the upload sweep will'),
+    };
+    try {
+      await deleteAccount(db, { mobile }, place, context.now(), actorOf(request));
+    } catch (error) {
+      const { status, message } = refusal(error);
+      return donorPage(request, reply, mobile, { error: message }, status);
+    }
+    return reply.redirect('/console/donors?done=deleted', 303);
+  });
 }

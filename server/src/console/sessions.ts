@@ -15,10 +15,10 @@ export interface ConsoleSession {
   formToken: string;
 }
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
-const newToken = () => randomBytes(32).toString('base64url');
+export const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+export const newToken = () => randomBytes(32).toString('base64url');
 /** A token as we issue them: 32 random bytes in base64url. */
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+export const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** Opens a session for a coordinator; only its hash is kept. Sessions long idle are cleared on the way. */
 export async function openSession(db: Db, mobile: string, now: number): Promise<string> {
@@ -81,8 +81,9 @@ export async function endSession(db: Db, token: string | undefined): Promise<voi
 export class PreSessionTokens {
   private readonly key: Buffer;
 
-  constructor(secret: Buffer) {
-    this.key = createHmac('sha256', secret).update('console sign-in forms').digest();
+  /** `purpose` keeps the tokens of one set of pages from being taken by another's. */
+  constructor(secret: Buffer, purpose = 'console sign-in forms') {
+    this.key = createHmac('sha256', secret).update(purpose).digest();
   }
 
   newCookie(): string {

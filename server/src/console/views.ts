@@ -15,7 +15,8 @@ const joinName = (first: string | null, last: string | null) => [first, last].fi
 /** A request as the console's pages show it, with who filed it and who will give. */
 export interface ShownRequest {
   id: number;
-  authorId: number;
+  /** Null once the author's account is deleted. */
+  authorId: number | null;
   status: string;
   patient: string;
   bloodGroup: string;
@@ -26,7 +27,8 @@ export interface ShownRequest {
   hospital: string;
   critical: boolean;
   note: string;
-  author: { name: string; mobile: string };
+  /** Absent once the author's account is deleted. */
+  author?: { name: string; mobile: string };
   attendee: { name: string; mobile: string };
   donor?: { name: string; mobile: string };
   closeReason: string | null;
@@ -34,34 +36,37 @@ export interface ShownRequest {
 }
 
 function requestsWithPeople(db: Db) {
-  return db
-    .selectFrom('blood_requests as r')
-    .innerJoin('users as author', 'author.id', 'r.user_id')
-    .leftJoin('users as donor', 'donor.id', 'r.accepted_by')
-    .select([
-      'r.id',
-      'r.user_id',
-      'r.request_status',
-      'r.patient_f_name',
-      'r.patient_l_name',
-      'r.blood_group',
-      'r.request_type',
-      'r.no_of_units',
-      'r.required_date',
-      'r.location_for_donation',
-      'r.hospital_name',
-      'r.is_critical',
-      'r.additional_note',
-      'r.attendee_f_name',
-      'r.attendee_l_name',
-      'r.attendee_mobile',
-      'r.close_reason',
-      'r.created_at',
-      'author.name as author_name',
-      'author.mobile as author_mobile',
-      'donor.name as donor_name',
-      'donor.mobile as donor_mobile',
-    ]);
+  return (
+    db
+      .selectFrom('blood_requests as r')
+      // A kept request of a deleted account has no author.
+      .leftJoin('users as author', 'author.id', 'r.user_id')
+      .leftJoin('users as donor', 'donor.id', 'r.accepted_by')
+      .select([
+        'r.id',
+        'r.user_id',
+        'r.request_status',
+        'r.patient_f_name',
+        'r.patient_l_name',
+        'r.blood_group',
+        'r.request_type',
+        'r.no_of_units',
+        'r.required_date',
+        'r.location_for_donation',
+        'r.hospital_name',
+        'r.is_critical',
+        'r.additional_note',
+        'r.attendee_f_name',
+        'r.attendee_l_name',
+        'r.attendee_mobile',
+        'r.close_reason',
+        'r.created_at',
+        'author.name as author_name',
+        'author.mobile as author_mobile',
+        'donor.name as donor_name',
+        'donor.mobile as donor_mobile',
+      ])
+  );
 }
 
 type Row = Awaited<ReturnType<ReturnType<typeof requestsWithPeople>['executeTakeFirstOrThrow']>>;
@@ -80,7 +85,7 @@ function shown(row: Row): ShownRequest {
     hospital: row.hospital_name,
     critical: row.is_critical === 'yes',
     note: row.additional_note,
-    author: { name: row.author_name ?? '', mobile: row.author_mobile },
+    author: row.author_mobile ? { name: row.author_name ?? '', mobile: row.author_mobile } : undefined,
     // The app files the attendee's number as a first name when no name was given.
     attendee: { name: joinName(row.attendee_f_name, row.attendee_l_name), mobile: row.attendee_mobile },
     donor: row.donor_mobile ? { name: row.donor_name ?? '', mobile: row.donor_mobile } : undefined,

@@ -19,6 +19,7 @@ export interface Database {
   console_sessions: ConsoleSessionsTable;
   audit_log: AuditLogTable;
   blocked_numbers: BlockedNumbersTable;
+  account_sessions: AccountSessionsTable;
 }
 
 export interface UsersTable {
@@ -111,7 +112,8 @@ export type RequestStatus = 'open' | 'accepted' | 'closed';
 
 export interface BloodRequestsTable {
   id: Generated<number>;
-  user_id: number;
+  /** The author; null once the author's account is deleted and the request kept for the records. */
+  user_id: number | null;
   patient_f_name: string;
   patient_l_name: string;
   attendee_f_name: string;
@@ -202,4 +204,16 @@ export interface BlockedNumbersTable {
   blocked_at: string;
   /** A coordinator's number, or "admin command". */
   blocked_by: string;
+}
+
+/** A signed-in visit to the account page: only the hash of the cookie's token is kept. */
+export interface AccountSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  /** The token every form of the session carries. */
+  form_token: string;
+  created_at: number;
+  /** The last request of the session; it ends once idle for long enough. */
+  seen_at: number;
 }

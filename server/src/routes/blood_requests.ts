@@ -103,7 +103,7 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
             .limit(LISTED_AT_MOST)
             .execute()
         ).sort(newestFirst);
-        const authors = new Set(rows.map((row) => row.user_id));
+        const authors = new Set(rows.flatMap((row) => (row.user_id === null ? [] : [row.user_id])));
         const shared = listBody(reply, rows, 0);
         openList = { version, day, rows, shared, authors, byAuthor: new Map(), keptBytes: 0 };
       }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { privateFile, privateFolder } from '../private_files.ts';
@@ -13,7 +13,19 @@ export function codeSecret(configured: string | undefined, dataFolder: string): 
   const file = join(dataFolder, 'code_secret');
   // On PostgreSQL nothing else may have made the data folder yet.
   privateFolder(dataFolder);
-  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  // Written whole under a name of its own, then linked into place: of several processes starting
+  // at once one link wins, and none reads a file half-written.
+  if (!existsSync(file)) {
+    const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    try {
+      linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      rmSync(draft, { force: true });
+    }
+  }
   privateFile(file, { create: false });
   return Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
 }

@@ -1,0 +1,280 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { deleteAccount, exportAccount } from '../accounts.ts';
+import { PreSessionTokens, sameText } from '../console/sessions.ts';
+import { field } from '../console/kit.ts';
+import { shownDay } from '../console/views.ts';
+import type { AppContext } from '../context.ts';
+import { CoordinationError } from '../coordination.ts';
+import { databaseUnavailable } from '../db/database.ts';
+import { HttpError } from '../http_error.ts';
+import type { SignInGuards } from '../routes/auth.ts';
+import { checkCode, type CodeRequest, issueCode } from '../security/otp.ts';
+import { codeMessage } from '../sms/message.ts';
+import { MOBILE } from '../validation.ts';
+import { type AccountSession, accountSessionFor, endAccountSession, openAccountSession } from './sessions.ts';
+
+const SESSION_COOKIE = 'tolvana_account';
+const PRE_SESSION_COOKIE = 'tolvana_account_signin';
+const COOKIE_PATH = '/account';
+const MAX_FORM_BYTES = 4 * 1024;
+
+// As the console's: no script, nothing from elsewhere, forms only to itself, never framed.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+// The same wording as the app's, for the same refusals.
+const REFUSALS: Record<Extract<CodeRequest, { ok: false }>['reason'], string> = {
+  blocked: 'This number cannot sign in. Please contact the coordinators.',
+  locked: 'Too many wrong codes for this number. Please try again in 15 minutes.',
+  throttled: 'Too many codes requested for this number. Please try again in 10 minutes.',
+  client: 'Too many codes requested from this device. Please try again in an hour.',
+  daily: 'No more codes can be sent today. Please try again tomorrow.',
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in person's session, on the account page's signed-in routes. */
+    accountSession: AccountSession;
+  }
+}
+
+const views = join(import.meta.dirname, 'views');
+// The console's sheet, and the few rules of these pages after it.
+const styleSheet = Buffer.concat([
+  readFileSync(join(import.meta.dirname, '..', 'console', 'console.css')),
+  readFileSync(join(import.meta.dirname, 'account.css')),
+]);
+
+/**
+ * The account page: a person signs in with their number and a code by SMS, sees everything held
+ * about them, downloads it and deletes the account. Server-rendered, with a cookie session of its
+ * own that opens nothing else.
+ */
+export async function accountPageRoutes(scope: FastifyInstance, context: AppContext, guards: SignInGuards) {
+  const { db } = context;
+  const preSession = new PreSessionTokens(context.codeSecret, 'account sign-in forms');
+
+  await scope.register(fastifyFormbody, { bodyLimit: MAX_FORM_BYTES });
+  scope.addHook('preValidation', async (request) => {
+    if (request.isMultipart()) throw new HttpError(415, { message: 'This form is sent as an ordinary form.' });
+  });
+  await scope.register(fastifyCookie);
+  await scope.register(fastifyView, {
+    engine: { eta: new Eta({ views, autoEscape: true, cache: true }) },
+    root: views,
+  });
+  scope.decorateRequest('accountSession', null as unknown as AccountSession);
+
+  scope.addHook('onSend', async (_request, reply) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', 'no-store');
+  });
+
+  const page = (reply: FastifyReply, name: string, data: Record<string, unknown>, status = 200) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .view(name, { signedIn: false, csrf: '', error: undefined, day: shownDay, ...data });
+
+  scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof HttpError) {
+      return page(reply, 'error', { title: 'Not possible', message: error.message }, error.statusCode);
+    }
+    if (databaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'The database is unavailable');
+      reply.header('Retry-After', '1');
+      return page(reply, 'error', { title: 'Busy', message: 'The service is busy. Please try again.' }, 503);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'Request failed');
+      return page(reply, 'error', { title: 'Something went wrong', message: 'Something went wrong on our side.' }, 500);
+    }
+    return page(reply, 'error', { title: 'Not possible', message: error.message }, status);
+  });
+  scope.setNotFoundHandler((_request, reply) =>
+    page(reply, 'error', { title: 'Not found', message: 'There is no such page here.' }, 404),
+  );
+
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: request.protocol === 'https',
+  });
+  const preSessionCookie = (request: FastifyRequest, reply: FastifyReply) => {
+    const known = request.cookies[PRE_SESSION_COOKIE];
+    if (known && /^[A-Za-z0-9_-]{43}$/.test(known)) return known;
+    const fresh = preSession.newCookie();
+    reply.setCookie(PRE_SESSION_COOKIE, fresh, cookieOptions(request));
+    return fresh;
+  };
+  const staleForm = () =>
+    new HttpError(403, { message: 'This form has expired. Go back, reload the page and send it again.' });
+  const checkPreSession = (request: FastifyRequest) => {
+    if (!preSession.matches(request.cookies[PRE_SESSION_COOKIE], field(request.body, '_csrf'))) throw staleForm();
+  };
+  // Only the cookie counts here: a bearer token opens nothing.
+  const currentSession = (request: FastifyRequest) =>
+    accountSessionFor(db, request.cookies[SESSION_COOKIE], context.now());
+
+  const signInPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { mobile?: string; error?: string } = {},
+    status = 200,
+  ) =>
+    page(
+      reply,
+      'sign_in',
+      { title: 'Your data', csrf: preSession.formToken(preSessionCookie(request, reply)), mobile: '', ...extra },
+      status,
+    );
+  const codePage = (request: FastifyRequest, reply: FastifyReply, mobile: string, error?: string) =>
+    page(
+      reply,
+      'code',
+      { title: 'Enter your code', csrf: preSession.formToken(preSessionCookie(request, reply)), mobile, error },
+      error ? 401 : 200,
+    );
+
+  scope.get('/account.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(styleSheet));
+
+  scope.get('/', async (request, reply) => {
+    const session = await currentSession(request);
+    if (!session) {
+      if (request.cookies[SESSION_COOKIE]) reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+      return signInPage(request, reply);
+    }
+    const data = await exportAccount(db, session.userId, context.origin(), context.now());
+    if (!data) throw new HttpError(404, { message: 'There is no account any more.' });
+    return page(reply, 'account', {
+      title: 'Your data',
+      signedIn: true,
+      csrf: session.formToken,
+      data,
+      photo: data.profile.image && new URL(data.profile.image).pathname,
+    });
+  });
+
+  // Every number is answered alike up to the code: nobody learns here which numbers have an account.
+  scope.post('/sign-in', async (request, reply) => {
+    checkPreSession(request);
+    const mobile = field(request.body, 'mobile').trim();
+    if (!MOBILE.test(mobile)) {
+      return signInPage(request, reply, { mobile, error: 'Please enter a valid 10-digit mobile number.' }, 422);
+    }
+    if (!guards.codeRequestsByClient.tryTake(guards.clientOf(request))) {
+      return signInPage(request, reply, { mobile, error: REFUSALS.client }, 429);
+    }
+    const result = await guards.inLine(mobile, request, () =>
+      issueCode(db, mobile, guards.codeContext(request), guards.quota),
+    );
+    if (!result.ok) {
+      context.metrics.smsRefused.inc({ reason: result.reason });
+      const status = result.reason === 'blocked' ? 403 : 429;
+      return signInPage(request, reply, { mobile, error: REFUSALS[result.reason] }, status);
+    }
+    guards.warnNearingTheEnd(request, result.today);
+    const host = new URL(context.origin()).hostname;
+    try {
+      await context.sms.send(mobile, codeMessage(result.code, host, context.config.androidAppHash));
+    } catch (error) {
+      context.metrics.smsFailed.inc();
+      request.log.error({ err: error }, 'The account page’s code SMS could not be sent');
+      const error_ = 'The code could not be sent just now. Please try again.';
+      return signInPage(request, reply, { mobile, error: error_ }, 502);
+    }
+    context.metrics.smsSent.inc();
+    return codePage(request, reply, mobile);
+  });
+
+  scope.post('/verify', async (request, reply) => {
+    checkPreSession(request);
+    const mobile = field(request.body, 'mobile').trim();
+    const code = field(request.body, 'code').trim();
+    const wrong = 'That code is wrong or has expired. Check the SMS, or ask for a new code.';
+    if (!MOBILE.test(mobile)) return reply.redirect('/account/', 303);
+    if (!guards.guessesByClient.tryTake(guards.clientOf(request))) return codePage(request, reply, mobile, wrong);
+    const now = context.now();
+    const right = await guards.inLine(mobile, request, () =>
+      checkCode(db, mobile, code, { ...guards.codeContext(request), now }),
+    );
+    if (!right) return codePage(request, reply, mobile, wrong);
+    // Signing in here makes no account: the code proved the number, and a number without one is told so.
+    const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+    reply.clearCookie(PRE_SESSION_COOKIE, { path: COOKIE_PATH });
+    if (!user) return page(reply, 'no_data', { title: 'No data held', mobile });
+    const token = await openAccountSession(db, user.id, now);
+    reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+    return reply.redirect('/account/', 303);
+  });
+
+  await scope.register(async (signedIn) => {
+    signedIn.addHook('onRequest', async (request, reply) => {
+      const session = await currentSession(request);
+      if (!session) {
+        if (request.cookies[SESSION_COOKIE]) reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+        return reply.redirect('/account/', 303);
+      }
+      request.accountSession = session;
+    });
+    signedIn.addHook('preHandler', async (request) => {
+      if (request.method !== 'POST') return;
+      if (!sameText(request.accountSession.formToken, field(request.body, '_csrf'))) throw staleForm();
+    });
+
+    signedIn.get('/data.json', async (request, reply) => {
+      const data = await exportAccount(db, request.accountSession.userId, context.origin(), context.now());
+      if (!data) throw new HttpError(404, { message: 'There is no account any more.' });
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="tolvana-my-data.json"')
+        .send(JSON.stringify(data, null, 2));
+    });
+
+    signedIn.get('/delete', async (request, reply) =>
+      page(reply, 'delete', { title: 'Delete your account', signedIn: true, csrf: request.accountSession.formToken }),
+    );
+
+    signedIn.post('/delete', async (request, reply) => {
+      const { userId } = request.accountSession;
+      const place = {
+        uploadDir: context.config.uploadDir,
+        onFileLeft: (error: unknown) =>
+          request.log.error({ err: error }, 'A deleted account’s photo could not be removed; the upload sweep will'),
+      };
+      try {
+        await deleteAccount(db, { id: userId }, place, context.now());
+      } catch (error) {
+        if (!(error instanceof CoordinationError)) throw error;
+      }
+      request.log.info({ userId }, 'An account was deleted by its owner on the account page');
+      // Its sessions went with it.
+      reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+      return page(reply, 'deleted', { title: 'Account deleted' });
+    });
+
+    signedIn.post('/sign-out', async (request, reply) => {
+      await endAccountSession(db, request.cookies[SESSION_COOKIE]);
+      reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+      return reply.redirect('/account/', 303);
+    });
+  });
+}

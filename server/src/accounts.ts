@@ -1,0 +1,201 @@
+// A donor's account as the donor owns it: everything held about it, as one document, and its
+// deletion. The API, the account page, the console and the admin command share these.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { type Actor, audit } from './audit.ts';
+import { CoordinationError } from './coordination.ts';
+import { type Db, forUpdate, writeTransaction } from './db/database.ts';
+import { profileFolder } from './records.ts';
+
+/** Where a deletion removes the photo, and where it says that the file could not go. */
+export interface DeletionPlace {
+  uploadDir: string;
+  /** Told of a photo left behind; the upload sweep removes it later. */
+  onFileLeft?: (error: unknown) => void;
+}
+
+export interface DeletedAccount {
+  id: number;
+  openRequestsDeleted: number;
+  requestsKept: number;
+}
+
+/**
+ * Deletes an account in one write transaction: the user's row, their sessions (app and account
+ * page), the codes, sends and guards of their number, and their open requests. Their accepted and
+ * closed requests stay for the community's records without the author's link, the contact they
+ * gave (attendee name and number) or their note; a request they accepted for someone else loses
+ * its link to them. The photo file goes once the transaction has committed. A coordinator's grant,
+ * and a block of the number, are not the account: they stay. With an actor (the console, the
+ * admin command) the deletion is audited, by id alone.
+ */
+export async function deleteAccount(
+  db: Db,
+  who: { id: number } | { mobile: string },
+  place: DeletionPlace,
+  now: number,
+  actor?: Actor,
+): Promise<DeletedAccount> {
+  const { deleted, image } = await writeTransaction(db, async (trx) => {
+    const query = trx.selectFrom('users').select(['id', 'mobile', 'image']);
+    const user = await forUpdate(
+      trx,
+      'id' in who ? query.where('id', '=', who.id) : query.where('mobile', '=', who.mobile),
+    ).executeTakeFirst();
+    if (!user) throw new CoordinationError('missing', 'There is no account with this number');
+    const { id, mobile } = user;
+
+    const open = await trx
+      .deleteFrom('blood_requests')
+      .where('user_id', '=', id)
+      .where('request_status', '=', 'open')
+      .executeTakeFirst();
+    const kept = await trx
+      .updateTable('blood_requests')
+      .set({ user_id: null, attendee_f_name: '', attendee_l_name: '', attendee_mobile: '', additional_note: '' })
+      .where('user_id', '=', id)
+      .executeTakeFirst();
+    await trx.updateTable('blood_requests').set({ accepted_by: null }).where('accepted_by', '=', id).execute();
+    await trx.deleteFrom('tokens').where('user_id', '=', id).execute();
+    await trx.deleteFrom('account_sessions').where('user_id', '=', id).execute();
+    for (const table of ['otp_codes', 'otp_sends', 'otp_guards', 'otp_client_guards'] as const) {
+      await trx.deleteFrom(table).where('mobile', '=', mobile).execute();
+    }
+    await trx.deleteFrom('users').where('id', '=', id).execute();
+    const deleted: DeletedAccount = {
+      id,
+      openRequestsDeleted: Number(open.numDeletedRows),
+      requestsKept: Number(kept.numUpdatedRows),
+    };
+    if (actor) {
+      await audit(trx, now, {
+        actor,
+        action: 'account.delete',
+        recordType: 'user',
+        recordId: id,
+        after: { open_requests_deleted: deleted.openRequestsDeleted, requests_kept: deleted.requestsKept },
+      });
+    }
+    return { deleted, image: user.image };
+  });
+  if (image) {
+    try {
+      await rm(join(place.uploadDir, 'images', 'profile', image), { force: true });
+    } catch (error) {
+      // No row refers to it any more: the upload sweep takes it.
+      place.onFileLeft?.(error);
+    }
+  }
+  return deleted;
+}
+
+const isoTime = (epoch: number) => new Date(Number(epoch)).toISOString();
+
+/**
+ * Everything held about an account, as the donor downloads it: the profile with every column, the
+ * requests they filed (all of them), the requests they accepted for others (without the other
+ * families' contacts), their sessions' times, and whether the number coordinates or is blocked.
+ * No secret is in it: no token, code or hash. Undefined when there is no such account.
+ */
+export async function exportAccount(db: Db, userId: number, origin: string, now: number) {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  if (!user) return undefined;
+  const [filed, accepted, tokens, webSessions, coordinator, block] = await Promise.all([
+    db
+      .selectFrom('blood_requests')
+      .select([
+        'id',
+        'patient_f_name',
+        'patient_l_name',
+        'attendee_f_name',
+        'attendee_l_name',
+        'attendee_mobile',
+        'blood_group',
+        'request_type',
+        'no_of_units',
+        'required_date',
+        'requisition_doctor',
+        'location_for_donation',
+        'hospital_name',
+        'is_critical',
+        'additional_note',
+        'request_status',
+        'accepted_by',
+        'close_reason',
+        'created_at',
+        'updated_at',
+      ])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute(),
+    db
+      .selectFrom('blood_requests')
+      .select([
+        'id',
+        'patient_f_name',
+        'patient_l_name',
+        'blood_group',
+        'request_type',
+        'no_of_units',
+        'required_date',
+        'location_for_donation',
+        'hospital_name',
+        'request_status',
+        'updated_at',
+      ])
+      .where('accepted_by', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute(),
+    db
+      .selectFrom('tokens')
+      .select(['created_at', 'expires_at'])
+      .where('user_id', '=', userId)
+      .where('expires_at', '>', now)
+      .orderBy('created_at')
+      .execute(),
+    db
+      .selectFrom('account_sessions')
+      .select(['created_at', 'seen_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at')
+      .execute(),
+    db.selectFrom('coordinators').select(['name', 'created_at']).where('mobile', '=', user.mobile).executeTakeFirst(),
+    db.selectFrom('blocked_numbers').select('blocked_at').where('mobile', '=', user.mobile).executeTakeFirst(),
+  ]);
+  return {
+    generated_at: isoTime(now),
+    profile: {
+      id: user.id,
+      unique_id: user.unique_id,
+      name: user.name,
+      email: user.email,
+      mobile: user.mobile,
+      dob: user.dob,
+      blood_group: user.blood_group,
+      location: user.location,
+      latitude: user.latitude,
+      longitude: user.longitude,
+      tattoo: Number(user.tattoo),
+      is_hiv_positive: Number(user.is_hiv_positive),
+      last_date: user.last_date,
+      image: user.image ? profileFolder(origin) + user.image : null,
+      registration_status: Number(user.registration_status),
+      created_at: user.created_at,
+      updated_at: user.updated_at,
+    },
+    blood_requests: filed.map((row) => ({ ...row, no_of_units: Number(row.no_of_units) })),
+    accepted_requests: accepted.map((row) => ({ ...row, no_of_units: Number(row.no_of_units) })),
+    app_sessions: tokens.map((row) => ({ signed_in_at: isoTime(row.created_at), expires_at: isoTime(row.expires_at) })),
+    account_page_sessions: webSessions.map((row) => ({
+      signed_in_at: isoTime(row.created_at),
+      last_used_at: isoTime(row.seen_at),
+    })),
+    coordinator: coordinator ?? null,
+    blocked: block ?? null,
+  };
+}
+
+export type AccountExport = NonNullable<Awaited<ReturnType<typeof exportAccount>>>;

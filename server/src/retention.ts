@@ -1,0 +1,161 @@
+// What is kept, and for how long: old requests go, old audit entries lose their personal fields,
+// and expired codes, guards and sessions are cleared. Once a day across every instance.
+import type { Db } from './db/database.ts';
+import { addDays } from './dates.ts';
+import { IDLE_MS as CONSOLE_IDLE_MS } from './console/sessions.ts';
+import { ACCOUNT_IDLE_MS } from './account_page/sessions.ts';
+import { CLIENT_WINDOW_MS, SEND_WINDOW_MS } from './security/otp.ts';
+import { sweepUploads } from './upload_sweep.ts';
+
+const DAY_MS = 24 * 60 * 60_000;
+/** A sweep runs once in this long, by whichever instance takes the lease first. */
+export const SWEEP_EVERY_MS = DAY_MS;
+/**
+ * How often an instance asks for the lease. Far shorter than the period, so that a deployment whose
+ * instances restart more often than daily still sweeps every day.
+ */
+export const LEASE_CHECK_MS = 60 * 60_000;
+/** Rows changed per statement: a large backlog never holds the write lock for long. */
+const BATCH = 500;
+
+export interface RetentionTarget {
+  db: Db;
+  uploadDir: string;
+  retentionDays: number;
+  sweepGraceMs: number;
+}
+
+export interface SweepResult {
+  requestsDeleted: number;
+  auditEntriesStripped: number;
+  expiredRemoved: number;
+  filesRemoved: number;
+}
+
+/**
+ * Takes the day's lease with one conditional update: of the instances that ask at once, one alone
+ * changes the row (PostgreSQL's row lock and SQLite's write lock order them), and the others find
+ * it taken until the period has passed.
+ */
+async function takeLease(db: Db, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('meta')
+    .set({ value: String(now) })
+    .where('key', '=', 'retention_swept_at')
+    .where((eb) => eb(eb.cast('value', 'bigint'), '<=', now - SWEEP_EVERY_MS))
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Runs `step` until it changes fewer rows than a batch; the total changed. */
+async function inBatches(step: () => Promise<bigint>): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const changed = Number(await step());
+    total += changed;
+    if (changed < BATCH) return total;
+  }
+}
+
+/**
+ * One sweep, if this instance takes the lease; undefined when another has swept within the day.
+ * Every statement is also harmless twice, so a sweep cut short by a crash leaves nothing wrong.
+ */
+export async function sweepRetention(target: RetentionTarget, now: number): Promise<SweepResult | undefined> {
+  const { db } = target;
+  if (!(await takeLease(db, now))) return undefined;
+
+  // A request is needed on a calendar day; it is old once that day is the set number of days past everywhere.
+  const oldestDay = addDays(new Date(now - 12 * 60 * 60_000).toISOString().slice(0, 10), -target.retentionDays);
+  const requestsDeleted = await inBatches(
+    async () =>
+      (
+        await db
+          .deleteFrom('blood_requests')
+          .where(
+            'id',
+            'in',
+            db.selectFrom('blood_requests').select('id').where('required_date', '<', oldestDay).limit(BATCH),
+          )
+          .executeTakeFirst()
+      ).numDeletedRows,
+  );
+
+  const oldestEntry = new Date(now - target.retentionDays * DAY_MS).toISOString();
+  const auditEntriesStripped = await inBatches(
+    async () =>
+      (
+        await db
+          .updateTable('audit_log')
+          .set({ actor: '', record_id: '', before: null, after: null })
+          .where(
+            'id',
+            'in',
+            db
+              .selectFrom('audit_log')
+              .select('id')
+              .where('at', '<', oldestEntry)
+              .where((eb) =>
+                eb.or([
+                  eb('actor', '!=', ''),
+                  eb('record_id', '!=', ''),
+                  eb('before', 'is not', null),
+                  eb('after', 'is not', null),
+                ]),
+              )
+              .limit(BATCH),
+          )
+          .executeTakeFirst()
+      ).numUpdatedRows,
+  );
+
+  const expired = [
+    db.deleteFrom('otp_codes').where('expires_at', '<=', now),
+    db.deleteFrom('otp_sends').where('sent_at', '<=', now - SEND_WINDOW_MS),
+    db.deleteFrom('otp_guards').where('seen_at', '<=', now - CLIENT_WINDOW_MS),
+    db.deleteFrom('otp_client_guards').where('seen_at', '<=', now - CLIENT_WINDOW_MS),
+    db.deleteFrom('client_events').where('at', '<=', now - CLIENT_WINDOW_MS),
+    db.deleteFrom('client_guards').where('seen_at', '<=', now - CLIENT_WINDOW_MS),
+    db.deleteFrom('sms_days').where('day', '<', new Date(now).toISOString().slice(0, 10)),
+    db.deleteFrom('tokens').where('expires_at', '<=', now),
+    db.deleteFrom('console_sessions').where('seen_at', '<=', now - CONSOLE_IDLE_MS),
+    db.deleteFrom('account_sessions').where('seen_at', '<=', now - ACCOUNT_IDLE_MS),
+  ];
+  let expiredRemoved = 0;
+  for (const statement of expired) expiredRemoved += Number((await statement.executeTakeFirst()).numDeletedRows);
+
+  // Also the photo of a deleted account that could not be removed at the time. Files are aged by
+  // the wall clock that wrote them.
+  const files = await sweepUploads(db, target.uploadDir, Date.now(), target.sweepGraceMs);
+  return { requestsDeleted, auditEntriesStripped, expiredRemoved, filesRemoved: files.length };
+}
+
+/**
+ * Sweeps now and then asks for the lease every LEASE_CHECK_MS; `stop` ends the timer and waits for
+ * a sweep under way. Failures are reported and the next check tries again.
+ */
+export function keepRetention(
+  target: RetentionTarget,
+  now: () => number,
+  report: { swept(result: SweepResult): void; failed(error: unknown): void },
+) {
+  let running: Promise<void> = Promise.resolve();
+  const run = () =>
+    (running = running.then(() =>
+      sweepRetention(target, now()).then(
+        (result) => result && report.swept(result),
+        (error: unknown) => report.failed(error),
+      ),
+    ));
+  const timer = setInterval(run, LEASE_CHECK_MS);
+  timer.unref();
+  return {
+    /** The first sweep, at start. */
+    started: run(),
+    sweepNow: run,
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+
+import { deleteAccount, exportAccount } from '../accounts.ts';
+import type { AppContext } from '../context.ts';
+import { CoordinationError } from '../coordination.ts';
+import { readForm } from '../forms.ts';
+import { unauthenticated } from '../http_error.ts';
+import { schemas } from '../schemas.ts';
+import { assertSelf } from '../security/auth.ts';
+
+/** The signed-in donor's own data: all of it as one document, and deleting the account. */
+export async function accountRoutes(api: FastifyInstance, context: AppContext) {
+  const { db } = context;
+
+  api.get<{ Querystring: { user_id?: string } }>('/account-data', { schema: schemas.accountData }, async (request) => {
+    const { user } = request;
+    assertSelf(user, request.query.user_id);
+    const data = await exportAccount(db, user.id, context.origin(), context.now());
+    // Deleted between the token's check and now.
+    if (!data) throw unauthenticated();
+    return { status: true, message: 'Your data', data };
+  });
+
+  api.post('/delete-account', { schema: schemas.deleteAccount }, async (request) => {
+    const { user } = request;
+    const { fields } = await readForm(request);
+    assertSelf(user, fields.get('user_id'));
+    const place = {
+      uploadDir: context.config.uploadDir,
+      onFileLeft: (error: unknown) =>
+        request.log.error({ err: error }, 'A deleted account’s photo could not be removed; the upload sweep will'),
+    };
+    try {
+      await deleteAccount(db, { id: user.id }, place, context.now());
+    } catch (error) {
+      // Deleted by another request in the meantime: the token no longer stands for anyone.
+      if (error instanceof CoordinationError) throw unauthenticated();
+      throw error;
+    }
+    request.log.info({ userId: user.id }, 'An account was deleted by its owner');
+    return { status: true, message: 'Your account has been deleted.' };
+  });
+}

@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { IDLE_MS } from '../src/console/sessions.ts';
+import { addDays } from '../src/dates.ts';
+import { sweepRetention, SWEEP_EVERY_MS } from '../src/retention.ts';
+import { TOKEN_LIFETIME_MS } from '../src/security/tokens.ts';
+import { bloodRequest, TestServer } from './support/harness.ts';
+
+const DAY_MS = 24 * 60 * 60_000;
+const RETENTION_DAYS = 30;
+
+describe('retention', () => {
+  const pair = TestServer.pairForSuite();
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start({ retentionDays: RETENTION_DAYS });
+  });
+  after(() => server.stop());
+
+  const today = () => new Date(server.clock).toISOString().slice(0, 10);
+
+  test('deletes requests long past their day, strips old audit entries, and clears what has expired, once a day', async () => {
+    const { db } = server.app;
+    const donor = await server.donor('9600000001');
+    const filed = await server.post('/api/blood-request', bloodRequest(donor.id), donor.token);
+    const row = await db
+      .selectFrom('blood_requests')
+      .selectAll()
+      .where('id', '=', filed.json().data.id)
+      .executeTakeFirstOrThrow();
+    // Past the retention by a day, on its last day, and an accepted one long gone.
+    for (const [days, status] of [
+      [RETENTION_DAYS + 2, 'open'],
+      [RETENTION_DAYS - 1, 'open'],
+      [RETENTION_DAYS + 400, 'accepted'],
+    ] as const) {
+      await db
+        .insertInto('blood_requests')
+        .values({
+          ...row,
+          id: undefined,
+          request_status: status,
+          required_date: addDays(today(), -days),
+          patient_f_name: `${days}`,
+        })
+        .execute();
+    }
+    const at = (days: number) => new Date(server.clock - days * DAY_MS).toISOString();
+    const entry = {
+      action: 'number.block',
+      record_type: 'mobile',
+      record_id: '9600000009',
+      before: '{"blocked":false}',
+    };
+    await db
+      .insertInto('audit_log')
+      .values([
+        { ...entry, at: at(RETENTION_DAYS + 1), actor: '9600000100', after: '{"name":"Asha"}' },
+        { ...entry, at: at(RETENTION_DAYS - 1), actor: '9600000100', after: '{"name":"Ravi"}' },
+      ])
+      .execute();
+    // Expired sessions and codes beside live ones.
+    const now = server.clock;
+    await db
+      .insertInto('tokens')
+      .values({ user_id: donor.id, token_hash: 'old', expires_at: now - 1, created_at: now - TOKEN_LIFETIME_MS })
+      .execute();
+    await db
+      .insertInto('otp_codes')
+      .values({ mobile: '9600000002', code_hash: 'old', expires_at: now - 1 })
+      .execute();
+    await db
+      .insertInto('otp_sends')
+      .values({ mobile: '9600000002', sent_at: now - DAY_MS })
+      .execute();
+    await db
+      .insertInto('coordinators')
+      .values({ mobile: '9600000100', name: 'C', created_at: at(1) })
+      .execute();
+    await db
+      .insertInto('console_sessions')
+      .values({
+        token_hash: 'idle',
+        mobile: '9600000100',
+        form_token: 'f',
+        created_at: now - IDLE_MS,
+        seen_at: now - IDLE_MS,
+      })
+      .execute();
+    await db
+      .insertInto('account_sessions')
+      .values({
+        token_hash: 'idle',
+        user_id: donor.id,
+        form_token: 'f',
+        created_at: now - DAY_MS,
+        seen_at: now - DAY_MS,
+      })
+      .execute();
+
+    // The start swept an empty database: the lease is taken for a day.
+    const target = {
+      db,
+      uploadDir: server.config.uploadDir,
+      retentionDays: RETENTION_DAYS,
+      sweepGraceMs: server.config.sweepGraceMs,
+    };
+    assert.equal(await sweepRetention(target, server.clock), undefined, 'swept at start, not again within the day');
+    server.advance(SWEEP_EVERY_MS);
+    await server.app.sweepRetention();
+
+    const requests = await db.selectFrom('blood_requests').select('patient_f_name').orderBy('id').execute();
+    assert.deepEqual(
+      requests.map((r) => r.patient_f_name),
+      ['Meena', String(RETENTION_DAYS - 1)],
+    );
+    const log = await db
+      .selectFrom('audit_log')
+      .select(['at', 'actor', 'action', 'record_type', 'record_id', 'before', 'after'])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(log, [
+      {
+        at: at(RETENTION_DAYS + 2),
+        actor: '',
+        action: 'number.block',
+        record_type: 'mobile',
+        record_id: '',
+        before: null,
+        after: null,
+      },
+      { ...entry, at: at(RETENTION_DAYS), actor: '9600000100', after: '{"name":"Ravi"}' },
+    ]);
+    assert.deepEqual(
+      (await db.selectFrom('tokens').select('user_id').execute()).map((r) => r.user_id),
+      [donor.id],
+      'the expired token goes, the live one stays',
+    );
+    for (const table of ['otp_codes', 'otp_sends', 'console_sessions', 'account_sessions'] as const) {
+      const left = await db.selectFrom(table).selectAll().execute();
+      assert.deepEqual(left, [], table);
+    }
+    assert.equal((await server.get('/api/profile', donor.token)).statusCode, 200);
+
+    // The log takes its stripped form and no other change.
+    const attempts = [
+      db.updateTable('audit_log').set({ actor: '', record_id: '', before: null, after: null, action: 'x' }),
+      db.updateTable('audit_log').set({ actor: '' }),
+      db.updateTable('audit_log').set({ before: '{}' }),
+    ];
+    for (const attempt of attempts) await assert.rejects(attempt.execute(), /append-only/);
+    await assert.rejects(db.deleteFrom('audit_log').execute(), /append-only/);
+  });
+
+  test('two instances asking at once: one sweeps, the other finds the lease taken', async () => {
+    const targetOf = (s: TestServer) => ({
+      db: s.app.db,
+      uploadDir: s.config.uploadDir,
+      retentionDays: s.config.retentionDays,
+      sweepGraceMs: s.config.sweepGraceMs,
+    });
+    const { first, second } = pair;
+    const later = first.clock + SWEEP_EVERY_MS;
+    for (const day of [later, later + SWEEP_EVERY_MS]) {
+      const results = await Promise.all([sweepRetention(targetOf(first), day), sweepRetention(targetOf(second), day)]);
+      assert.equal(results.filter(Boolean).length, 1, JSON.stringify(results));
+    }
+  });
+});
