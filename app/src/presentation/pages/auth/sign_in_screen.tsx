@@ -1,11 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '@/core/api';
-import { AppNavigator } from '@/core/navigation';
+import { AppNavigator, type StackParamList } from '@/core/navigation';
 import { AppColors, argb } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
 import { MainRepository } from '@/data/repositories/main_repository';
@@ -120,16 +122,29 @@ export function SignInScreen({ notice }: { notice?: string }) {
 /**
  * A line that stays on the page and is read out as the page opens. Screen readers announce a
  * change of a live region they already know, not what it held when it appeared, so the text goes
- * in a moment after the region; the phones are also told outright, after the new page's own
- * announcement.
+ * in once the page has slid in (or a moment later, should no slide-in come); the phones are also
+ * told outright then.
  */
 function ArrivalNotice({ text }: { text: string }) {
   const [filled, setFilled] = useState(false);
+  const navigation = useNavigation<StackNavigationProp<StackParamList>>();
   useEffect(() => {
-    const fill = setTimeout(() => setFilled(true), FILL_AFTER_MS);
-    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
-    return () => clearTimeout(fill);
-  }, [text]);
+    let done = false;
+    const fill = () => {
+      if (done) return;
+      done = true;
+      setFilled(true);
+      if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
+    };
+    const slidIn = navigation.addListener('transitionEnd', (event) => {
+      if (!event.data.closing) fill();
+    });
+    const fallback = setTimeout(fill, FILL_AT_THE_LATEST_MS);
+    return () => {
+      slidIn();
+      clearTimeout(fallback);
+    };
+  }, [navigation, text]);
   return (
     // One element for screen readers: the icon only decorates the text.
     <View accessible role="status" aria-live="polite" style={styles.notice}>
@@ -143,9 +158,8 @@ function ArrivalNotice({ text }: { text: string }) {
   );
 }
 
-// Long enough for a browser's screen reader to have met the empty region, short beside the
-// page's own slide-in.
-const FILL_AFTER_MS = 250;
+// Past any slide-in.
+const FILL_AT_THE_LATEST_MS = 1000;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.bgColor },
