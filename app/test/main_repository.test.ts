@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { Api } from '@/core/api';
+import { onSessionEnded } from '@/core/session_end';
 import { MainRepository, filePart } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
@@ -50,6 +51,7 @@ const okBody: Record<string, unknown> = {
   profile: { status: true, message: 'ok', data: { id: 42, name: 'Asha' } },
   'edit-profile': { message: 'whatever' },
   'user-profile-upload': { status: true, message: 'Profile image uploaded successfully' },
+  'delete-account': { status: true, message: 'Your account has been deleted.' },
   banners: { status: 1, data: [{ id: 1, title: 'Give', image: 'https://x/b.png' }] },
   'about-us': { status: 1, data: { id: 1, title: 'About', description: '<p>Hi</p>', image: 'a.png' } },
   'privacy-policy': { status: 1, data: [{ id: 1, title: 'Privacy', description: '<p>P</p>' }] },
@@ -157,6 +159,7 @@ describe('what each call sends', () => {
         ['profile_image', file],
       ],
     ],
+    ['deleteAccount', 'POST', 'delete-account', '', true, [['user_id', '42']]],
     ['fetchBanner', 'GET', 'banners', '', false, null],
     ['fetchAboutUs', 'GET', 'about-us', '', false, null],
     ['fetchPrivacyPolicy', 'GET', 'privacy-policy', '', false, null],
@@ -216,6 +219,7 @@ describe('what each call completes with', () => {
     expect(await repo.createBloodRequest(bloodRequest)).toBe('Request Noted');
     expect(await call('editProfile')(repo)).toBe('Request Noted');
     expect(await call('uploadProfileImage')(repo)).toBe('Profile image uploaded successfully');
+    await expect(repo.deleteAccount()).resolves.toBeUndefined();
     expect((await repo.fetchBanner()).data[0].title).toBe('Give');
     expect((await repo.fetchAboutUs()).data.description).toBe('<p>Hi</p>');
     expect((await repo.fetchTermsAndConditions()).data.map((s) => s.title)).toEqual(['Terms']);
@@ -229,6 +233,19 @@ describe('what each call completes with', () => {
   ])('fails an upload answered %j', async (body, failure) => {
     server.answer({ status: 200, body });
     expect(await failureOf(call('uploadProfileImage')(repository()))).toMatch(new RegExp(`^${failure}`));
+  });
+
+  it.each([
+    [
+      { status: false, message: 'Your account has been deleted.' },
+      'Exception: Error: Exception: Failed to delete account',
+    ],
+    [{ status: 'true' }, 'Exception: Error: Exception: Failed to delete account'],
+    [{ message: 'Your account has been deleted.' }, 'Exception: Error: Exception: Failed to delete account'],
+    ['Your account has been deleted.', 'Exception: Error: FormatError'],
+  ])('fails a deletion answered %j', async (body, failure) => {
+    server.answer({ status: 200, body });
+    expect(await failureOf(repository().deleteAccount())).toMatch(new RegExp(`^${failure}`));
   });
 
   it('returns no text for an upload accepted without a message', async () => {
@@ -257,6 +274,7 @@ describe('status and body rules', () => {
     ['fetchProfileDetails', 201, 'Failed to fetch profile details'],
     ['editProfile', 201, 'Failed to Update user'],
     ['uploadProfileImage', 201, 'Failed to upload profile image'],
+    ['deleteAccount', 201, 'Failed to delete account'],
     ['fetchBanner', 201, 'Failed to fetch banner'],
     ['fetchAboutUs', 201, 'Failed to fetch About Us data'],
     ['fetchPrivacyPolicy', 201, 'Failed to fetch privacy policy'],
@@ -300,6 +318,38 @@ describe('status and body rules', () => {
     expect(await failureOf(repository().fetchProfileDetails())).toBe(
       'Exception: Error: Exception: The stored "id" is not an integer',
     );
+  });
+});
+
+describe('deleteAccount and the session', () => {
+  const ended = jest.fn();
+  beforeEach(() => onSessionEnded(ended));
+  afterEach(() => {
+    onSessionEnded(null);
+    ended.mockReset();
+  });
+
+  it('keeps the session when the deletion is refused, a 401 included', async () => {
+    await signIn(42, 'tok-refused');
+    server.answer({ status: 401, body: { message: 'Unauthenticated' } });
+    expect(await failureOf(repository().deleteAccount())).toBe(
+      'Exception: Error: AxiosError: Request failed with status code 401',
+    );
+    expect(ended).not.toHaveBeenCalled();
+    expect([await Session.getToken(), await Session.getId()]).toEqual(['tok-refused', 42]);
+  });
+
+  it('takes later refusals of the deleted token as no news, and still reports those of a new one', async () => {
+    await signIn(42, 'tok-deleted');
+    answerAll();
+    await repository().deleteAccount();
+    server.answer({ status: 401, body: { message: 'Unauthenticated' } });
+    await failureOf(repository().fetchProfileDetails());
+    expect(ended).not.toHaveBeenCalled();
+
+    await signIn(43, 'tok-new');
+    await failureOf(repository().fetchProfileDetails());
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import { AccessibilityInfo } from 'react-native';
 import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-paper-dates';
 
 import { AppException } from '@/core/errors';
 import { AppNavigator, navigationRef } from '@/core/navigation';
 import { ProfileResponse } from '@/data/models/profile_response';
 import { MainRepository, type ProfileEdit } from '@/data/repositories/main_repository';
+import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
 import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
 import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
@@ -238,6 +240,144 @@ describe('MyProfileScreen: the photo', () => {
     await settle();
     expect(screen.queryByText('Profile image uploaded successfully')).toBeNull();
     expect(fetchProfile).toHaveBeenCalledTimes(fetches);
+  });
+});
+
+describe('MyProfileScreen: deleting the account', () => {
+  let deleteAccount: jest.SpyInstance<Promise<void>, []>;
+  let logout: jest.SpyInstance;
+  const NOTICE = 'Your account has been deleted.';
+
+  beforeEach(async () => {
+    deleteAccount = jest.spyOn(MainRepository.prototype, 'deleteAccount');
+    logout = jest.spyOn(MainRepository.prototype, 'logout');
+    await Session.saveToken('tok-7');
+    await Session.saveId(7);
+    await Session.saveName('Asha Verma');
+    await Session.savePhoneNumber('9876543210');
+  });
+
+  const session = async () => [
+    await Session.getToken(),
+    await Session.getId(),
+    await Session.getName(),
+    await Session.getPhoneNumber(),
+  ];
+  const KEPT = ['tok-7', 7, 'Asha Verma', '9876543210'];
+
+  async function askToDelete() {
+    fireEvent.press(screen.getByRole('button', { name: 'Delete my account' }));
+    await advance();
+  }
+  // The call's answer, then the sign-in page's slide-in, with its notice filled in meanwhile.
+  async function signInOpened() {
+    await advance();
+    await advance();
+  }
+  const pressDelete = () => fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+
+  it('asks first, saying what goes and that it cannot be undone; Cancel sends nothing and keeps the page', async () => {
+    await openProfile();
+    // Below everything the page already shows.
+    expect(screen.getByText('Have you ever tested positive for HIV?')).toBeOnTheScreen();
+    await askToDelete();
+    expect(screen.getByText('Delete your account?')).toBeOnTheScreen();
+    expect(
+      screen.getByText(/your profile, your health answers, your photo and your open blood requests/),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(/accepted stay, without your name and number/)).toBeOnTheScreen();
+    expect(screen.getByText('This cannot be undone.')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await advance();
+    expect(screen.queryByText('Delete your account?')).toBeNull();
+    expect(screen.getByText('Are you Available')).toBeOnTheScreen();
+    expect(deleteAccount).not.toHaveBeenCalled();
+    expect(await session()).toEqual(KEPT);
+  });
+
+  it('deletes once however often Delete is tapped, then clears the session and shows the sign-in page alone with the notice', async () => {
+    const answer = deferred<void>();
+    deleteAccount.mockReturnValue(answer.promise);
+    await openProfile();
+    await askToDelete();
+    // Both taps land before the dialog has gone.
+    const del = screen.getByRole('button', { name: 'Delete' });
+    fireEvent.press(del);
+    fireEvent.press(del);
+    await advance();
+    expect(screen.getByLabelText('Deleting your account')).toBeOnTheScreen();
+    // A tap outside does not close the progress.
+    fireEvent.press(screen.getAllByTestId('dialog-backdrop', { includeHiddenElements: true }).at(-1)!);
+    expect(screen.getByLabelText('Deleting your account')).toBeOnTheScreen();
+    expect(deleteAccount).toHaveBeenCalledTimes(1);
+
+    answer.resolve();
+    await signInOpened();
+    expect(routes()).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Get OTP' })).toBeOnTheScreen();
+    expect(screen.queryByText('Are you Available')).toBeNull();
+    // Read out as the page opens, beside the icon's glyph.
+    expect(screen.getByRole('status')).toHaveTextContent(NOTICE, { exact: false });
+    expect(AccessibilityInfo.announceForAccessibilityWithOptions).toHaveBeenCalledWith(NOTICE, { queue: true });
+    expect(await session()).toEqual([null, null, null, null]);
+    // The back end ended the session with the account; a logout would only be refused.
+    expect(logout).not.toHaveBeenCalled();
+  });
+
+  it('shows a failure in the "Error" dialog and keeps the session and the page, for another try', async () => {
+    deleteAccount.mockRejectedValueOnce(new AppException('Error: AxiosError: Request failed with status code 500'));
+    await openProfile();
+    await askToDelete();
+    pressDelete();
+    await advance();
+    expect(screen.queryByLabelText('Deleting your account')).toBeNull();
+    expect(screen.queryByText('Delete your account?')).toBeNull();
+    expect(screen.getByText('Error')).toBeOnTheScreen();
+    expect(screen.getByText('Exception: Error: AxiosError: Request failed with status code 500')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await advance();
+    expect(screen.queryByText('Error')).toBeNull();
+    expect(screen.getByText('Are you Available')).toBeOnTheScreen();
+    expect(await session()).toEqual(KEPT);
+
+    deleteAccount.mockResolvedValueOnce();
+    await askToDelete();
+    pressDelete();
+    await signInOpened();
+    expect(deleteAccount).toHaveBeenCalledTimes(2);
+    expect(screen.getByText(NOTICE)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a failure shows nothing on the home page', false],
+    ['a success still ends the session', true],
+  ])('when the page has gone before the answer, %s', async (_, succeeds) => {
+    const answer = deferred<void>();
+    deleteAccount.mockReturnValue(answer.promise);
+    await openProfile();
+    await askToDelete();
+    pressDelete();
+    await advance();
+    // The system back closes the progress, and then the page.
+    act(() => navigationRef.goBack());
+    await advance();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await advance();
+    expect(screen.getByLabelText('Menu')).toBeOnTheScreen();
+
+    if (succeeds) answer.resolve();
+    else answer.reject(new AppException('Error: Network Error'));
+    await signInOpened();
+    expect(screen.queryByText('Error')).toBeNull();
+    if (succeeds) {
+      expect(routes()).toHaveLength(1);
+      expect(screen.getByText(NOTICE)).toBeOnTheScreen();
+      expect(await session()).toEqual([null, null, null, null]);
+    } else {
+      expect(screen.getByLabelText('Menu')).toBeOnTheScreen();
+      expect(await session()).toEqual(KEPT);
+    }
   });
 });
 

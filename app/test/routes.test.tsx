@@ -7,6 +7,7 @@ import { sessionRefused } from '@/core/session_end';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
 import { AfterSplashScreen } from '@/presentation/pages/after_splash_screen';
+import { SignInScreen } from '@/presentation/pages/auth/sign_in_screen';
 import { SplashScreen } from '@/presentation/pages/splash_screen';
 import { installFakeDevice } from '@/platform/testing/fakes';
 
@@ -29,6 +30,18 @@ describe('Routes.onGenerateRoutes', () => {
     },
   );
 
+  it.each([
+    ['accountDeleted', 'Your account has been deleted.'],
+    [undefined, undefined],
+    ['9876543210', undefined],
+    ['toString', undefined],
+    [{ any: 'thing' }, undefined],
+  ])('opens the sign-in page with %j as the notice %j', (argument, notice) => {
+    const route = Routes.onGenerateRoutes('signInScreen', argument);
+    expect(route?.content.type).toBe(SignInScreen);
+    expect(route?.content.props).toEqual({ notice });
+  });
+
   it('hands a text argument to the screen and refuses anything else', () => {
     expect(textArgument('otpScreen', '9876543210')).toBe('9876543210');
     for (const argument of [undefined, 9876543210, ['9876543210']]) {
@@ -45,6 +58,8 @@ describe('Routes.onGenerateRoutes', () => {
       AppNavigator.pushNamed('RegistorDetails', 9876543210),
       // @ts-expect-error: the home page takes no argument.
       AppNavigator.clearAndOpen('homePage', '9876543210'),
+      // @ts-expect-error: the sign-in page shows only the notices it knows.
+      AppNavigator.clearAndOpen('signInScreen', 'Any text at all'),
       // @ts-expect-error: route names match exactly.
       AppNavigator.pushReplacementNamed('HomePage'),
     ];

@@ -8,9 +8,9 @@ import type { Page } from 'playwright-core';
 
 import { addDays, dateAt } from '../../server/src/dates.ts';
 import { serverAndBrowser } from '../support/journey.ts';
-import { phonePage, press, scrollTo, snapshot, spokenValue } from '../support/pages.ts';
+import { DESKTOP, openPage, PHONE, phonePage, press, scrollTo, snapshot, spokenValue } from '../support/pages.ts';
 import { jpegSize, pngPicture } from '../support/pictures.ts';
-import { DEMO_DONOR_MOBILE, signInAsDemoDonor } from '../support/sign_in.ts';
+import { DEMO_DONOR_MOBILE, enterCode, openSignIn, requestCode, signInAsDemoDonor } from '../support/sign_in.ts';
 
 // The demo donor (server/src/seed/seed.ts), who last gave blood 120 days before the server started.
 const donor = { name: 'Asha Verma', location: 'Pune', bloodGroup: 'O+', dob: '1990-05-14' };
@@ -134,3 +134,92 @@ test('the donor edits the profile, and the profile page and the dashboard show t
   );
   await page.close();
 });
+
+/** Signs a new number up from a fresh start, through the registration form, to the dashboard. */
+async function signUp(page: Page, mobile: string) {
+  await openSignIn(page, context.server);
+  await requestCode(page, mobile);
+  await press(page.getByText('OK', { exact: true }));
+  await page.getByText('OTP has been sent to').waitFor();
+  await enterCode(page, context.server.lastCode(mobile));
+  await page.getByText('Your Account is Successfully Created').waitFor();
+  await press(page.getByText('OK', { exact: true }));
+  await page.getByText('Great Going!').waitFor();
+  await page.getByLabel('First Name').fill('Ravi');
+  await page.getByLabel('Last Name').fill('Kumar');
+  await page.getByLabel('Email Address').fill('ravi.kumar@example.org');
+  await page.getByLabel('Please Select Location').fill('Nashik');
+  await press(page.getByLabel('Choose date of birth'));
+  const today = new Date();
+  await press(page.getByTestId(`react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-1`));
+  await press(page.getByTestId('react-native-paper-dates-save'));
+  await press(page.getByLabel('Select Blood Group'));
+  await press(page.getByRole('menuitem', { name: 'B+', exact: true }));
+  const signUpButton = page.getByRole('button', { name: 'Agree and Signup', exact: true });
+  await scrollTo(signUpButton);
+  await press(signUpButton);
+  await page.getByText('You Are now loggedIn in Your Account').waitFor();
+  // The code page's dialog stays below the form it opened.
+  await press(page.getByText('OK', { exact: true }).last());
+  await page.getByText('Welcome Ravi Kumar', { exact: true }).waitFor();
+}
+
+// A number of its own for each screen, since the journey registers it and deletes it again.
+for (const [profile, mobile] of [
+  [PHONE, '9833344455'],
+  [DESKTOP, '9833344456'],
+] as const) {
+  test(`a new donor deletes the account from My Profile and is left at sign-in (${profile.width} x ${profile.height})`, async () => {
+    const { page, errors } = await openPage(context.browser, profile);
+    await signUp(page, mobile);
+    await press(page.getByRole('button', { name: 'Menu', exact: true }));
+    await press(page.getByText('My Profile', { exact: true }));
+    await onTop(page, 'Ravi Kumar').waitFor();
+
+    const deleteButton = page.getByRole('button', { name: 'Delete my account', exact: true });
+    await scrollTo(deleteButton);
+    await snapshot(page, 'my_profile_end');
+    await press(deleteButton);
+    await page.getByText('Delete your account?', { exact: true }).waitFor();
+    await page.getByText('This cannot be undone.', { exact: true }).waitFor();
+    await snapshot(page, 'delete_account_dialog');
+
+    // Cancel keeps everything as it was.
+    await press(page.getByRole('button', { name: 'Cancel', exact: true }));
+    await page.getByText('Delete your account?', { exact: true }).waitFor({ state: 'detached' });
+
+    // A refused deletion: the error dialog, and the donor stays on the profile, still signed in.
+    await page.route('**/api/delete-account', (route) => route.fulfill({ status: 500, body: '{}' }));
+    await press(deleteButton);
+    await press(page.getByRole('button', { name: 'Delete', exact: true }));
+    await page.getByText('Error', { exact: true }).waitFor();
+    await page.getByText(/^Exception: Error: .*status code 500/).waitFor();
+    await press(page.getByText('OK', { exact: true }).last());
+    await page.getByText('Error', { exact: true }).waitFor({ state: 'detached' });
+    await onTop(page, 'Ravi Kumar').waitFor();
+    await page.unroute('**/api/delete-account');
+
+    await press(deleteButton);
+    await press(page.getByRole('button', { name: 'Delete', exact: true }));
+
+    // The sign-in page alone: no way back to the profile, and the notice read out where it stands.
+    const notice = page.getByRole('status').filter({ hasText: 'Your account has been deleted.' });
+    await notice.waitFor();
+    await page.getByRole('button', { name: 'Get OTP', exact: true }).waitFor();
+    assert.equal(await page.getByText('Are you Available', { exact: true }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Back', exact: true }).count(), 0);
+    assert.equal(await notice.getAttribute('aria-live'), 'polite');
+    await snapshot(page, 'sign_in_account_deleted');
+
+    // The device keeps no session: a fresh start lands at sign-in, without the notice.
+    await page.reload();
+    await page.getByText('Get OTP').waitFor({ state: 'visible', timeout: 15_000 });
+    assert.equal(await page.getByText('Your account has been deleted.').count(), 0);
+
+    assert.deepEqual(
+      errors.filter((error) => !error.includes('status of 500')),
+      [],
+    );
+    await page.close();
+  });
+}

@@ -71,9 +71,15 @@ function send(action: Parameters<typeof navigationRef.dispatch>[0]): boolean {
   return true;
 }
 
-/** A route's name with its argument: required where the route takes one, absent where it takes none. */
-export type RouteOpening<N extends RouteName> =
-  RouteArgument<N> extends undefined ? [name: N] : [name: N, argument: RouteArgument<N>];
+/**
+ * A route's name with its argument: required where the route takes one, optional where it may
+ * take one, absent where it takes none.
+ */
+export type RouteOpening<N extends RouteName> = [RouteArgument<N>] extends [undefined]
+  ? [name: N]
+  : undefined extends RouteArgument<N>
+    ? [name: N, argument?: RouteArgument<N>]
+    : [name: N, argument: RouteArgument<N>];
 
 /** Opens pages by route name; each returns false when nothing was opened. */
 export const AppNavigator = {

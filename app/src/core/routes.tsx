@@ -6,7 +6,7 @@ import { AccessibilityInfo, Platform, Pressable, StyleSheet, View, type HostInst
 import { AfterSplashScreen } from '@/presentation/pages/after_splash_screen';
 import { OtpScreen } from '@/presentation/pages/auth/otp_screen';
 import { RegistorDetails } from '@/presentation/pages/auth/registor_details';
-import { SignInScreen } from '@/presentation/pages/auth/sign_in_screen';
+import { SignInScreen, signInNotice, type SignInNotice } from '@/presentation/pages/auth/sign_in_screen';
 import { DashboardScreen } from '@/presentation/pages/home/dashboard_screen';
 import { HomePage } from '@/presentation/pages/home/home_page';
 import { RequestForBloodScreen } from '@/presentation/pages/home/request_for_blood_screen';
@@ -41,7 +41,8 @@ export function textArgument(name: string, argument: unknown): string {
 const table = {
   splashScreen: () => <SplashScreen />,
   afterSplashScreen: () => <AfterSplashScreen />,
-  signInScreen: () => <SignInScreen />,
+  // A notice to show on arrival, if any; any other argument is ignored.
+  signInScreen: (notice?: SignInNotice) => <SignInScreen notice={signInNotice(notice)} />,
   otpScreen: (mobileNumber: string) => <OtpScreen mobileNumber={textArgument('otpScreen', mobileNumber)} />,
   RegistorDetails: (mobileNumber: string) => (
     <RegistorDetails mobileNumber={textArgument('RegistorDetails', mobileNumber)} />
@@ -55,10 +56,10 @@ const table = {
   RequestsPage: () => <RequestScreen />,
   RequestForBlood: () => <RequestForBloodScreen />,
   myProfileScreen: () => <MyProfileScreen />,
-} as const satisfies Record<string, (argument: string) => ReactElement>;
+} as const satisfies Record<string, (argument: never) => ReactElement>;
 
 export type RouteName = keyof typeof table;
-/** The argument that the route takes; `undefined` for a route that takes none. */
+/** The argument that the route takes; `undefined` for a route that takes none, `| undefined` where it is optional. */
 export type RouteArgument<N extends RouteName> = Parameters<(typeof table)[N]>[0];
 
 export function isRouteName(name: string): name is RouteName {

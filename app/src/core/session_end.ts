@@ -3,7 +3,7 @@
 
 declare module 'axios' {
   interface AxiosRequestConfig {
-    /** A refusal of this call says nothing about the session (the logout call itself). */
+    /** A refusal of this call says nothing about the session (the logout call, the account's deletion). */
     quietOnRefusal?: boolean;
   }
 }
@@ -23,4 +23,9 @@ export function sessionRefused(token: string): void {
   if (token === endedToken) return;
   endedToken = token;
   handler?.();
+}
+
+/** Notes that `token` was ended by the app itself, so that a later refusal of it changes nothing. */
+export function sessionClosed(token: string): void {
+  endedToken = token;
 }

@@ -1,6 +1,6 @@
 import type { BloodRequestDetails, MainRepository } from '@/data/repositories/main_repository';
 
-// The thirteen calls of the data layer, each with inputs of the right form.
+// The calls of the data layer, each with inputs of the right form.
 
 export const bloodRequest: BloodRequestDetails = {
   patientFName: 'Ravi',
@@ -64,6 +64,7 @@ export const calls: Call[] = [
     (r) =>
       r.uploadProfileImage({ uri: 'file:///data/photos/me.jpg', blob: new Blob([Buffer.from([0xff, 0xd8, 0xff])]) }),
   ],
+  ['deleteAccount', (r) => r.deleteAccount()],
   ['fetchBanner', (r) => r.fetchBanner()],
   ['fetchAboutUs', (r) => r.fetchAboutUs()],
   ['fetchPrivacyPolicy', (r) => r.fetchPrivacyPolicy()],

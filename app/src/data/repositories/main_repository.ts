@@ -2,6 +2,7 @@ import type { AxiosResponse } from 'axios';
 
 import type { Api } from '@/core/api';
 import { AppException, PlainFailure } from '@/core/errors';
+import { sessionClosed } from '@/core/session_end';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { developerLog, printLine } from '@/platform/diagnostics';
 import { AboutUsResponse } from '@/data/models/about_us_response';
@@ -307,6 +308,25 @@ export class MainRepository {
       const message = parse('Upload reply "message"', optional(text), response.data.message);
       if (response.data.status !== true) throw new AppException('Failed to upload profile image');
       return message;
+    });
+  }
+
+  /**
+   * Deletes the signed-in user's account on the back end. A refusal, a 401 included, is this
+   * call's failure alone: the page shows it and the session stays as it is.
+   */
+  deleteAccount(): Promise<void> {
+    return guarded(async () => {
+      const { id, token } = await this.idThenToken();
+      const response = await this.client.post('delete-account', formOf([['user_id', id]]), {
+        headers: bearer(token),
+        quietOnRefusal: true,
+      });
+      expectStatus(response, 200, 'Failed to delete account');
+      requireJsonObject('Deletion reply', response.data);
+      if (response.data.status !== true) throw new AppException('Failed to delete account');
+      // The token went with the account: calls still under way that it now fails are no news.
+      if (token !== null) sessionClosed(token);
     });
   }
 

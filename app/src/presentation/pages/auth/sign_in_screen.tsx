@@ -1,11 +1,14 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useEffect, useState } from 'react';
+import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '@/core/api';
-import { AppNavigator } from '@/core/navigation';
-import { AppColors } from '@/core/ui/app_colors';
+import { AppNavigator, type StackParamList } from '@/core/navigation';
+import { AppColors, argb } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
 import { MainRepository } from '@/data/repositories/main_repository';
 import { MainCubit } from '@/logic/cubit/main_cubit';
@@ -27,8 +30,22 @@ export function filterMobile(text: string): string {
   return text.slice(0, 10).replace(/[^0-9]/g, '');
 }
 
-/** Asks for the mobile number and has a one-time code sent to it. */
-export function SignInScreen() {
+/** What the page may be opened to tell, each as its text. */
+const notices = {
+  accountDeleted: 'Your account has been deleted.',
+} as const;
+
+export type SignInNotice = keyof typeof notices;
+
+/** The notice's text, for a known notice; anything else handed to the route shows nothing. */
+export function signInNotice(argument: unknown): string | undefined {
+  return typeof argument === 'string' && Object.hasOwn(notices, argument)
+    ? notices[argument as SignInNotice]
+    : undefined;
+}
+
+/** Asks for the mobile number and has a one-time code sent to it; shows `notice` above the field. */
+export function SignInScreen({ notice }: { notice?: string }) {
   // This page's own holder, closed with the page.
   const cubit = useOwnedHolder(() => new MainCubit(new MainRepository(new Api())));
   const state = useHolderState(cubit);
@@ -73,6 +90,7 @@ export function SignInScreen() {
           {'3 easy steps to join our Kindrop Community\n       to Find a Donor or Become a Donor '}
         </Text>
         <GapWidget extra={30} />
+        {notice ? <ArrivalNotice text={notice} /> : null}
         <TextInput
           mode="flat"
           style={styles.field}
@@ -101,6 +119,48 @@ export function SignInScreen() {
   );
 }
 
+/**
+ * A line that stays on the page and is read out as the page opens. Screen readers announce a
+ * change of a live region they already know, not what it held when it appeared, so the text goes
+ * in once the page has slid in (or a moment later, should no slide-in come); the phones are also
+ * told outright then.
+ */
+function ArrivalNotice({ text }: { text: string }) {
+  const [filled, setFilled] = useState(false);
+  const navigation = useNavigation<StackNavigationProp<StackParamList>>();
+  useEffect(() => {
+    let done = false;
+    const fill = () => {
+      if (done) return;
+      done = true;
+      setFilled(true);
+      if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
+    };
+    const slidIn = navigation.addListener('transitionEnd', (event) => {
+      if (!event.data.closing) fill();
+    });
+    const fallback = setTimeout(fill, FILL_AT_THE_LATEST_MS);
+    return () => {
+      slidIn();
+      clearTimeout(fallback);
+    };
+  }, [navigation, text]);
+  return (
+    // One element for screen readers: the icon only decorates the text.
+    <View accessible role="status" aria-live="polite" style={styles.notice}>
+      {filled ? (
+        <>
+          <MaterialIcons name="check-circle" size={20} color={AppColors.primaryColor} aria-hidden />
+          <Text style={[TextStyles.body2, styles.noticeText]}>{text}</Text>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+// Past any slide-in.
+const FILL_AT_THE_LATEST_MS = 1000;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.bgColor },
   content: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 24 },
@@ -108,4 +168,19 @@ const styles = StyleSheet.create({
   field: { alignSelf: 'stretch', backgroundColor: 'transparent' },
   prefix: { color: '#000000', fontSize: 18, fontWeight: 'bold' },
   progress: { marginBottom: 16 },
+  notice: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 48,
+    marginBottom: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: argb(0xffe0e0e0),
+    backgroundColor: argb(0xfffafafa),
+  },
+  noticeText: { flex: 1 },
 });

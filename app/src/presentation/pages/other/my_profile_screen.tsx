@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Divider, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '@/core/api';
@@ -10,19 +10,23 @@ import { mayDonateNow } from '@/core/donation';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors, argb } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
-import { APP_BAR_ACTION } from '@/core/ui/touch';
+import { APP_BAR_ACTION, BUTTON_CONTENT } from '@/core/ui/touch';
 import type { ProfileData } from '@/data/models/profile_response';
 import { MainRepository } from '@/data/repositories/main_repository';
 import { ProfileCubit } from '@/logic/cubit/profile_cubit/profile_cubit';
 import { ProfileError, ProfileLoading, ProfileSuccess } from '@/logic/cubit/profile_cubit/profile_states';
+import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { useHolder, useHolderState } from '@/platform/bloc/react';
+import { printLine } from '@/platform/diagnostics';
 import { facilities } from '@/platform/registry';
+import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
 import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
 import { SmallIconButton } from '@/presentation/widgets/small_icon_button';
 import { SwitchRow } from '@/presentation/widgets/switch_row';
 import { TopBar } from '@/presentation/widgets/top_bar';
 import { useBackToHome } from '@/presentation/widgets/use_back_to_home';
+import { DESTRUCTIVE, showDeleteAccountDialog } from './delete_account_dialog';
 import { EditProfile } from './edit_profile';
 import { retryingLazy, useRetryOnShow } from '@/presentation/widgets/retrying_lazy';
 
@@ -49,11 +53,12 @@ export function MyProfileScreen() {
   useRetryOnShow(NetworkPicture);
   const cubit = useHolder(ProfileCubit);
   const state = useHolderState(cubit);
-  // The upload's own repository, made once with the page.
+  // The page's own repository for the upload and the deletion, made once with the page.
   const [repository] = useState(() => new MainRepository(new Api()));
   const picker = facilities.photoPicker;
   // An upload that ends after the page has gone shows nothing and fetches nothing.
   const shown = useRef(true);
+  const deleting = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -77,6 +82,37 @@ export function MyProfileScreen() {
     }
   }
 
+  function _confirmDeleteAccount() {
+    const dialog = showDeleteAccountDialog(() => {
+      // A second tap before the dialog has gone changes nothing.
+      if (deleting.current) return;
+      if (dialog !== null) AppNavigator.closeDialog(dialog);
+      void _deleteAccount();
+    });
+  }
+
+  async function _deleteAccount() {
+    deleting.current = true;
+    const loading = AppNavigator.showDialog(
+      <ActivityIndicator size="large" color={AppColors.white} aria-label="Loading" />,
+      { dismissible: false, label: 'Deleting your account' },
+    );
+    try {
+      await repository.deleteAccount();
+    } catch (error) {
+      deleting.current = false;
+      if (loading !== null) AppNavigator.closeDialog(loading);
+      if (shown.current) showCustomDialog({ title: 'Error', message: String(error), onOk: () => AppNavigator.pop() });
+      return;
+    }
+    // The account is gone, so the session ends wherever the person is by now: as at logout,
+    // except that the server has already ended it and is not asked again.
+    SharedPreferencesHelper.clearAll().catch((error: unknown) =>
+      printLine(`Could not clear the session: ${String(error)}`),
+    );
+    AppNavigator.clearAndOpen('signInScreen', 'accountDeleted');
+  }
+
   let body: ReactNode = null;
   if (state instanceof ProfileLoading) {
     body = <ActivityIndicator color={AppColors.primaryColor} accessibilityLabel="Loading profile" />;
@@ -85,7 +121,11 @@ export function MyProfileScreen() {
   } else if (state instanceof ProfileSuccess) {
     const profile = state.response.data;
     body = profile ? (
-      <ProfilePage profile={profile} onChangePhoto={() => void _pickAndUploadImage()} />
+      <ProfilePage
+        profile={profile}
+        onChangePhoto={() => void _pickAndUploadImage()}
+        onDeleteAccount={_confirmDeleteAccount}
+      />
     ) : (
       // A reply without a record: nothing to show or edit.
       <Text style={[TextStyles.body2, styles.centredText]}>No profile details were found</Text>
@@ -100,7 +140,15 @@ export function MyProfileScreen() {
   );
 }
 
-function ProfilePage({ profile, onChangePhoto }: { profile: ProfileData; onChangePhoto: () => void }) {
+function ProfilePage({
+  profile,
+  onChangePhoto,
+  onDeleteAccount,
+}: {
+  profile: ProfileData;
+  onChangePhoto: () => void;
+  onDeleteAccount: () => void;
+}) {
   const available = mayDonateNow(profile.lastDate);
   return (
     <ScrollView contentContainerStyle={styles.content}>
@@ -180,6 +228,19 @@ function ProfilePage({ profile, onChangePhoto }: { profile: ProfileData; onChang
         <Text style={TextStyles.body2}>Have you ever tested positive for HIV?</Text>
         <Text style={styles.answer}>{yesNo(profile.isHivPositive)}</Text>
       </View>
+      <Divider />
+      <View style={styles.section}>
+        <Button
+          mode="text"
+          icon="delete-outline"
+          textColor={DESTRUCTIVE}
+          contentStyle={BUTTON_CONTENT}
+          style={styles.deleteButton}
+          onPress={onDeleteAccount}
+        >
+          Delete my account
+        </Button>
+      </View>
     </ScrollView>
   );
 }
@@ -238,4 +299,5 @@ const styles = StyleSheet.create({
   verticalLine: { width: 1, alignSelf: 'stretch', backgroundColor: LINE_GREY, marginHorizontal: 12 },
   label: { ...TextStyles.body3, color: GREY },
   answer: { ...TextStyles.body3, color: GREY },
+  deleteButton: { alignSelf: 'flex-start' },
 });
