@@ -1,10 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import fastifyCookie from '@fastify/cookie';
-import fastifyFormbody from '@fastify/formbody';
-import fastifyView from '@fastify/view';
-import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { deleteAccount, exportAccount } from '../accounts.ts';
@@ -13,28 +9,17 @@ import { field } from '../console/kit.ts';
 import { shownDay } from '../console/views.ts';
 import type { AppContext } from '../context.ts';
 import { CoordinationError } from '../coordination.ts';
-import { databaseUnavailable } from '../db/database.ts';
 import { HttpError } from '../http_error.ts';
 import type { SignInGuards } from '../routes/auth.ts';
 import { checkCode, type CodeRequest, issueCode } from '../security/otp.ts';
 import { codeMessage } from '../sms/message.ts';
 import { MOBILE } from '../validation.ts';
+import { setUpPages } from '../web_pages.ts';
 import { type AccountSession, accountSessionFor, endAccountSession, openAccountSession } from './sessions.ts';
 
 const SESSION_COOKIE = 'tolvana_account';
 const PRE_SESSION_COOKIE = 'tolvana_account_signin';
 const COOKIE_PATH = '/account';
-const MAX_FORM_BYTES = 4 * 1024;
-
-// As the console's: no script, nothing from elsewhere, forms only to itself, never framed.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "form-action 'self'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 // The same wording as the app's, for the same refusals.
 const REFUSALS: Record<Extract<CodeRequest, { ok: false }>['reason'], string> = {
@@ -68,49 +53,12 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
   const { db } = context;
   const preSession = new PreSessionTokens(context.codeSecret, 'account sign-in forms');
 
-  await scope.register(fastifyFormbody, { bodyLimit: MAX_FORM_BYTES });
-  scope.addHook('preValidation', async (request) => {
-    if (request.isMultipart()) throw new HttpError(415, { message: 'This form is sent as an ordinary form.' });
-  });
-  await scope.register(fastifyCookie);
-  await scope.register(fastifyView, {
-    engine: { eta: new Eta({ views, autoEscape: true, cache: true }) },
-    root: views,
+  const page = await setUpPages(scope, {
+    views,
+    defaults: { signedIn: false, csrf: '', day: shownDay },
+    notFound: 'There is no such page here.',
   });
   scope.decorateRequest('accountSession', null as unknown as AccountSession);
-
-  scope.addHook('onSend', async (_request, reply) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Cache-Control', 'no-store');
-  });
-
-  const page = (reply: FastifyReply, name: string, data: Record<string, unknown>, status = 200) =>
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .view(name, { signedIn: false, csrf: '', error: undefined, day: shownDay, ...data });
-
-  scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    if (error instanceof HttpError) {
-      return page(reply, 'error', { title: 'Not possible', message: error.message }, error.statusCode);
-    }
-    if (databaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'The database is unavailable');
-      reply.header('Retry-After', '1');
-      return page(reply, 'error', { title: 'Busy', message: 'The service is busy. Please try again.' }, 503);
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'Request failed');
-      return page(reply, 'error', { title: 'Something went wrong', message: 'Something went wrong on our side.' }, 500);
-    }
-    return page(reply, 'error', { title: 'Not possible', message: error.message }, status);
-  });
-  scope.setNotFoundHandler((_request, reply) =>
-    page(reply, 'error', { title: 'Not found', message: 'There is no such page here.' }, 404),
-  );
 
   const cookieOptions = (request: FastifyRequest) => ({
     path: COOKIE_PATH,

@@ -1,22 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import fastifyCookie from '@fastify/cookie';
-import fastifyFormbody from '@fastify/formbody';
-import fastifyView from '@fastify/view';
-import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { audit } from '../audit.ts';
 import type { AppContext } from '../context.ts';
 import { acceptRequest, CLOSE_REASON_MAX, closeRequest, CoordinationError } from '../coordination.ts';
-import { databaseUnavailable } from '../db/database.ts';
 import { parseDate } from '../dates.ts';
 import { HttpError } from '../http_error.ts';
 import type { SignInGuards } from '../routes/auth.ts';
 import { checkCode, issueCode } from '../security/otp.ts';
 import { codeMessage } from '../sms/message.ts';
 import { BLOOD_GROUPS, MOBILE } from '../validation.ts';
+import { setUpPages } from '../web_pages.ts';
 import { matchingDonors } from '../donors.ts';
 import { type ConsoleSession, endSession, openSession, PreSessionTokens, sameText, sessionFor } from './sessions.ts';
 import { auditPage } from './audit_page.ts';
@@ -28,25 +24,7 @@ import { openRequests, requestById, shownDay } from './views.ts';
 const SESSION_COOKIE = 'tolvana_console';
 const PRE_SESSION_COOKIE = 'tolvana_console_signin';
 const COOKIE_PATH = '/console';
-/** The console's forms are a few short fields. */
-const MAX_FORM_BYTES = 4 * 1024;
-
-// The pages run no script at all, load nothing but their own style sheet, and post only to
-// themselves; no other site may frame them.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "form-action 'self'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
 declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The route takes a multipart form with a picture, and checks its form token itself. */
-    multipart?: boolean;
-  }
   interface FastifyRequest {
     /** The signed-in coordinator's session, on the console's signed-in routes. */
     consoleSession: ConsoleSession;
@@ -61,53 +39,12 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
   const { db } = context;
   const preSession = new PreSessionTokens(context.codeSecret);
 
-  // Only this scope takes urlencoded forms, and only small ones; JSON is refused. The app's
-  // multipart parser stays, for the routes that take a picture alone: it reads nothing itself.
-  await scope.register(fastifyFormbody, { bodyLimit: MAX_FORM_BYTES });
-  scope.addHook('preValidation', async (request) => {
-    if (request.isMultipart() && request.routeOptions.config.multipart !== true) {
-      throw new HttpError(415, { message: 'This form is sent as an ordinary form, without files.' });
-    }
-  });
-  await scope.register(fastifyCookie);
-  await scope.register(fastifyView, {
-    engine: { eta: new Eta({ views, autoEscape: true, cache: true }) },
-    root: views,
+  const page = await setUpPages(scope, {
+    views,
+    defaults: { session: undefined, notice: undefined, day: shownDay },
+    notFound: 'There is no such page in the console.',
   });
   scope.decorateRequest('consoleSession', null as unknown as ConsoleSession);
-
-  scope.addHook('onSend', async (_request, reply) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Cache-Control', 'no-store');
-  });
-
-  const page = (reply: FastifyReply, name: string, data: Record<string, unknown>, status = 200) =>
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .view(name, { session: undefined, notice: undefined, error: undefined, day: shownDay, ...data });
-
-  scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    if (error instanceof HttpError) {
-      return page(reply, 'error', { title: 'Not possible', message: error.message }, error.statusCode);
-    }
-    if (databaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'The database is unavailable');
-      reply.header('Retry-After', '1');
-      return page(reply, 'error', { title: 'Busy', message: 'The service is busy. Please try again.' }, 503);
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'Request failed');
-      return page(reply, 'error', { title: 'Something went wrong', message: 'Something went wrong on our side.' }, 500);
-    }
-    return page(reply, 'error', { title: 'Not possible', message: error.message }, status);
-  });
-  scope.setNotFoundHandler((_request, reply) =>
-    page(reply, 'error', { title: 'Not found', message: 'There is no such page in the console.' }, 404),
-  );
 
   // Secure whenever the browser reached us over HTTPS, a trusted proxy's included.
   const cookieOptions = (request: FastifyRequest) => ({
