@@ -4,11 +4,22 @@ import { hide as hideLaunchScreen } from './platform/launch_screen_host';
 // The page has drawn the splash itself, so nothing waits on the first script: its modules are
 // evaluated a few at a time, as the rest of the app's are (warm_up.web.ts), and React's own DOM
 // renderer, one module of about 70 ms on a slow phone, is the longest step.
+const RNW = 'react-native-web/dist';
+
 /* eslint-disable @typescript-eslint/no-require-imports -- a require() evaluates at its step. */
 const steps: (() => unknown)[] = [
   () => require('react'),
   () => require('react-dom/client'),
+  // React Native Web's style sheet and view, their larger parts first.
+  () => require(`${RNW}/modules/prefixStyles`),
+  () => require(`${RNW}/exports/StyleSheet/compiler`),
+  () => require(`${RNW}/exports/StyleSheet/dom`),
+  () => require(`${RNW}/exports/StyleSheet/preprocess`),
+  () => require(`${RNW}/exports/StyleSheet/validate`),
   () => require('react-native-web/dist/exports/StyleSheet'),
+  () => require(`${RNW}/exports/createElement`),
+  () => require(`${RNW}/modules/useResponderEvents`),
+  () => require(`${RNW}/modules/usePlatformMethods`),
   () => require('react-native-web/dist/exports/View'),
   () => require('react-native-web/dist/exports/Image'),
   () => require('react-native-web/dist/exports/AppRegistry'),
@@ -21,9 +32,12 @@ const steps: (() => unknown)[] = [
 export function start(): void {
   inSlices(steps)
     .then(() => {
+      const { startTransition } = require('react') as typeof import('react');
       const { registerRootComponent } = require('expo') as typeof import('expo');
       const { AppLoader } = require('./app_loader') as typeof import('./app_loader');
-      registerRootComponent(AppLoader);
+      // A transition, so that React draws the start-up view in slices: the page's own splash is
+      // on the screen meanwhile.
+      startTransition(() => registerRootComponent(AppLoader));
     })
     .catch((error: unknown) => {
       // An app that cannot start must not hide behind the splash: fail as loudly as ever.

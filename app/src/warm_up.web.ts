@@ -9,13 +9,26 @@ import { inSlices } from './core/in_slices';
 
 const PAPER = 'react-native-paper/lib/module';
 const RNW = 'react-native-web/dist/exports';
+const RNW_VENDOR = 'react-native-web/dist/vendor/react-native';
+const ANIMATED = `${RNW_VENDOR}/Animated`;
+// Its packages' own modules, which metro.config.js lets the warm-up name.
+const NAVIGATION = '@react-navigation';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a require() evaluates at its step. */
 const steps: (() => unknown)[] = [
   // React Native Web's parts that the libraries below take.
-  () => require(`${RNW}/Animated`),
   () => require(`${RNW}/ScrollView`),
+  () => require(`${RNW_VENDOR}/VirtualizedList`),
   () => require(`${RNW}/FlatList`),
+  () => require(`${RNW_VENDOR}/SectionList`),
+  () => require(`${ANIMATED}/nodes/AnimatedInterpolation`),
+  () => require(`${ANIMATED}/nodes/AnimatedValue`),
+  () => require(`${ANIMATED}/nodes/AnimatedProps`),
+  () => require(`${ANIMATED}/animations/SpringAnimation`),
+  () => require(`${ANIMATED}/animations/TimingAnimation`),
+  () => require(`${ANIMATED}/createAnimatedComponent`),
+  () => require(`${ANIMATED}/AnimatedImplementation`),
+  () => require(`${RNW}/Animated`),
   () => require(`${RNW}/TextInput`),
   () => require(`${RNW}/SafeAreaView`),
   () => require(`${RNW}/PanResponder`),
@@ -63,10 +76,25 @@ const steps: (() => unknown)[] = [
   () => require('react-native-paper'),
   // Navigation, each package after those it builds on.
   () => require('@react-navigation/routers'),
+  () => require(`${NAVIGATION}/core/lib/module/getStateFromPath`),
+  () => require(`${NAVIGATION}/core/lib/module/getPathFromState`),
+  () => require(`${NAVIGATION}/core/lib/module/useNavigationBuilder`),
+  () => require(`${NAVIGATION}/core/lib/module/BaseNavigationContainer`),
+  () => require(`${NAVIGATION}/core/lib/module/StaticNavigation`),
   () => require('@react-navigation/core'),
+  () => require(`${NAVIGATION}/elements/lib/module/PlatformPressable`),
+  () => require(`${NAVIGATION}/elements/lib/module/Header/HeaderSearchBar`),
+  () => require(`${NAVIGATION}/elements/lib/module/Header/Header`),
   () => require('@react-navigation/elements'),
   () => require('@react-navigation/native'),
   () => require('react-native-screens'),
+  () => require(`${NAVIGATION}/stack/lib/module/TransitionConfigs/CardStyleInterpolators`),
+  () => require(`${NAVIGATION}/stack/lib/module/TransitionConfigs/HeaderStyleInterpolators`),
+  () => require(`${NAVIGATION}/stack/lib/module/views/Header/HeaderContainer`),
+  () => require(`${NAVIGATION}/stack/lib/module/views/Stack/Card`),
+  () => require(`${NAVIGATION}/stack/lib/module/views/Stack/CardContainer`),
+  () => require(`${NAVIGATION}/stack/lib/module/views/Stack/CardStack`),
+  () => require(`${NAVIGATION}/stack/lib/module/views/Stack/StackView`),
   () => require('@react-navigation/stack'),
   () => require('react-native-drawer-layout'),
   // The HTTP client's larger parts, by the paths its package lets out.
