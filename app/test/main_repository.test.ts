@@ -321,7 +321,7 @@ describe('status and body rules', () => {
   });
 });
 
-describe('deleteAccount and the session', () => {
+describe('the session that the app itself ends', () => {
   const ended = jest.fn();
   beforeEach(() => onSessionEnded(ended));
   afterEach(() => {
@@ -350,6 +350,24 @@ describe('deleteAccount and the session', () => {
     await signIn(43, 'tok-new');
     await failureOf(repository().fetchProfileDetails());
     expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the refusal of a call still under way at logout as no news', async () => {
+    await signIn(42, 'tok-old');
+    server.answer((request) =>
+      request.path === '/api/logout'
+        ? { status: 200, body: { message: 'Logged out' } }
+        : { status: 401, body: { message: 'Unauthenticated' }, delayMs: 100 },
+    );
+    const underWay = failureOf(repository().fetchProfileDetails());
+    for (let waited = 0; server.received.length === 0; waited += 5) {
+      if (waited > 3000) throw new Error('no profile request');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    repository().logout();
+    void Session.clearAll();
+    await underWay;
+    expect(ended).not.toHaveBeenCalled();
   });
 });
 

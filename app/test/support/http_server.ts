@@ -21,6 +21,8 @@ export interface Reply {
   hang?: boolean;
   /** Send the headers and this much of the body, then nothing more. */
   stallAfter?: number;
+  /** Answer only after this long, as a slow back end does. */
+  delayMs?: number;
 }
 
 export interface TestServer {
@@ -53,6 +55,7 @@ export async function startTestServer(): Promise<TestServer> {
     received.push(seen);
     const reply = respond(seen);
     if (reply.hang) return;
+    if (reply.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     const text =
       reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     const contentType =

@@ -177,6 +177,8 @@ export class MainRepository {
     token
       .then(async (value) => {
         if (value === null) return;
+        // Calls still under way with this token, which the server now refuses, are no news.
+        sessionClosed(value);
         // No body, so no content type that would claim one.
         await this.client.post('logout', undefined, {
           headers: { ...bearer(value), 'Content-Type': null },
