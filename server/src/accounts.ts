@@ -26,9 +26,10 @@ export interface DeletedAccount {
  * page), the codes, sends and guards of their number, and their open requests. Their accepted and
  * closed requests stay for the community's records without the author's link, the contact they
  * gave (attendee name and number) or their note; a request they accepted for someone else loses
- * its link to them. The photo file goes once the transaction has committed. A coordinator's grant,
- * and a block of the number, are not the account: they stay. With an actor (the console, the
- * admin command) the deletion is audited, by id alone.
+ * its link to them, and the log's record of that acceptance its details. The photo file goes once
+ * the transaction has committed. A coordinator's grant, and a block of the number, are not the
+ * account: they stay. With an actor (the console, the admin command) the deletion is audited, by
+ * id alone.
  */
 export async function deleteAccount(
   db: Db,
@@ -62,6 +63,14 @@ export async function deleteAccount(
     for (const table of ['otp_codes', 'otp_sends', 'otp_guards', 'otp_client_guards'] as const) {
       await trx.deleteFrom(table).where('mobile', '=', mobile).execute();
     }
+    // The log's record of who accepted a request names the donor: such an entry keeps only its
+    // action, time and kind of record, the one change the log allows (as after the retention time).
+    await trx
+      .updateTable('audit_log')
+      .set({ actor: '', record_id: '', before: null, after: null })
+      .where('action', '=', 'request.accept')
+      .where('after', 'like', `%"donor_mobile":"${mobile}"%`)
+      .execute();
     await trx.deleteFrom('users').where('id', '=', id).execute();
     const deleted: DeletedAccount = {
       id,

@@ -359,6 +359,38 @@ describe('deleting an account for a donor who asks by other means', () => {
     await assert.rejects(admin('donor', 'delete', donor.mobile, '--yes'), /There is no account with this number/);
   });
 
+  test('the log’s acceptances that name the deleted donor keep only their action, time and kind; the others stay whole', async () => {
+    const gone = { ...(await server.donor('9300000211')), mobile: '9300000211' };
+    const stays = { ...(await server.donor('9300000212')), mobile: '9300000212' };
+    const first = await busyDonor(server, '9300000213', 'Meera Joshi');
+    const second = await busyDonor(server, '9300000214', 'Arjun Rao');
+    const { since } = await server.app.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.coalesce(eb.fn.max('id'), eb.val(0)).as('since'))
+      .executeTakeFirstOrThrow();
+    await admin('request', 'accept', String(first.requests[0]), '--donor', gone.mobile);
+    await admin('request', 'accept', String(second.requests[0]), '--donor', stays.mobile);
+    await admin('donor', 'delete', gone.mobile, '--yes');
+
+    const acceptances = await server.app.db
+      .selectFrom('audit_log')
+      .select(['actor', 'record_type', 'record_id', 'before', 'after'])
+      .where('action', '=', 'request.accept')
+      .where('id', '>', Number(since))
+      .orderBy('id')
+      .execute();
+    assert.equal(acceptances.length, 2);
+    assert.deepEqual(acceptances[0], {
+      actor: '',
+      record_type: 'blood_request',
+      record_id: '',
+      before: null,
+      after: null,
+    });
+    assert.equal(acceptances[1]!.record_id, String(second.requests[0]));
+    assert.match(acceptances[1]!.after ?? '', new RegExp(stays.mobile));
+  });
+
   test('the console deletes from the donor’s page after a confirmation, only with the form token, and audits it by id', async () => {
     const donor = await busyDonor(server, '9300000202', 'Sunita Rao');
     const browser = await new ConsoleBrowser(server).signIn(COORDINATOR);
