@@ -2,8 +2,10 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { field } from './console/kit.ts';
+import type { PreSessionTokens } from './console/sessions.ts';
 import { databaseUnavailable } from './db/database.ts';
 import { HttpError } from './http_error.ts';
 
@@ -92,4 +94,37 @@ export async function setUpPages(
     page(reply, 'error', { title: 'Not found', message: options.notFound }, 404),
   );
   return page;
+}
+
+/** A form sent with a token that is not its session's. */
+export const staleForm = () =>
+  new HttpError(403, { message: 'This form has expired. Go back, reload the page and send it again.' });
+
+/**
+ * The cookies of a set of pages under `path`: their options, and the sign-in cookie with the form
+ * token derived from it, which stand before any session.
+ */
+export function pageCookies(preSession: PreSessionTokens, options: { path: string; signInCookie: string }) {
+  // Secure whenever the browser reached us over HTTPS, a trusted proxy's included.
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: options.path,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: request.protocol === 'https',
+  });
+  return {
+    cookieOptions,
+    /** The sign-in cookie's value, made anew when the browser has none of ours. */
+    preSessionCookie(request: FastifyRequest, reply: FastifyReply): string {
+      const known = request.cookies[options.signInCookie];
+      if (known && /^[A-Za-z0-9_-]{43}$/.test(known)) return known;
+      const fresh = preSession.newCookie();
+      reply.setCookie(options.signInCookie, fresh, cookieOptions(request));
+      return fresh;
+    },
+    /** Refuses a sign-in form whose token is not the one of the browser's sign-in cookie. */
+    checkPreSession(request: FastifyRequest): void {
+      if (!preSession.matches(request.cookies[options.signInCookie], field(request.body, '_csrf'))) throw staleForm();
+    },
+  };
 }

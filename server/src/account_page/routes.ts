@@ -11,24 +11,15 @@ import type { AppContext } from '../context.ts';
 import { CoordinationError } from '../coordination.ts';
 import { HttpError } from '../http_error.ts';
 import type { SignInGuards } from '../routes/auth.ts';
-import { checkCode, type CodeRequest, issueCode } from '../security/otp.ts';
+import { checkCode, CODE_REFUSALS, issueCode } from '../security/otp.ts';
 import { codeMessage } from '../sms/message.ts';
 import { MOBILE } from '../validation.ts';
-import { setUpPages } from '../web_pages.ts';
+import { pageCookies, setUpPages, staleForm } from '../web_pages.ts';
 import { type AccountSession, accountSessionFor, endAccountSession, openAccountSession } from './sessions.ts';
 
 const SESSION_COOKIE = 'tolvana_account';
 const PRE_SESSION_COOKIE = 'tolvana_account_signin';
 const COOKIE_PATH = '/account';
-
-// The same wording as the app's, for the same refusals.
-const REFUSALS: Record<Extract<CodeRequest, { ok: false }>['reason'], string> = {
-  blocked: 'This number cannot sign in. Please contact the coordinators.',
-  locked: 'Too many wrong codes for this number. Please try again in 15 minutes.',
-  throttled: 'Too many codes requested for this number. Please try again in 10 minutes.',
-  client: 'Too many codes requested from this device. Please try again in an hour.',
-  daily: 'No more codes can be sent today. Please try again tomorrow.',
-};
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -60,24 +51,10 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
   });
   scope.decorateRequest('accountSession', null as unknown as AccountSession);
 
-  const cookieOptions = (request: FastifyRequest) => ({
+  const { cookieOptions, preSessionCookie, checkPreSession } = pageCookies(preSession, {
     path: COOKIE_PATH,
-    httpOnly: true,
-    sameSite: 'strict' as const,
-    secure: request.protocol === 'https',
+    signInCookie: PRE_SESSION_COOKIE,
   });
-  const preSessionCookie = (request: FastifyRequest, reply: FastifyReply) => {
-    const known = request.cookies[PRE_SESSION_COOKIE];
-    if (known && /^[A-Za-z0-9_-]{43}$/.test(known)) return known;
-    const fresh = preSession.newCookie();
-    reply.setCookie(PRE_SESSION_COOKIE, fresh, cookieOptions(request));
-    return fresh;
-  };
-  const staleForm = () =>
-    new HttpError(403, { message: 'This form has expired. Go back, reload the page and send it again.' });
-  const checkPreSession = (request: FastifyRequest) => {
-    if (!preSession.matches(request.cookies[PRE_SESSION_COOKIE], field(request.body, '_csrf'))) throw staleForm();
-  };
   // Only the cookie counts here: a bearer token opens nothing.
   const currentSession = (request: FastifyRequest) =>
     accountSessionFor(db, request.cookies[SESSION_COOKIE], context.now());
@@ -129,7 +106,7 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
       return signInPage(request, reply, { mobile, error: 'Please enter a valid 10-digit mobile number.' }, 422);
     }
     if (!guards.codeRequestsByClient.tryTake(guards.clientOf(request))) {
-      return signInPage(request, reply, { mobile, error: REFUSALS.client }, 429);
+      return signInPage(request, reply, { mobile, error: CODE_REFUSALS.client }, 429);
     }
     const result = await guards.inLine(mobile, request, () =>
       issueCode(db, mobile, guards.codeContext(request), guards.quota),
@@ -137,7 +114,7 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
     if (!result.ok) {
       context.metrics.smsRefused.inc({ reason: result.reason });
       const status = result.reason === 'blocked' ? 403 : 429;
-      return signInPage(request, reply, { mobile, error: REFUSALS[result.reason] }, status);
+      return signInPage(request, reply, { mobile, error: CODE_REFUSALS[result.reason] }, status);
     }
     guards.warnNearingTheEnd(request, result.today);
     const host = new URL(context.origin()).hostname;

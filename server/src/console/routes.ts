@@ -12,7 +12,7 @@ import type { SignInGuards } from '../routes/auth.ts';
 import { checkCode, issueCode } from '../security/otp.ts';
 import { codeMessage } from '../sms/message.ts';
 import { BLOOD_GROUPS, MOBILE } from '../validation.ts';
-import { setUpPages } from '../web_pages.ts';
+import { pageCookies, setUpPages, staleForm } from '../web_pages.ts';
 import { matchingDonors } from '../donors.ts';
 import { type ConsoleSession, endSession, openSession, PreSessionTokens, sameText, sessionFor } from './sessions.ts';
 import { auditPage } from './audit_page.ts';
@@ -46,27 +46,10 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
   });
   scope.decorateRequest('consoleSession', null as unknown as ConsoleSession);
 
-  // Secure whenever the browser reached us over HTTPS, a trusted proxy's included.
-  const cookieOptions = (request: FastifyRequest) => ({
+  const { cookieOptions, preSessionCookie, checkPreSession } = pageCookies(preSession, {
     path: COOKIE_PATH,
-    httpOnly: true,
-    sameSite: 'strict' as const,
-    secure: request.protocol === 'https',
+    signInCookie: PRE_SESSION_COOKIE,
   });
-
-  /** The sign-in cookie's value, made anew when the browser has none of ours. */
-  const preSessionCookie = (request: FastifyRequest, reply: FastifyReply) => {
-    const known = request.cookies[PRE_SESSION_COOKIE];
-    if (known && /^[A-Za-z0-9_-]{43}$/.test(known)) return known;
-    const fresh = preSession.newCookie();
-    reply.setCookie(PRE_SESSION_COOKIE, fresh, cookieOptions(request));
-    return fresh;
-  };
-  const staleForm = () =>
-    new HttpError(403, { message: 'This form has expired. Go back, reload the page and send it again.' });
-  const checkPreSession = (request: FastifyRequest) => {
-    if (!preSession.matches(request.cookies[PRE_SESSION_COOKIE], field(request.body, '_csrf'))) throw staleForm();
-  };
   const currentSession = (request: FastifyRequest) => sessionFor(db, request.cookies[SESSION_COOKIE], context.now());
 
   scope.get('/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(styleSheet));

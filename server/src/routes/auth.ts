@@ -11,8 +11,8 @@ import { clientKey } from '../security/client_key.ts';
 import { KeyedQueue } from '../security/keyed_queue.ts';
 import {
   checkCode,
+  CODE_REFUSALS,
   type CodeContext,
-  type CodeRequest,
   type DailyQuota,
   issueCode,
   newNumbersLimit,
@@ -27,15 +27,6 @@ const memberId = () => `TV${randomBytes(4).toString('hex').toUpperCase()}`;
 
 // Field errors travel with status 200: the app shows them joined.
 const fieldError = (text: string) => ({ message: { mobile: [text] } });
-
-// Each refusal answered like a wrong number, so the app shows it under the field.
-const REFUSALS: Record<Extract<CodeRequest, { ok: false }>['reason'], string> = {
-  blocked: 'This number cannot sign in. Please contact the coordinators.',
-  locked: 'Too many wrong codes for this number. Please try again in 15 minutes.',
-  throttled: 'Too many codes requested for this number. Please try again in 10 minutes.',
-  client: 'Too many codes requested from this device. Please try again in an hour.',
-  daily: 'No more codes can be sent today. Please try again tomorrow.',
-};
 
 // Per client address and instance, far above what people at one address ever ask: a flood of
 // hundreds a second is cut to this.
@@ -97,7 +88,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext, guar
   const { clientOf, codeContext, quota, codeRequestsByClient, guessesByClient, inLine, warnNearingTheEnd } = guards;
 
   api.post('/request-otp', { schema: schemas.requestOtp }, async (request) => {
-    if (!codeRequestsByClient.tryTake(clientOf(request))) return fieldError(REFUSALS.client);
+    if (!codeRequestsByClient.tryTake(clientOf(request))) return fieldError(CODE_REFUSALS.client);
     const { fields } = await readForm(request);
     const mobile = (fields.get('mobile') ?? '').trim();
     if (!MOBILE.test(mobile)) return fieldError('Please enter a valid 10-digit mobile number');
@@ -106,7 +97,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext, guar
     const result = await inLine(mobile, request, () => issueCode(db, mobile, codeContext(request), quota));
     if (!result.ok) {
       context.metrics.smsRefused.inc({ reason: result.reason });
-      return fieldError(REFUSALS[result.reason]);
+      return fieldError(CODE_REFUSALS[result.reason]);
     }
     warnNearingTheEnd(request, result.today);
     const host = new URL(context.origin()).hostname;

@@ -21,6 +21,15 @@ export type CodeRequest =
     }
   | { ok: false; reason: 'blocked' | 'locked' | 'throttled' | 'client' | 'daily' };
 
+/** What a person is told of each refusal, in the app and on the account page alike. */
+export const CODE_REFUSALS: Record<Extract<CodeRequest, { ok: false }>['reason'], string> = {
+  blocked: 'This number cannot sign in. Please contact the coordinators.',
+  locked: 'Too many wrong codes for this number. Please try again in 15 minutes.',
+  throttled: 'Too many codes requested for this number. Please try again in 10 minutes.',
+  client: 'Too many codes requested from this device. Please try again in an hour.',
+  daily: 'No more codes can be sent today. Please try again tomorrow.',
+};
+
 /** The service's SMS for one day: `limit` in all, of which numbers without an account may use `percentForNew`. */
 export interface DailyQuota {
   limit: number;
