@@ -2,73 +2,17 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 
-import type { Locator } from 'playwright-core';
-
+import { filedRequest, registeredDonor } from '../support/api.ts';
 import { serverBrowserAndDatabase } from '../support/database.ts';
-import { assertFits, DESKTOP, isTouch, openPage, PHONE, snapshot, type Profile } from '../support/pages.ts';
+import { DESKTOP, openPage, PHONE, pressAndLoad, snapshot, type Profile } from '../support/pages.ts';
 import type { RunningServer } from '../support/server.ts';
 
 const journey = serverBrowserAndDatabase({ DEMO_CONTENT: '0' });
 
-/** A tap or a click that loads the next page, which must then fit its screen. */
-async function press(target: Locator): Promise<void> {
-  const page = target.page();
-  await Promise.all([page.waitForEvent('load'), isTouch(page) ? target.tap() : target.click()]);
-  await assertFits(page, 'after a press');
-}
-
-async function apiPost(server: RunningServer, path: string, fields: Record<string, string>, token?: string) {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  return fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    body: form,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-}
-
 /** A donor registered in the app, with a request filed. */
 async function donorInTheApp(server: RunningServer, mobile: string) {
-  assert.equal((await (await apiPost(server, 'request-otp', { mobile })).json()).message, 'OTP sent successfully');
-  const signedIn = await (await apiPost(server, 'varify-otp', { mobile, otp: server.lastCode(mobile) })).json();
-  const session = { token: signedIn.token as string, id: signedIn.data.id as number };
-  const registration = {
-    id: String(session.id),
-    firstname: 'Asha',
-    lastname: 'Verma',
-    mobile,
-    email: 'asha@example.org',
-    bloodgroup: 'O+',
-    dob: '5/3/1990',
-    tattoo: '1',
-    is_hiv_positive: '0',
-    location: 'Pune',
-    registration_status: '1',
-  };
-  assert.equal((await apiPost(server, 'register', registration, session.token)).status, 201);
-  const day = new Date(Date.now() + 2 * 24 * 60 * 60_000);
-  const filed = await apiPost(
-    server,
-    'blood-request',
-    {
-      user_id: String(session.id),
-      patient_f_name: 'Meena',
-      patient_l_name: 'Iyer',
-      attendee_f_name: 'Lata',
-      attendee_l_name: 'Iyer',
-      attendee_mobile: '9876543210',
-      blood_group: 'O+',
-      request_type: 'Blood',
-      no_of_units: '2',
-      required_date: `${day.getUTCDate()}/${day.getUTCMonth() + 1}/${day.getUTCFullYear()}`,
-      location_for_donation: 'Pune',
-      hospital_name: 'Ruby Hall Clinic',
-      is_critical: 'yes',
-      additional_note: 'Please call before you come.',
-    },
-    session.token,
-  );
-  assert.equal(filed.status, 200);
+  const session = await registeredDonor(server, mobile, { lastname: 'Verma', tattoo: '1' });
+  await filedRequest(server, session);
   return session;
 }
 
@@ -89,11 +33,11 @@ async function deleteOnTheWeb(profile: Profile, mobile: string): Promise<void> {
   await page.getByRole('heading', { name: 'Your data' }).waitFor();
   await snapshot(page, 'account_sign_in');
   await page.getByLabel('Mobile number').fill(mobile);
-  await press(page.getByRole('button', { name: 'Send code' }));
+  await pressAndLoad(page.getByRole('button', { name: 'Send code' }));
   await page.getByRole('heading', { name: 'Enter your code' }).waitFor();
   await snapshot(page, 'account_code');
   await page.getByLabel('Six-digit code').fill(server.lastCode(mobile));
-  await press(page.getByRole('button', { name: 'Sign in' }));
+  await pressAndLoad(page.getByRole('button', { name: 'Sign in' }));
 
   await page.getByRole('heading', { name: 'Asha Verma' }).waitFor();
   const health = page.getByRole('region', { name: 'Health answers' });
@@ -112,10 +56,10 @@ async function deleteOnTheWeb(profile: Profile, mobile: string): Promise<void> {
     [mobile, 1, 'Meena'],
   );
 
-  await press(page.getByRole('link', { name: 'Delete my account' }));
+  await pressAndLoad(page.getByRole('link', { name: 'Delete my account' }));
   await page.getByRole('heading', { name: 'Delete your account?' }).waitFor();
   await snapshot(page, 'account_delete');
-  await press(page.getByRole('button', { name: 'Delete my account' }));
+  await pressAndLoad(page.getByRole('button', { name: 'Delete my account' }));
   await page.getByRole('heading', { name: 'Your account has been deleted' }).waitFor();
   await snapshot(page, 'account_deleted');
 

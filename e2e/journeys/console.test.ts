@@ -6,78 +6,20 @@ import { test } from 'node:test';
 
 import { runAdmin } from '../../server/src/admin.ts';
 import { serverBrowserAndDatabase } from '../support/database.ts';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { assertFits, DESKTOP, isTouch, openPage, PHONE, snapshot, type Profile } from '../support/pages.ts';
+import { filedRequest, registeredDonor } from '../support/api.ts';
+import { DESKTOP, openPage, PHONE, pressAndLoad, snapshot, type Profile } from '../support/pages.ts';
 import { pngPicture } from '../support/pictures.ts';
 import type { RunningServer } from '../support/server.ts';
 
 // Without the demo's requests, the open list holds what this journey files.
 const journey = serverBrowserAndDatabase({ DEMO_CONTENT: '0' });
 
-/** A tap or a click that loads the next page, which must then fit its screen. */
-async function press(target: Locator): Promise<void> {
-  const page = target.page();
-  await Promise.all([page.waitForEvent('load'), isTouch(page) ? target.tap() : target.click()]);
-  await assertFits(page, 'after a press');
-}
-
-/** Signs a number in to the app's API with the code from its SMS, as the app does. */
-async function apiSignIn(server: RunningServer, mobile: string): Promise<{ token: string; id: number }> {
-  const post = (path: string, fields: Record<string, string>, token?: string) => {
-    const form = new FormData();
-    for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    return fetch(`${server.url}/api/${path}`, {
-      method: 'POST',
-      body: form,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-    });
-  };
-  assert.equal((await (await post('request-otp', { mobile })).json()).message, 'OTP sent successfully');
-  const signedIn = await (await post('varify-otp', { mobile, otp: server.lastCode(mobile) })).json();
-  const session = { token: signedIn.token as string, id: signedIn.data.id as number };
-  const registered = await post(
-    'register',
-    {
-      id: String(session.id),
-      firstname: 'Asha',
-      lastname: mobile.slice(-2),
-      mobile,
-      email: 'asha@example.org',
-      bloodgroup: 'O+',
-      dob: '5/3/1990',
-      tattoo: '0',
-      is_hiv_positive: '0',
-      location: 'Pune',
-      registration_status: '1',
-    },
-    session.token,
-  );
-  assert.equal(registered.status, 201);
-  return session;
-}
-
-async function apiPost(server: RunningServer, path: string, fields: Record<string, string>, token: string) {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const response = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    body: form,
-    headers: { authorization: `Bearer ${token}` },
-  });
-  assert.equal(response.status, 200, await response.clone().text());
-  return response.json();
-}
-
 async function apiGet(server: RunningServer, path: string, token: string) {
   const response = await fetch(`${server.url}/api/${path}`, { headers: { authorization: `Bearer ${token}` } });
   return (await response.json()).data as { id: number; request_status: string; accepted_by: number | null }[];
 }
-
-const inTwoDays = () => {
-  const day = new Date(Date.now() + 2 * 24 * 60 * 60_000);
-  return `${day.getUTCDate()}/${day.getUTCMonth() + 1}/${day.getUTCFullYear()}`;
-};
 
 for (const [profile, numbers] of [
   [PHONE, { coordinator: '9500000001', author: '9500000011', donor: '9500000021', patient: ['Meena', 'Iyer'] }],
@@ -95,41 +37,24 @@ async function acceptInTheConsole(
   await journey.database((db) =>
     runAdmin(db, tmpdir(), ['coordinator', 'add', numbers.coordinator, '--name', 'Ravi Kumar']),
   );
-  const author = await apiSignIn(server, numbers.author);
-  const donor = await apiSignIn(server, numbers.donor);
-  const filed = await apiPost(
-    server,
-    'blood-request',
-    {
-      user_id: String(author.id),
-      patient_f_name: numbers.patient[0],
-      patient_l_name: numbers.patient[1],
-      attendee_f_name: 'Lata',
-      attendee_l_name: 'Iyer',
-      attendee_mobile: '9876543210',
-      blood_group: 'O+',
-      request_type: 'Blood',
-      no_of_units: '2',
-      required_date: inTwoDays(),
-      location_for_donation: 'Pune',
-      hospital_name: 'Ruby Hall Clinic',
-      is_critical: 'yes',
-      additional_note: 'Please call the attendee before you come.',
-    },
-    author.token,
-  );
-  const requestId = filed.data.id as number;
+  const author = await registeredDonor(server, numbers.author);
+  const donor = await registeredDonor(server, numbers.donor);
+  const requestId = await filedRequest(server, author, {
+    patient_f_name: numbers.patient[0],
+    patient_l_name: numbers.patient[1],
+    additional_note: 'Please call the attendee before you come.',
+  });
 
   const { page, errors } = await openPage(journey.browser, profile);
   await page.goto(`${server.url}/console/`);
   await page.getByRole('heading', { name: 'Sign in' }).waitFor();
   await snapshot(page, 'console_sign_in');
   await page.getByLabel('Mobile number').fill(numbers.coordinator);
-  await press(page.getByRole('button', { name: 'Send code' }));
+  await pressAndLoad(page.getByRole('button', { name: 'Send code' }));
   await page.getByRole('heading', { name: 'Enter your code' }).waitFor();
   await snapshot(page, 'console_code');
   await page.getByLabel('Six-digit code').fill(server.lastCode(numbers.coordinator));
-  await press(page.getByRole('button', { name: 'Sign in' }));
+  await pressAndLoad(page.getByRole('button', { name: 'Sign in' }));
 
   await page.getByRole('heading', { name: 'Open requests' }).waitFor();
   const patient = numbers.patient.join(' ');
@@ -137,12 +62,12 @@ async function acceptInTheConsole(
   await card.getByText(`Filed by Asha ${numbers.author.slice(-2)} (${numbers.author})`).waitFor();
   await snapshot(page, 'console_requests');
 
-  await press(card.getByRole('link', { name: patient }));
+  await pressAndLoad(card.getByRole('link', { name: patient }));
   await page.getByRole('heading', { name: `Request ${requestId}` }).waitFor();
   await snapshot(page, 'console_request');
   await page.getByLabel('Donor’s mobile number').fill(numbers.donor);
   // The typed number's button; each matching donor has one of its own.
-  await press(page.getByRole('button', { name: 'Accept with this donor', exact: true }));
+  await pressAndLoad(page.getByRole('button', { name: 'Accept with this donor', exact: true }));
   await page.getByRole('status').getByText('Accepted. It has left the open list.').waitFor();
   await page.getByText(`Asha ${numbers.donor.slice(-2)} · ${numbers.donor}`).waitFor();
   await snapshot(page, 'console_accepted');
@@ -154,10 +79,10 @@ async function acceptInTheConsole(
   );
   assert.equal(accepted?.request_status, 'accepted');
 
-  await press(page.getByRole('link', { name: 'Requests' }));
+  await pressAndLoad(page.getByRole('link', { name: 'Requests' }));
   await page.getByRole('heading', { name: 'Open requests' }).waitFor();
   assert.equal(await page.getByRole('article', { name: patient }).count(), 0);
-  await press(page.getByRole('button', { name: 'Sign out' }));
+  await pressAndLoad(page.getByRole('button', { name: 'Sign out' }));
   await page.getByRole('heading', { name: 'Sign in' }).waitFor();
   await page.goto(`${server.url}/console/requests`);
   await page.getByRole('heading', { name: 'Sign in' }).waitFor();
@@ -174,9 +99,9 @@ async function acceptInTheConsole(
 async function consoleSignIn(page: Page, server: RunningServer, mobile: string): Promise<void> {
   await page.goto(`${server.url}/console/`);
   await page.getByLabel('Mobile number').fill(mobile);
-  await press(page.getByRole('button', { name: 'Send code' }));
+  await pressAndLoad(page.getByRole('button', { name: 'Send code' }));
   await page.getByLabel('Six-digit code').fill(server.lastCode(mobile));
-  await press(page.getByRole('button', { name: 'Sign in' }));
+  await pressAndLoad(page.getByRole('button', { name: 'Sign in' }));
   await page.getByRole('heading', { name: 'Open requests' }).waitFor();
 }
 
@@ -197,31 +122,19 @@ async function manageInTheConsole(
   await journey.database((db) =>
     runAdmin(db, tmpdir(), ['coordinator', 'add', numbers.coordinator, '--name', 'Ravi Kumar']),
   );
-  const author = await apiSignIn(server, numbers.author);
-  await apiSignIn(server, numbers.donor);
-  await apiSignIn(server, numbers.blocked);
-  const filed = await apiPost(
-    server,
-    'blood-request',
-    {
-      user_id: String(author.id),
-      patient_f_name: 'Sunita',
-      patient_l_name: 'Rao',
-      attendee_f_name: 'Lata',
-      attendee_l_name: 'Rao',
-      attendee_mobile: '9876543210',
-      blood_group: 'A+',
-      request_type: 'Blood',
-      no_of_units: '1',
-      required_date: inTwoDays(),
-      location_for_donation: 'Pune',
-      hospital_name: 'Jehangir Hospital',
-      is_critical: 'no',
-      additional_note: '',
-    },
-    author.token,
-  );
-  const requestId = filed.data.id as number;
+  const author = await registeredDonor(server, numbers.author);
+  await registeredDonor(server, numbers.donor);
+  await registeredDonor(server, numbers.blocked);
+  const requestId = await filedRequest(server, author, {
+    patient_f_name: 'Sunita',
+    patient_l_name: 'Rao',
+    attendee_l_name: 'Rao',
+    blood_group: 'A+',
+    no_of_units: '1',
+    hospital_name: 'Jehangir Hospital',
+    is_critical: 'no',
+    additional_note: '',
+  });
 
   const { page, errors } = await openPage(journey.browser, profile);
   await consoleSignIn(page, server, numbers.coordinator);
@@ -240,16 +153,16 @@ async function manageInTheConsole(
   await matches.scrollIntoViewIfNeeded();
   await snapshot(page, 'console_request_matches');
 
-  await press(page.getByRole('link', { name: 'Donors' }));
+  await pressAndLoad(page.getByRole('link', { name: 'Donors' }));
   await page.getByLabel('Number or name').fill(numbers.blocked);
-  await press(page.getByRole('button', { name: 'Search' }));
+  await pressAndLoad(page.getByRole('button', { name: 'Search' }));
   await snapshot(page, 'console_donors');
-  await press(page.getByRole('link', { name: new RegExp(`Asha ${numbers.blocked.slice(-2)}`) }));
+  await pressAndLoad(page.getByRole('link', { name: new RegExp(`Asha ${numbers.blocked.slice(-2)}`) }));
   await page.getByRole('heading', { name: `Asha ${numbers.blocked.slice(-2)}` }).waitFor();
   await page.getByText('Eligible', { exact: true }).waitFor();
   await snapshot(page, 'console_donor');
   await page.getByText('Block this number').click();
-  await press(page.getByRole('button', { name: `Block ${numbers.blocked}` }));
+  await pressAndLoad(page.getByRole('button', { name: `Block ${numbers.blocked}` }));
   await page.getByRole('status').getByText('Blocked.').waitFor();
   await snapshot(page, 'console_donor_blocked');
   // The number's next code request is refused, as a refused number's is.
@@ -258,37 +171,37 @@ async function manageInTheConsole(
   const asked = await (await fetch(`${server.url}/api/request-otp`, { method: 'POST', body: form })).json();
   assert.deepEqual(asked, { message: { mobile: ['This number cannot sign in. Please contact the coordinators.'] } });
 
-  await press(page.getByRole('link', { name: 'Banners' }));
+  await pressAndLoad(page.getByRole('link', { name: 'Banners' }));
   const title = `Give platelets${tag}`;
   await page.getByLabel('Title', { exact: true }).fill(title);
   const picture = join(tmpdir(), `tolvana-banner${tag}.png`);
   writeFileSync(picture, pngPicture(900, 300));
   await page.getByLabel('Picture', { exact: true }).setInputFiles(picture);
-  await press(page.getByRole('button', { name: 'Add banner' }));
+  await pressAndLoad(page.getByRole('button', { name: 'Add banner' }));
   await page.getByRole('status').getByText('The banner is added.').waitFor();
   const banners = (await (await fetch(`${server.url}/api/banners`)).json()).data as { title: string }[];
   assert.ok(banners.some((banner) => banner.title === title));
   await snapshot(page, 'console_banners');
-  await press(page.getByRole('link', { name: `Edit: ${title}` }));
+  await pressAndLoad(page.getByRole('link', { name: `Edit: ${title}` }));
   await page.getByRole('heading', { name: 'Edit banner' }).waitFor();
   await snapshot(page, 'console_banner');
 
-  await press(page.getByRole('link', { name: 'Pages' }));
-  await press(page.getByRole('link', { name: 'Add a section to Privacy policy' }));
+  await pressAndLoad(page.getByRole('link', { name: 'Pages' }));
+  await pressAndLoad(page.getByRole('link', { name: 'Add a section to Privacy policy' }));
   const section = `What we keep${tag}`;
   await page.getByLabel('Title', { exact: true }).fill(section);
   await page.getByLabel('HTML', { exact: true }).fill('<p>Your number and blood group.</p><script>alert(1)</script>');
-  await press(page.getByRole('button', { name: 'Preview' }));
+  await pressAndLoad(page.getByRole('button', { name: 'Preview' }));
   const preview = page.getByRole('region', { name: 'Preview: what the app will show' });
   await preview.getByText('Your number and blood group.', { exact: true }).waitFor();
   assert.equal(await preview.getByText('alert(1)').count(), 0, 'the script is gone from the preview');
   await snapshot(page, 'console_section_preview');
-  await press(page.getByRole('button', { name: 'Add section' }));
+  await pressAndLoad(page.getByRole('button', { name: 'Add section' }));
   await page.getByRole('status').getByText('The section is added.').waitFor();
   await snapshot(page, 'console_pages');
-  await press(page.getByRole('link', { name: section }));
+  await pressAndLoad(page.getByRole('link', { name: section }));
   await page.getByLabel('HTML', { exact: true }).fill('<p>Your number, blood group and location.</p>');
-  await press(page.getByRole('button', { name: 'Save section' }));
+  await pressAndLoad(page.getByRole('button', { name: 'Save section' }));
   await page.getByRole('status').getByText('The section is saved.').waitFor();
   const privacy = (await (await fetch(`${server.url}/api/privacy-policy`)).json()).data as {
     title: string;
@@ -300,7 +213,7 @@ async function manageInTheConsole(
     'the app reads the saved section',
   );
 
-  await press(page.getByRole('link', { name: 'Audit log' }));
+  await pressAndLoad(page.getByRole('link', { name: 'Audit log' }));
   await page.getByRole('listitem').filter({ hasText: 'page_section.edit' }).first().waitFor();
   assert.equal(await page.getByRole('link', { name: 'Audit log' }).getAttribute('aria-current'), 'page');
   await snapshot(page, 'console_audit');

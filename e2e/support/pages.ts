@@ -139,6 +139,13 @@ export async function press(target: Locator): Promise<void> {
   await assertFits(page, 'after a press');
 }
 
+/** A press that loads the next page (a link or a form of a server-drawn page), which must fit too. */
+export async function pressAndLoad(target: Locator): Promise<void> {
+  const page = target.page();
+  await Promise.all([page.waitForEvent('load'), isTouch(page) ? target.tap() : target.click()]);
+  await assertFits(page, 'after a press');
+}
+
 /**
  * Scrolls `target` into the screen as a person would, by swiping up on a touch screen or with the
  * mouse's wheel over the page, and fails if that never brings it wholly inside the screen.
