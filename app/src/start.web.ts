@@ -1,4 +1,4 @@
-import { inSlices } from './core/in_slices';
+import { inSlices } from './core/lib/in_slices';
 import { hide as hideLaunchScreen } from './platform/launch_screen_host';
 
 // The page has drawn the splash itself, so nothing waits on the first script: its modules are

@@ -5,7 +5,7 @@
 // getting its turn between slices; requiring the root afterwards finds them all evaluated.
 // A step names a module that is evaluated anyway: the warm-up changes when, not what.
 
-import { inSlices } from './core/in_slices';
+import { inSlices } from './core/lib/in_slices';
 
 const PAPER = 'react-native-paper/lib/module';
 const RNW = 'react-native-web/dist/exports';

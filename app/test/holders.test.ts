@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { Api } from '@/core/api';
-import { AppException, PlainFailure } from '@/core/errors';
+import { AppException, PlainFailure } from '@/core/lib/errors';
 import { BannerResponse } from '@/data/models/banner_response';
 import { BloodRequestListResponse } from '@/data/models/blood_request_list_response';
 import { OtpResponse } from '@/data/models/otp_response';

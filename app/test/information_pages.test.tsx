@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, ScrollView } from 'react-native';
 
-import { AppException } from '@/core/errors';
+import { AppException } from '@/core/lib/errors';
 import { AppNavigator, navigationRef } from '@/core/navigation';
 import { AboutUsResponse } from '@/data/models/about_us_response';
 import { TermsConditionsResponse } from '@/data/models/terms_conditions_response';

@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 
 import { Api } from '@/core/api';
-import { AppException, PlainFailure } from '@/core/errors';
+import { AppException, PlainFailure } from '@/core/lib/errors';
 import { MainRepository } from '@/data/repositories/main_repository';
 import { BannerCubit } from '@/logic/cubit/banner_cubit/banner_cubit';
 import { MainCubit } from '@/logic/cubit/main_cubit';

@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-paper-dates';
 
-import { AppException } from '@/core/errors';
+import { AppException } from '@/core/lib/errors';
 import { AppNavigator, navigationRef } from '@/core/navigation';
 import { ProfileResponse } from '@/data/models/profile_response';
 import { MainRepository, type ProfileEdit } from '@/data/repositories/main_repository';

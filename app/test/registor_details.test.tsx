@@ -2,7 +2,7 @@ import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@t
 import type { ComponentType } from 'react';
 import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-paper-dates';
 
-import { AppException } from '@/core/errors';
+import { AppException } from '@/core/lib/errors';
 import { AppNavigator, navigationRef } from '@/core/navigation';
 import { Routes } from '@/core/routes';
 import { RegisterResponse } from '@/data/models/register_response';

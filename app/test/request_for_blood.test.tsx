@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-paper-dates';
 
-import { AppException } from '@/core/errors';
+import { AppException } from '@/core/lib/errors';
 import { AppNavigator, navigationRef } from '@/core/navigation';
 import { MainRepository, type BloodRequestDetails } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
-import { PlainFailure } from '@/core/errors';
+import { PlainFailure } from '@/core/lib/errors';
 import { AppNavigator, navigationRef, type RouteOpening } from '@/core/navigation';
 import type { RouteName } from '@/core/routes';
 import { OtpResponse } from '@/data/models/otp_response';

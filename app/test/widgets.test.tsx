@@ -12,7 +12,7 @@ import { showMessageBar } from '@/presentation/widgets/message_bar';
 import { OtpBox } from '@/presentation/widgets/otp_box';
 import { RequestsCard } from '@/presentation/widgets/requests_card';
 import { PrimaryTextField } from '@/presentation/widgets/primary_text_field';
-import { useTextHolder } from '@/presentation/widgets/text_holder';
+import { useTextHolder } from '@/presentation/hooks/text_holder';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 
 import { iconFontLoaded } from './support/settle';

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { AppException } from './errors';
+import { AppException } from './lib/errors';
 
 // Hosts that never leave the developer's own machine or network.
 const DEVELOPMENT_HOST = [

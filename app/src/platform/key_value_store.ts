@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { AppException } from '@/core/errors';
+import { AppException } from '@/core/lib/errors';
 
 /** A persistent store of text and integer entries. */
 export interface KeyValueStore {

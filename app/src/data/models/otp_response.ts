@@ -1,4 +1,4 @@
-import { instanceText } from '@/core/text_form';
+import { instanceText } from '@/core/lib/text_form';
 import { isJsonObject, requireJsonObject } from './record';
 
 /** The answer to a code request: a message text, or field errors under "message". */

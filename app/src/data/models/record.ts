@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 
-import { instanceText } from '@/core/text_form';
+import { instanceText } from '@/core/lib/text_form';
 
 // Records are immutable objects read from the back end's JSON by field tables: each field names
 // its JSON key and its rule, in the order that `toJson` writes them back.

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 
-import { instanceText } from '@/core/text_form';
+import { instanceText } from '@/core/lib/text_form';
 import { integer, listOf, parse, requireJsonObject, text } from './record';
 
 // The privacy policy and the terms share this family. "id" and "status" must be integers but

@@ -1,7 +1,7 @@
 import type { AxiosResponse } from 'axios';
 
 import type { Api } from '@/core/api';
-import { AppException, PlainFailure } from '@/core/errors';
+import { AppException, PlainFailure } from '@/core/lib/errors';
 import { sessionClosed } from '@/core/session_end';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { developerLog, printLine } from '@/platform/diagnostics';

@@ -1,4 +1,4 @@
-import { NamedValue } from '@/core/text_form';
+import { NamedValue } from '@/core/lib/text_form';
 import type { AboutUsResponse } from '@/data/models/about_us_response';
 import type { BloodRequestListResponse } from '@/data/models/blood_request_list_response';
 import type { TermsConditionsResponse } from '@/data/models/terms_conditions_response';

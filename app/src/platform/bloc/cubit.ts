@@ -1,7 +1,7 @@
 // A minimal state holder: a current state, listeners, and one global observer that hears of
 // every holder's creation, change and closing.
 
-import { instanceText } from '@/core/text_form';
+import { instanceText } from '@/core/lib/text_form';
 
 export { instanceText };
 

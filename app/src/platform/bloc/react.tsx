@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import { useLatest } from '@/core/use_latest';
+import { useLatest } from '@/core/lib/use_latest';
 import type { Cubit } from './cubit';
 
 interface Closable {

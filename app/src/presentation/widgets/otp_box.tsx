@@ -2,7 +2,7 @@ import type { RefObject } from 'react';
 import { StyleSheet, TextInput, View, type TextInputInstance } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import type { TextHolder } from './text_holder';
+import type { TextHolder } from '@/presentation/hooks/text_holder';
 
 /** The box's rule: cut to one character first, then keep digits only. */
 export function filterDigit(text: string): string {

@@ -2,7 +2,7 @@ import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import type { TextHolder } from './text_holder';
+import type { TextHolder } from '@/presentation/hooks/text_holder';
 import { FieldError, useFieldRule } from './validated_form';
 
 const GREY = '#9E9E9E';

@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { HelperText } from 'react-native-paper';
 
-import { useLatest } from '@/core/use_latest';
+import { useLatest } from '@/core/lib/use_latest';
 
 /** A field of a form: runs its rule, shows its message, says whether it passed. */
 export interface FormField {

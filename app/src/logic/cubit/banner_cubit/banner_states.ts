@@ -1,4 +1,4 @@
-import { NamedValue } from '@/core/text_form';
+import { NamedValue } from '@/core/lib/text_form';
 import type { BannerResponse } from '@/data/models/banner_response';
 
 export abstract class BannerState extends NamedValue {}

@@ -1,4 +1,4 @@
-import { NamedValue } from '@/core/text_form';
+import { NamedValue } from '@/core/lib/text_form';
 import type { ProfileResponse } from '@/data/models/profile_response';
 
 export abstract class ProfileState extends NamedValue {}

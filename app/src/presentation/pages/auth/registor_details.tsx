@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { BLOOD_GROUPS } from '@/core/blood_groups';
+import { BLOOD_GROUPS } from '@/domain/blood_groups';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
@@ -19,7 +19,7 @@ import { LinkButton } from '@/presentation/widgets/link_button';
 import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
 import { PrimaryTextField, requiredText, type ValidationRule } from '@/presentation/widgets/primary_text_field';
-import { useTextHolder } from '@/presentation/widgets/text_holder';
+import { useTextHolder } from '@/presentation/hooks/text_holder';
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { TopBar } from '@/presentation/widgets/top_bar';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';

@@ -14,7 +14,7 @@ import { MainRepository } from '@/data/repositories/main_repository';
 import { MainCubit } from '@/logic/cubit/main_cubit';
 import { OtpFailureState, OtpLoadingState, OtpSuccessState } from '@/logic/cubit/main_states';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
-import { useLatest } from '@/core/use_latest';
+import { useLatest } from '@/core/lib/use_latest';
 import { useHolderListener, useHolderState, useOwnedHolder } from '@/platform/bloc/react';
 import { printLine } from '@/platform/diagnostics';
 import { BackgroundArt } from '@/presentation/widgets/background_art';

@@ -25,10 +25,10 @@ import { KindropCard } from '@/presentation/widgets/kindrop_card';
 import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
 import { RequestsCard, type RequestsCardProps } from '@/presentation/widgets/requests_card';
 import { ShimmerBox } from '@/presentation/widgets/shimmer_box';
-import { useBackAction } from '@/presentation/widgets/use_back_to_home';
+import { useBackAction } from '@/presentation/hooks/use_back_to_home';
 import { showExitConfirmationDialog } from './exit_confirmation_dialog';
 import { useOpenHomeDrawer } from './home_drawer';
-import { retryingLazy, useRetryOnShow } from '@/presentation/widgets/retrying_lazy';
+import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
 
 const BannerCarousel = retryingLazy(() => import('./banner_carousel'));
 

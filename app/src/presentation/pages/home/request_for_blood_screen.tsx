@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '@/core/api';
-import { BLOOD_GROUPS } from '@/core/blood_groups';
+import { BLOOD_GROUPS } from '@/domain/blood_groups';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
@@ -21,10 +21,10 @@ import { LinkButton } from '@/presentation/widgets/link_button';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
 import { PrimaryTextField, requiredText, type ValidationRule } from '@/presentation/widgets/primary_text_field';
 import { SwitchRow } from '@/presentation/widgets/switch_row';
-import { useTextHolder, type TextHolder } from '@/presentation/widgets/text_holder';
+import { useTextHolder, type TextHolder } from '@/presentation/hooks/text_holder';
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { TopBar } from '@/presentation/widgets/top_bar';
-import { useBackToHome } from '@/presentation/widgets/use_back_to_home';
+import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 
 // The picker loads when the form opens, not with the app: it is large.

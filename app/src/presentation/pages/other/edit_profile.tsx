@@ -3,8 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '@/core/api';
-import { BLOOD_GROUPS, isBloodGroup } from '@/core/blood_groups';
-import { AppException } from '@/core/errors';
+import { BLOOD_GROUPS, isBloodGroup } from '@/domain/blood_groups';
+import { AppException } from '@/core/lib/errors';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
@@ -20,7 +20,7 @@ import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
 import { LinkButton } from '@/presentation/widgets/link_button';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
 import { PrimaryTextField, requiredText } from '@/presentation/widgets/primary_text_field';
-import { useTextHolder, type TextHolder } from '@/presentation/widgets/text_holder';
+import { useTextHolder, type TextHolder } from '@/presentation/hooks/text_holder';
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 

@@ -11,11 +11,11 @@ import { useHolder, useHolderState } from '@/platform/bloc/react';
 import { Images, sizedByWidth } from '@/presentation/assets';
 import { ERROR_RED } from '@/presentation/widgets/message_bar';
 import { TopBar } from '@/presentation/widgets/top_bar';
-import { useBackToHome } from '@/presentation/widgets/use_back_to_home';
+import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
 import { AnchorScrollView, Positioned } from './scroll_anchors';
-import { retryingLazy, useRetryOnShow } from '@/presentation/widgets/retrying_lazy';
+import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
 
 const HtmlBody = retryingLazy(() => import('./html_body'));
 

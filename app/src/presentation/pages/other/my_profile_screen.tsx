@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '@/core/api';
 import { profilePhotoFolder } from '@/core/config';
-import { mayDonateNow } from '@/core/donation';
+import { mayDonateNow } from '@/domain/donation';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors, argb } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
@@ -25,10 +25,10 @@ import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
 import { SmallIconButton } from '@/presentation/widgets/small_icon_button';
 import { SwitchRow } from '@/presentation/widgets/switch_row';
 import { TopBar } from '@/presentation/widgets/top_bar';
-import { useBackToHome } from '@/presentation/widgets/use_back_to_home';
+import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
 import { DESTRUCTIVE, showDeleteAccountDialog } from './delete_account_dialog';
 import { EditProfile } from './edit_profile';
-import { retryingLazy, useRetryOnShow } from '@/presentation/widgets/retrying_lazy';
+import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
 
 // The picture library loads with the first photo shown, not with the app.
 const NetworkPicture = retryingLazy(() => import('@/presentation/widgets/network_picture'));

@@ -18,7 +18,7 @@ import {
 import { useHolder, useHolderState } from '@/platform/bloc/react';
 import { BloodRequestTile } from '@/presentation/widgets/blood_request_tile';
 import { TopBar } from '@/presentation/widgets/top_bar';
-import { useBackToHome } from '@/presentation/widgets/use_back_to_home';
+import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
 
 const PAGE_GREY = argb(0xfff5f5f5);
 const BUTTON_GREY = argb(0xffeeeeee);

@@ -4,7 +4,7 @@ import { BackHandler, Platform } from 'react-native';
 
 import { AppNavigator } from '@/core/navigation';
 import { onSystemBack } from '@/core/system_back';
-import { useLatest } from '@/core/use_latest';
+import { useLatest } from '@/core/lib/use_latest';
 
 /**
  * Hands the back action (the top bar's arrow, the system back) to `handle` instead of closing the
