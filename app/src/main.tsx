@@ -13,6 +13,7 @@ import { paperSettings } from './core/ui/icons';
 import { PhoneColumn } from './core/ui/phone_column';
 import { Themes } from './core/ui/themes';
 import { MainRepository } from './data/repositories/main_repository';
+import { setDefaultSessionStore } from './data/repositories/session_store';
 import { BannerCubit } from './logic/cubit/banner_cubit/banner_cubit';
 import { MainCubit } from './logic/cubit/main_cubit';
 import { ProfileCubit } from './logic/cubit/profile_cubit/profile_cubit';
@@ -41,6 +42,9 @@ export class MyBlocObserver extends BlocObserver {
     developerLog(`Error in a listener of ${String(cubit)}: ${String(error)}`);
   }
 }
+
+// Every repository, the holders' and those the pages build, keeps the session in the device's store.
+setDefaultSessionStore(() => SharedPreferencesHelper);
 
 /** The app-wide state holders: each created on its first lookup, over a client of its own. */
 export const appHolders: readonly HolderRegistration[] = [

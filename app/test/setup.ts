@@ -1,3 +1,5 @@
+import { setDefaultSessionStore } from '@/data/repositories/session_store';
+
 // Device modules that Jest cannot load as they are.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -52,3 +54,12 @@ jest.spyOn(console, 'debug').mockImplementation(() => {});
 
 // The build-time back end address; tests that talk to a server give their own.
 process.env.EXPO_PUBLIC_API_URL ??= 'https://api.example.org';
+
+// The app hands repositories their session store where it starts (main.tsx); tests build
+// repositories without it, so the same store is handed in here, loaded only when first asked for.
+setDefaultSessionStore(
+  () =>
+    (
+      require('@/logic/services/shared_preferences_helper') as typeof import('@/logic/services/shared_preferences_helper')
+    ).SharedPreferencesHelper,
+);

@@ -3,7 +3,6 @@ import type { AxiosResponse } from 'axios';
 import type { Api } from '@/core/api';
 import { AppException, PlainFailure } from '@/core/lib/errors';
 import { sessionClosed } from '@/core/session_end';
-import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { developerLog, printLine } from '@/platform/diagnostics';
 import { AboutUsResponse } from '@/data/models/about_us_response';
 import { BannerResponse } from '@/data/models/banner_response';
@@ -14,6 +13,8 @@ import { optional, parse, requireJsonObject, text } from '@/data/models/record';
 import { RegisterResponse } from '@/data/models/register_response';
 import { TermsConditionsResponse } from '@/data/models/terms_conditions_response';
 import { VerifyOtpResponse } from '@/data/models/verify_otp_response';
+
+import { defaultSessionStore, type SessionStore } from './session_store';
 
 /** A file on the device: a path-like uri, and on the web the picked file's bytes. */
 export interface DeviceFile {
@@ -113,15 +114,18 @@ function startWrite(write: Promise<void>): void {
 
 /** The one place that speaks to the back end: one operation per call, each tried once. */
 export class MainRepository {
-  constructor(private readonly api: Api) {}
+  constructor(
+    private readonly api: Api,
+    private readonly session: SessionStore = defaultSessionStore(),
+  ) {}
 
   private get client() {
     return this.api.client;
   }
 
   private async idThenToken(): Promise<{ id: number | null; token: string | null }> {
-    const id = await Session.getId();
-    const token = await Session.getToken();
+    const id = await this.session.getId();
+    const token = await this.session.getToken();
     return { id, token };
   }
 
@@ -158,8 +162,8 @@ export class MainRepository {
       if (id === null) throw new AppException('The verification carries no user id');
       if (!Number.isSafeInteger(id))
         throw new AppException('The verification carries a user id that cannot be kept exactly');
-      startWrite(Session.saveToken(token));
-      startWrite(Session.saveId(id));
+      startWrite(this.session.saveToken(token));
+      startWrite(this.session.saveId(id));
       return verified;
     } catch (cause) {
       printLine(`Error details: ${String(cause)}`);
@@ -173,7 +177,7 @@ export class MainRepository {
    */
   logout(): void {
     // Read before any await: the caller clears the session store in this same tick.
-    const token = Session.getToken();
+    const token = this.session.getToken();
     token
       .then(async (value) => {
         if (value === null) return;
@@ -299,8 +303,8 @@ export class MainRepository {
   /** Sends a new profile photo; completes with the back end's message. */
   uploadProfileImage(file: DeviceFile): Promise<string | null> {
     return guarded(async () => {
-      const token = await Session.getToken();
-      const id = await Session.getId();
+      const token = await this.session.getToken();
+      const id = await this.session.getId();
       const form = formOf([['user_id', id]]);
       const { part, fileName } = filePart(file);
       form.append('profile_image', part, fileName);
