@@ -1,9 +1,9 @@
-import { startTransition, useEffect, useState, type ComponentType } from 'react';
+import { type ComponentType, startTransition, useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PhoneColumn } from '@/core/ui/phone_column';
 import { hideLaunchScreen, launchScreenShownAt } from '@/platform/launch_screen';
-import { markSplashShown, SplashArt, SPLASH_MILLISECONDS } from '@/presentation/pages/splash_art';
+import { markSplashShown, SPLASH_MILLISECONDS, SplashArt } from '@/presentation/pages/splash_art';
 
 /**
  * In a browser, once the page's own downloads are in: the splash's pictures, which index.html

@@ -19,7 +19,7 @@ import { MainCubit } from './logic/cubit/main_cubit';
 import { ProfileCubit } from './logic/cubit/profile_cubit/profile_cubit';
 import { SharedPreferencesHelper } from './logic/services/shared_preferences_helper';
 import { Bloc, BlocObserver, type Change, type Cubit } from './platform/bloc/cubit';
-import { HolderProvider, provide, type HolderRegistration } from './platform/bloc/react';
+import { HolderProvider, type HolderRegistration, provide } from './platform/bloc/react';
 import { developerLog } from './platform/diagnostics';
 import { GestureRoot } from './platform/gesture_root';
 import { MessageBarHost, showMessageBar } from './presentation/widgets/message_bar';

@@ -7,6 +7,7 @@ import { MainRepository } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { captureDiagnostics } from '@/platform/diagnostics';
 import { installFakeDevice } from '@/platform/testing/fakes';
+
 import { startTestServer, type TestServer } from './support/http_server';
 
 describe('the back end address', () => {

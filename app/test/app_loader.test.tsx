@@ -8,8 +8,9 @@ import { MyApp, MyBlocObserver } from '@/main';
 import { Bloc, BlocObserver } from '@/platform/bloc/cubit';
 import { captureDiagnostics } from '@/platform/diagnostics';
 import { keepLaunchScreen, LAUNCH_SCREEN_LONGEST_WAIT_MS } from '@/platform/launch_screen';
-import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
+import { type FakeDevice, installFakeDevice } from '@/platform/testing/fakes';
 import { takeSplashShownAt } from '@/presentation/pages/splash_art';
+
 import { deferred } from './support/deferred';
 
 jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn() }));

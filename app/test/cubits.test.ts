@@ -2,7 +2,7 @@
 import { Api } from '@/core/api';
 import { AppException, PlainFailure } from '@/core/lib/errors';
 import { BannerResponse } from '@/data/models/banner_response';
-import { BloodRequestListResponse } from '@/data/models/blood_request_list_response';
+import { type BloodRequestListResponse } from '@/data/models/blood_request_list_response';
 import { OtpResponse } from '@/data/models/otp_response';
 import { ProfileResponse } from '@/data/models/profile_response';
 import { RegisterResponse } from '@/data/models/register_response';
@@ -14,6 +14,7 @@ import { MyBlocObserver } from '@/main';
 import { Bloc, BlocObserver } from '@/platform/bloc/cubit';
 import { captureDiagnostics } from '@/platform/diagnostics';
 import { installFakeDevice } from '@/platform/testing/fakes';
+
 import { deferred } from './support/deferred';
 import { startTestServer } from './support/http_server';
 

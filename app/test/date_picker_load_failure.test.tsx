@@ -5,6 +5,7 @@ import { AppNavigator } from '@/core/navigation';
 import { MyApp } from '@/main';
 import { captureDiagnostics } from '@/platform/diagnostics';
 import { installFakeDevice } from '@/platform/testing/fakes';
+
 import { settle } from './support/settle';
 
 // On the web the calendar arrives separately: here its loads fail twice (with the page, then at the

@@ -1,24 +1,23 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
-
 import { StyleSheet, Text } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
 
 import { AppNavigator, navigationRef } from '@/core/navigation';
 import { systemBack } from '@/core/system_back';
-import { Drawer } from 'react-native-drawer-layout';
-
 import { BannerResponse } from '@/data/models/banner_response';
 import { BloodRequestList, BloodRequestListResponse } from '@/data/models/blood_request_list_response';
 import { ProfileResponse } from '@/data/models/profile_response';
 import { MainRepository } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
-import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
-import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
+import { type CapturedDiagnostics, captureDiagnostics } from '@/platform/diagnostics';
+import { type FakeDevice, installFakeDevice } from '@/platform/testing/fakes';
+import { requestCardTexts } from '@/presentation/pages/home/dashboard_screen';
 import { BloodRequestTile } from '@/presentation/widgets/blood_request_tile';
 import { DrawerTile } from '@/presentation/widgets/drawer_tile';
 import { KindropCard } from '@/presentation/widgets/kindrop_card';
 import { RequestsCard } from '@/presentation/widgets/requests_card';
-import { requestCardTexts } from '@/presentation/pages/home/dashboard_screen';
+
 import { deferred } from './support/deferred';
 import { iconFontLoaded, settle } from './support/settle';
 

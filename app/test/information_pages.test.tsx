@@ -10,8 +10,9 @@ import { MainCubit } from '@/logic/cubit/main_cubit';
 import { MyApp } from '@/main';
 import { installFakeDevice } from '@/platform/testing/fakes';
 import { ERROR_RED } from '@/presentation/widgets/message_bar';
-import { standInFor } from './support/stand_in';
+
 import { settle } from './support/settle';
+import { standInFor } from './support/stand_in';
 
 type Fetch = 'fetchAboutUs' | 'fetchPrivacyPolicy' | 'fetchTermsAndConditions';
 

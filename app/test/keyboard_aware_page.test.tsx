@@ -3,14 +3,14 @@ import type { ReactElement } from 'react';
 import {
   DeviceEventEmitter,
   Dimensions,
+  type HostInstance,
   Keyboard,
   Platform,
   ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   Text,
   TextInput,
-  type HostInstance,
-  type ScrollViewInstance,
 } from 'react-native';
 
 import { AppNavigator } from '@/core/navigation';
@@ -19,6 +19,7 @@ import { installFakeDevice } from '@/platform/testing/fakes';
 import { EditProfile } from '@/presentation/pages/other/edit_profile';
 import { KeyboardAwarePage, MESSAGE_ROOM } from '@/presentation/widgets/keyboard_aware_page';
 import { KeyboardAwarePage as WebKeyboardAwarePage } from '@/presentation/widgets/keyboard_aware_page.web';
+
 import { settle } from './support/settle';
 
 // Jest has no layout: the device's answers to the page's measurements are set here. Window

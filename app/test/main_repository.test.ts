@@ -1,12 +1,13 @@
 /** @jest-environment node */
 import { Api } from '@/core/api';
 import { onSessionEnded } from '@/core/session_end';
-import { MainRepository, filePart } from '@/data/repositories/main_repository';
+import { filePart, MainRepository } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
-import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
+import { type CapturedDiagnostics, captureDiagnostics } from '@/platform/diagnostics';
 import { installFakeDevice } from '@/platform/testing/fakes';
+
 import { bloodRequest, calls, user } from './support/calls';
-import { formFields, startTestServer, type Reply, type TestServer } from './support/http_server';
+import { formFields, type Reply, startTestServer, type TestServer } from './support/http_server';
 
 let server: TestServer;
 let logs: CapturedDiagnostics;

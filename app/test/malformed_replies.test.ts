@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { Api } from '@/core/api';
 import { AppException, PlainFailure } from '@/core/lib/errors';
@@ -8,10 +8,11 @@ import { BannerCubit } from '@/logic/cubit/banner_cubit/banner_cubit';
 import { MainCubit } from '@/logic/cubit/main_cubit';
 import { ProfileCubit } from '@/logic/cubit/profile_cubit/profile_cubit';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
-import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
+import { type CapturedDiagnostics, captureDiagnostics } from '@/platform/diagnostics';
 import { installFakeDevice } from '@/platform/testing/fakes';
+
 import { calls } from './support/calls';
-import { startTestServer, type Reply, type TestServer } from './support/http_server';
+import { type Reply, startTestServer, type TestServer } from './support/http_server';
 
 let server: TestServer;
 let logs: CapturedDiagnostics;

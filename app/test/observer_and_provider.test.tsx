@@ -7,7 +7,7 @@ import { ProfileCubit } from '@/logic/cubit/profile_cubit/profile_cubit';
 import { appHolders, MyBlocObserver } from '@/main';
 import { Bloc, BlocObserver, Cubit, instanceText } from '@/platform/bloc/cubit';
 import { HolderProvider, provide, useHolder, useHolderListener, useHolderState } from '@/platform/bloc/react';
-import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
+import { type CapturedDiagnostics, captureDiagnostics } from '@/platform/diagnostics';
 
 class Phase {
   constructor(readonly label: string) {}

@@ -9,8 +9,9 @@ import { ProfileResponse } from '@/data/models/profile_response';
 import { MainRepository, type ProfileEdit } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
-import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
-import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
+import { type CapturedDiagnostics, captureDiagnostics } from '@/platform/diagnostics';
+import { type FakeDevice, installFakeDevice } from '@/platform/testing/fakes';
+
 import { deferred } from './support/deferred';
 import { settle } from './support/settle';
 
@@ -438,7 +439,9 @@ describe('EditProfile', () => {
     expect(screen.getAllByRole('checkbox').map((box) => box.props.accessibilityState.checked)).toEqual([false, false]);
     await submit();
     expect(sent()).toMatchObject({ bloodGroup: 'Bombay', tattoo: 2, isHivPositive: 3 });
-    act(() => AppNavigator.pop());
+    act(() => {
+      AppNavigator.pop();
+    });
     await advance();
 
     fireEvent.press(screen.getByRole('button', { name: 'Select Blood Group' }));
@@ -455,7 +458,9 @@ describe('EditProfile', () => {
     await settle();
     const picker = screen.UNSAFE_getByType(pickerType);
     expect(picker.props.validRange.startDate).toEqual(new Date(1900, 0, 1));
-    act(() => picker.props.onConfirm({ date: new Date(1999, 11, 25) }));
+    act(() => {
+      picker.props.onConfirm({ date: new Date(1999, 11, 25) });
+    });
     expect(fieldText('Date of Birth')).toBe('25/12/1999');
     expect(fieldText('Last Blood Donation Date')).toBe('');
     type('Location', '   ');

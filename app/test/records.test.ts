@@ -1,11 +1,11 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import * as v from 'valibot';
 
 import { AboutUsResponse } from '@/data/models/about_us_response';
 import { BannerResponse } from '@/data/models/banner_response';
 import { BloodRequestList, BloodRequestListResponse } from '@/data/models/blood_request_list_response';
-import { OtpResponse } from '@/data/models/otp_response';
 import { dateRule, numberRule, truthRule } from '@/data/models/json_rules';
+import { OtpResponse } from '@/data/models/otp_response';
 import { ProfileData, ProfileResponse } from '@/data/models/profile_response';
 import {
   defineRecord,
@@ -16,9 +16,9 @@ import {
   optional,
   parse,
   requireJsonObject,
+  type Schema,
   text,
   truth,
-  type Schema,
 } from '@/data/models/record';
 import { RegisterResponse } from '@/data/models/register_response';
 import { TermsConditionsResponse } from '@/data/models/terms_conditions_response';

@@ -10,8 +10,9 @@ import { MainRepository, type RegistrationDetails } from '@/data/repositories/ma
 import { MyApp } from '@/main';
 import { installFakeDevice } from '@/platform/testing/fakes';
 import { RegistorDetails } from '@/presentation/pages/auth/registor_details';
-import { standInFor } from './support/stand_in';
+
 import { settle } from './support/settle';
+import { standInFor } from './support/stand_in';
 
 let registerUser: jest.SpyInstance<Promise<RegisterResponse>, [RegistrationDetails]>;
 let fetchTerms: jest.SpyInstance;
@@ -63,7 +64,9 @@ function pickDate(date: Date) {
   fireEvent.press(screen.getByRole('button', { name: 'Choose date of birth' }));
   const picker = datePicker();
   expect(picker.props.visible).toBe(true);
-  act(() => picker.props.onConfirm({ date }));
+  act(() => {
+    picker.props.onConfirm({ date });
+  });
 }
 
 function chooseBloodGroup(group: string) {
@@ -173,7 +176,9 @@ describe('RegistorDetails: date of birth', () => {
     await open();
     pickDate(new Date(2000, 0, 1));
     fireEvent.press(screen.getByRole('button', { name: 'Choose date of birth' }));
-    act(() => datePicker().props.onDismiss());
+    act(() => {
+      datePicker().props.onDismiss();
+    });
     expect(fieldText('Date of Birth')).toBe('1/1/2000');
     expect(datePicker().props.visible).toBe(false);
   });

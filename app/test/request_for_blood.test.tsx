@@ -4,12 +4,13 @@ import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-p
 
 import { AppException } from '@/core/lib/errors';
 import { AppNavigator, navigationRef } from '@/core/navigation';
-import { MainRepository, type BloodRequestDetails } from '@/data/repositories/main_repository';
+import { type BloodRequestDetails, MainRepository } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
 import { installFakeDevice } from '@/platform/testing/fakes';
-import { standInFor } from './support/stand_in';
+
 import { settle } from './support/settle';
+import { standInFor } from './support/stand_in';
 
 // A fixed "today", so that the dates below lie ahead of it and the calendar opens on a known month.
 const TODAY = new Date(2025, 5, 14, 10, 30);
@@ -87,7 +88,9 @@ function choose(hint: string, option: string) {
 
 function pickDate(date: Date) {
   fireEvent.press(screen.getByRole('button', { name: 'Choose required date' }));
-  act(() => datePicker().props.onConfirm({ date }));
+  act(() => {
+    datePicker().props.onConfirm({ date });
+  });
 }
 
 function fillValidForm() {
@@ -284,7 +287,9 @@ describe('RequestForBloodScreen: the required date', () => {
     await open();
     pickDate(new Date(2026, 0, 1));
     fireEvent.press(screen.getByRole('button', { name: 'Choose required date' }));
-    act(() => datePicker().props.onDismiss());
+    act(() => {
+      datePicker().props.onDismiss();
+    });
     expect(fieldText('Required Date')).toBe('1/1/2026');
     expect(datePicker().props.visible).toBe(false);
   });

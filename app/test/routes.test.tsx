@@ -6,10 +6,10 @@ import { Routes, textArgument } from '@/core/routes';
 import { sessionRefused } from '@/core/session_end';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
+import { installFakeDevice } from '@/platform/testing/fakes';
 import { AfterSplashScreen } from '@/presentation/pages/after_splash_screen';
 import { SignInScreen } from '@/presentation/pages/auth/sign_in_screen';
 import { SplashScreen } from '@/presentation/pages/splash_screen';
-import { installFakeDevice } from '@/platform/testing/fakes';
 
 describe('Routes.onGenerateRoutes', () => {
   it.each([

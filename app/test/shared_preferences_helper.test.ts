@@ -1,7 +1,7 @@
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { typedStore } from '@/platform/key_value_store';
 import { installFacilities } from '@/platform/registry';
-import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
+import { type FakeDevice, installFakeDevice } from '@/platform/testing/fakes';
 
 let device: FakeDevice;
 beforeEach(() => {

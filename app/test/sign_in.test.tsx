@@ -9,8 +9,9 @@ import { VerifyOtpResponse } from '@/data/models/verify_otp_response';
 import { MainRepository } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
-import { captureDiagnostics, type CapturedDiagnostics } from '@/platform/diagnostics';
-import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
+import { type CapturedDiagnostics, captureDiagnostics } from '@/platform/diagnostics';
+import { type FakeDevice, installFakeDevice } from '@/platform/testing/fakes';
+
 import { deferred } from './support/deferred';
 import { iconFontLoaded, settle } from './support/settle';
 

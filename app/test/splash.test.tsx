@@ -4,7 +4,7 @@ import { AppNavigator } from '@/core/navigation';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
 import { captureDiagnostics } from '@/platform/diagnostics';
-import { installFakeDevice, type FakeDevice } from '@/platform/testing/fakes';
+import { type FakeDevice, installFakeDevice } from '@/platform/testing/fakes';
 import { MAKER_PARAGRAPH } from '@/presentation/pages/after_splash_screen';
 
 let device: FakeDevice;

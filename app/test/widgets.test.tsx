@@ -6,13 +6,13 @@ import { PaperProvider } from 'react-native-paper';
 import { navigationRef } from '@/core/navigation';
 import { MyApp } from '@/main';
 import { installFakeDevice } from '@/platform/testing/fakes';
+import { useTextHolder } from '@/presentation/hooks/text_holder';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { showMessageBar } from '@/presentation/widgets/message_bar';
 import { OtpBox } from '@/presentation/widgets/otp_box';
-import { RequestsCard } from '@/presentation/widgets/requests_card';
 import { PrimaryTextField } from '@/presentation/widgets/primary_text_field';
-import { useTextHolder } from '@/presentation/hooks/text_holder';
+import { RequestsCard } from '@/presentation/widgets/requests_card';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 
 import { iconFontLoaded } from './support/settle';

@@ -1,10 +1,10 @@
 import axios, {
-  AxiosError,
-  create,
-  getAdapter,
   type AxiosAdapter,
+  AxiosError,
   type AxiosInstance,
   type AxiosProgressEvent,
+  create,
+  getAdapter,
 } from 'axios';
 
 import { apiBaseUrl, trafficLogEnabled } from './config';

@@ -1,12 +1,15 @@
-import { createStackNavigator, TransitionPresets, type StackScreenProps } from '@react-navigation/stack';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { AccessibilityInfo, Platform, Pressable, StyleSheet, View, type HostInstance } from 'react-native';
+import { createStackNavigator, type StackScreenProps, TransitionPresets } from '@react-navigation/stack';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, type HostInstance, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { useInertOnWeb } from '@/core/ui/inert';
+import { installBrowserBack } from '@/platform/browser_back';
+import { installEscapeKey } from '@/platform/escape_key';
 import { AfterSplashScreen } from '@/presentation/pages/after_splash_screen';
 import { OtpScreen } from '@/presentation/pages/auth/otp_screen';
 import { RegistorDetails } from '@/presentation/pages/auth/registor_details';
-import { SignInScreen, signInNotice, type SignInNotice } from '@/presentation/pages/auth/sign_in_screen';
+import { type SignInNotice, signInNotice, SignInScreen } from '@/presentation/pages/auth/sign_in_screen';
 import { DashboardScreen } from '@/presentation/pages/home/dashboard_screen';
 import { HomePage } from '@/presentation/pages/home/home_page';
 import { RequestForBloodScreen } from '@/presentation/pages/home/request_for_blood_screen';
@@ -16,17 +19,14 @@ import { PrivacyPolicy } from '@/presentation/pages/other/privacy_policy';
 import { RequestScreen } from '@/presentation/pages/other/request_screen';
 import { TermsConditions } from '@/presentation/pages/other/terms_conditions';
 import { SplashScreen } from '@/presentation/pages/splash_screen';
-import { useInertOnWeb } from '@/core/ui/inert';
-import { installBrowserBack } from '@/platform/browser_back';
-import { installEscapeKey } from '@/platform/escape_key';
 
 import {
+  type BuiltRoute,
   builtRoute,
+  type HostParams,
   registerRoute,
   releaseRoute,
   setRouteFactory,
-  type BuiltRoute,
-  type HostParams,
   type StackParamList,
 } from './navigation';
 import { escapeBack, systemBack } from './system_back';

@@ -1,5 +1,5 @@
+import { type AppCloser, deviceAppCloser } from './app_closer';
 import { printLine } from './diagnostics';
-import { deviceAppCloser, type AppCloser } from './app_closer';
 import { deviceKeyValueStore, type KeyValueStore } from './key_value_store';
 import { devicePhotoPicker, type PhotoPicker } from './photo_picker';
 import { deviceSecureStore, type SecureStore } from './secure_store';

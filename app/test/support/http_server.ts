@@ -1,4 +1,10 @@
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** One request as the server received it. */
@@ -48,7 +54,7 @@ export async function startTestServer(): Promise<TestServer> {
   const received: Received[] = [];
   let respond: (request: Received) => Reply = () => ({ status: 200, body: {} });
 
-  const server: Server = createServer(async (request, response) => {
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const [path, query = ''] = (request.url ?? '/').split(/\?(.*)/s);
     const body = await readBody(request);
     const seen: Received = { method: request.method ?? '', path, query, headers: request.headers, body };
@@ -66,6 +72,12 @@ export async function startTestServer(): Promise<TestServer> {
       return;
     }
     response.end(text);
+  };
+  // A reply that fails (a test's answer that throws) ends the connection rather than leaving it open.
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) =>
+      response.destroy(error instanceof Error ? error : new Error(String(error))),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Platform, type HostInstance } from 'react-native';
+import { type HostInstance, Platform } from 'react-native';
 
 /**
  * A ref for a view that, while `inert`, is out of reach of the Tab key and of screen readers in

@@ -1,4 +1,5 @@
 import { instanceText } from '@/core/lib/text_form';
+
 import { isJsonObject, requireJsonObject } from './record';
 
 /** The answer to a code request: a message text, or field errors under "message". */

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 
-import { defineRecord, field, integer, nested, optional, text, type Schema } from './record';
+import { defineRecord, field, integer, nested, optional, type Schema, text } from './record';
 
 /** The donor's profile. Every field may be absent; none is converted. */
 export const ProfileData = defineRecord('ProfileData', {

@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 
 import { instanceText } from '@/core/lib/text_form';
+
 import { integer, listOf, parse, requireJsonObject, text } from './record';
 
 // The privacy policy and the terms share this family. "id" and "status" must be integers but

@@ -3,7 +3,6 @@ import type { AxiosResponse } from 'axios';
 import type { Api } from '@/core/api';
 import { AppException, PlainFailure } from '@/core/lib/errors';
 import { sessionClosed } from '@/core/session_end';
-import { developerLog, printLine } from '@/platform/diagnostics';
 import { AboutUsResponse } from '@/data/models/about_us_response';
 import { BannerResponse } from '@/data/models/banner_response';
 import { BloodRequestListResponse } from '@/data/models/blood_request_list_response';
@@ -13,6 +12,7 @@ import { optional, parse, requireJsonObject, text } from '@/data/models/record';
 import { RegisterResponse } from '@/data/models/register_response';
 import { TermsConditionsResponse } from '@/data/models/terms_conditions_response';
 import { VerifyOtpResponse } from '@/data/models/verify_otp_response';
+import { developerLog, printLine } from '@/platform/diagnostics';
 
 import { defaultSessionStore, type SessionStore } from './session_store';
 

@@ -1,6 +1,7 @@
 import type { OtpResponse } from '@/data/models/otp_response';
 import type { MainRepository, RegistrationDetails } from '@/data/repositories/main_repository';
 import { Cubit } from '@/platform/bloc/cubit';
+
 import {
   AboutUsFailureState,
   AboutUsLoadingState,
@@ -12,6 +13,7 @@ import {
   BloodRequestListLoading,
   BloodRequestListSuccess,
   InitialState,
+  type MainState,
   OtpFailureState,
   OtpLoadingState,
   OtpSuccessState,
@@ -27,7 +29,6 @@ import {
   VerifyOtpFailureState,
   VerifyOtpLoadingState,
   VerifyOtpSuccessState,
-  type MainState,
 } from './main_states';
 
 /** A code request succeeded when the back end answered with a message text; field errors are shown joined. */

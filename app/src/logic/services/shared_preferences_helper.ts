@@ -1,5 +1,5 @@
+import { type KeyValueStore, requireInteger } from '@/platform/key_value_store';
 import { facilities } from '@/platform/registry';
-import { requireInteger, type KeyValueStore } from '@/platform/key_value_store';
 
 type Key = 'token' | 'id' | 'name' | 'phoneNumber';
 type Value = string | number | null;

@@ -1,6 +1,7 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { useLatest } from '@/core/lib/use_latest';
+
 import type { Cubit } from './cubit';
 
 interface Closable {

@@ -1,6 +1,6 @@
 // In-memory stand-ins for the device facilities, for tests.
 import type { AppCloser } from '@/platform/app_closer';
-import { typedStore, type KeyValueStore, type RawTextStore } from '@/platform/key_value_store';
+import { type KeyValueStore, type RawTextStore, typedStore } from '@/platform/key_value_store';
 import type { PhotoPicker, PickedPicture } from '@/platform/photo_picker';
 import { installFacilities } from '@/platform/registry';
 import type { SecureStore } from '@/platform/secure_store';

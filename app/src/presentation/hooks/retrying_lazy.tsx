@@ -1,4 +1,4 @@
-import { lazy, useState, type ComponentType, type FunctionComponent } from 'react';
+import { type ComponentType, type FunctionComponent, lazy, useState } from 'react';
 
 export interface RetryingLazy<P extends object> extends FunctionComponent<P> {
   /** After a failed load, the next draw loads afresh; until then the failure stands. */

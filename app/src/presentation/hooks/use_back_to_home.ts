@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
+import { useLatest } from '@/core/lib/use_latest';
 import { AppNavigator } from '@/core/navigation';
 import { onSystemBack } from '@/core/system_back';
-import { useLatest } from '@/core/lib/use_latest';
 
 /**
  * Hands the back action (the top bar's arrow, the system back) to `handle` instead of closing the

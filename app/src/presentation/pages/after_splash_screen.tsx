@@ -8,7 +8,7 @@ import { useScreenSize } from '@/core/ui/phone_column';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { printLine } from '@/platform/diagnostics';
 import { facilities } from '@/platform/registry';
-import { Images, sizedByWidth, type ImageAsset } from '@/presentation/assets';
+import { type ImageAsset, Images, sizedByWidth } from '@/presentation/assets';
 
 export const AFTER_SPLASH_MILLISECONDS = 6000;
 
@@ -30,7 +30,7 @@ export function AfterSplashScreen() {
 
   useEffect(() => {
     let shown = true;
-    const timer = setTimeout(async () => {
+    const decide = async () => {
       facilities.systemUi.setEdgeToEdgeWithTransparentStatusBar();
       let next: Awaited<ReturnType<typeof launchRoute>>;
       try {
@@ -41,7 +41,8 @@ export function AfterSplashScreen() {
         next = 'signInScreen';
       }
       if (shown) AppNavigator.pushReplacementNamed(next);
-    }, AFTER_SPLASH_MILLISECONDS);
+    };
+    const timer = setTimeout(() => void decide(), AFTER_SPLASH_MILLISECONDS);
     return () => {
       shown = false;
       clearTimeout(timer);

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { AppNavigator } from '@/core/navigation';
 import { facilities } from '@/platform/registry';
 
-import { SplashArt, SPLASH_MILLISECONDS, takeSplashShownAt } from './splash_art';
+import { SPLASH_MILLISECONDS, SplashArt, takeSplashShownAt } from './splash_art';
 
 /** The app's logo over the background artwork, for four seconds. */
 export function SplashScreen() {

@@ -4,6 +4,7 @@ import { Card, Text, useTheme } from 'react-native-paper';
 
 import { AppColors } from '@/core/ui/app_colors';
 import type { BloodRequestList } from '@/data/models/blood_request_list_response';
+
 import { part } from './card_text';
 
 const PRESSED = 'rgba(0, 0, 0, 0.12)';

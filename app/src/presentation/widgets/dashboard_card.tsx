@@ -2,7 +2,8 @@ import { Image, Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppColors } from '@/core/ui/app_colors';
 import { useScreenSize } from '@/core/ui/phone_column';
-import { iconsByPath, type IconPath } from '@/presentation/assets';
+import { type IconPath, iconsByPath } from '@/presentation/assets';
+
 import { GapWidget } from './gap_widget';
 
 export interface DashboardCardProps {

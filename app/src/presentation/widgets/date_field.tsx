@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { spokenWithValue } from '@/core/ui/spoken';
-
-import { PrimaryTextField, type ValidationRule } from './primary_text_field';
-import type { DatePickerProps } from './date_picker';
 import type { TextHolder } from '@/presentation/hooks/text_holder';
+
+import type { DatePickerProps } from './date_picker';
+import { PrimaryTextField, type ValidationRule } from './primary_text_field';
 
 /** The days a date of birth or a past donation may fall on: 1 January 1900 to today. */
 export const PAST_DATES: DatePickerProps['validRange'] = { startDate: new Date(1900, 0, 1), endDate: 'today' };

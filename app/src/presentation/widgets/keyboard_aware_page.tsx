@@ -1,17 +1,17 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   Dimensions,
   Keyboard,
+  type KeyboardMetrics,
   Platform,
   ScrollView,
-  StyleSheet,
-  TextInput,
-  type KeyboardMetrics,
   type ScrollViewInstance,
   type StyleProp,
+  StyleSheet,
+  TextInput,
   type ViewStyle,
 } from 'react-native';
-import { SafeAreaView, type Edges } from 'react-native-safe-area-context';
+import { type Edges, SafeAreaView } from 'react-native-safe-area-context';
 
 /**
  * Room kept clear below a focused field for the message its check shows there: one line of

@@ -4,6 +4,7 @@ import { AppColors } from '@/core/ui/app_colors';
 import { useScreenSize } from '@/core/ui/phone_column';
 import { TextStyles } from '@/core/ui/text_styles';
 import { Icons } from '@/presentation/assets';
+
 import { part } from './card_text';
 
 const GREY = '#757575';

@@ -1,9 +1,10 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 
+import { retryingLazy } from '@/presentation/hooks/retrying_lazy';
+
 import type { DatePickerProps } from './date_picker';
 import { LoadFailureBoundary } from './load_failure_boundary';
 import { ERROR_RED, showMessageBar } from './message_bar';
-import { retryingLazy } from '@/presentation/hooks/retrying_lazy';
 
 // Loaded with the first page that asks for a date rather than with the app: the picker is large.
 const DatePicker = retryingLazy(() => import('./date_picker'));

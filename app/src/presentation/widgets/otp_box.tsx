@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import { StyleSheet, TextInput, View, type TextInputInstance } from 'react-native';
+import { StyleSheet, TextInput, type TextInputInstance, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type { TextHolder } from '@/presentation/hooks/text_holder';

@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import type { TextHolder } from '@/presentation/hooks/text_holder';
+
 import { FieldError, useFieldRule } from './validated_form';
 
 const GREY = '#9E9E9E';

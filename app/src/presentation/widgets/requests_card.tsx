@@ -6,6 +6,7 @@ import { useScreenSize } from '@/core/ui/phone_column';
 import { TextStyles } from '@/core/ui/text_styles';
 import { BUTTON_CONTENT } from '@/core/ui/touch';
 import { Icons } from '@/presentation/assets';
+
 import { SmallIconButton } from './small_icon_button';
 
 const BLUE = '#1E88E5';

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View, type DimensionValue } from 'react-native';
+import { Animated, type DimensionValue, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { argb } from '@/core/ui/app_colors';
 

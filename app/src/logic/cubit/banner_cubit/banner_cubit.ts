@@ -1,11 +1,12 @@
 import type { MainRepository } from '@/data/repositories/main_repository';
 import { Cubit } from '@/platform/bloc/cubit';
+
 import {
   BannerFailureState,
   BannerInitialState,
   BannerLoadingState,
-  BannerSuccessState,
   type BannerState,
+  BannerSuccessState,
 } from './banner_states';
 
 /** The dashboard's banners. */

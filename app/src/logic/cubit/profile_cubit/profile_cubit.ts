@@ -1,6 +1,7 @@
 import type { MainRepository } from '@/data/repositories/main_repository';
 import { Cubit } from '@/platform/bloc/cubit';
-import { ProfileError, ProfileInitial, ProfileLoading, ProfileSuccess, type ProfileState } from './profile_states';
+
+import { ProfileError, ProfileInitial, ProfileLoading, type ProfileState, ProfileSuccess } from './profile_states';
 
 /** The signed-in donor's profile, shared by every page that shows it. */
 export class ProfileCubit extends Cubit<ProfileState> {

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { createRef, useEffect, useRef, useState, type RefObject } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
+import { createRef, type RefObject, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, type TextInputInstance, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 

@@ -7,6 +7,7 @@ import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '@/core/api';
+import { useLatest } from '@/core/lib/use_latest';
 import { AppNavigator, type StackParamList } from '@/core/navigation';
 import { AppColors, argb } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
@@ -14,7 +15,6 @@ import { MainRepository } from '@/data/repositories/main_repository';
 import { MainCubit } from '@/logic/cubit/main_cubit';
 import { OtpFailureState, OtpLoadingState, OtpSuccessState } from '@/logic/cubit/main_states';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
-import { useLatest } from '@/core/lib/use_latest';
 import { useHolderListener, useHolderState, useOwnedHolder } from '@/platform/bloc/react';
 import { printLine } from '@/platform/diagnostics';
 import { BackgroundArt } from '@/presentation/widgets/background_art';

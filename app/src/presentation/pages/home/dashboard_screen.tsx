@@ -9,15 +9,17 @@ import { AppColors, argb } from '@/core/ui/app_colors';
 import { useScreenSize } from '@/core/ui/phone_column';
 import { APP_BAR_ACTION } from '@/core/ui/touch';
 import type { BloodRequestList } from '@/data/models/blood_request_list_response';
-import { BannerFailureState, BannerLoadingState, BannerSuccessState } from '@/logic/cubit/banner_cubit/banner_states';
 import { BannerCubit } from '@/logic/cubit/banner_cubit/banner_cubit';
+import { BannerFailureState, BannerLoadingState, BannerSuccessState } from '@/logic/cubit/banner_cubit/banner_states';
 import { MainCubit } from '@/logic/cubit/main_cubit';
 import { BloodRequestListError, BloodRequestListLoading, BloodRequestListSuccess } from '@/logic/cubit/main_states';
 import { ProfileCubit } from '@/logic/cubit/profile_cubit/profile_cubit';
-import { ProfileError, ProfileSuccess, type ProfileState } from '@/logic/cubit/profile_cubit/profile_states';
+import { ProfileError, type ProfileState, ProfileSuccess } from '@/logic/cubit/profile_cubit/profile_states';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { useHolder, useHolderState } from '@/platform/bloc/react';
 import { printLine } from '@/platform/diagnostics';
+import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
+import { useBackAction } from '@/presentation/hooks/use_back_to_home';
 import { part } from '@/presentation/widgets/card_text';
 import { DashboardCard } from '@/presentation/widgets/dashboard_card';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
@@ -25,10 +27,9 @@ import { KindropCard } from '@/presentation/widgets/kindrop_card';
 import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
 import { RequestsCard, type RequestsCardProps } from '@/presentation/widgets/requests_card';
 import { ShimmerBox } from '@/presentation/widgets/shimmer_box';
-import { useBackAction } from '@/presentation/hooks/use_back_to_home';
+
 import { showExitConfirmationDialog } from './exit_confirmation_dialog';
 import { useOpenHomeDrawer } from './home_drawer';
-import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
 
 const BannerCarousel = retryingLazy(() => import('./banner_carousel'));
 

@@ -3,13 +3,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '@/core/api';
-import { BLOOD_GROUPS } from '@/domain/blood_groups';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
-import { MainRepository, type BloodRequestDetails } from '@/data/repositories/main_repository';
+import { type BloodRequestDetails, MainRepository } from '@/data/repositories/main_repository';
+import { BLOOD_GROUPS } from '@/domain/blood_groups';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { printLine } from '@/platform/diagnostics';
+import { type TextHolder, useTextHolder } from '@/presentation/hooks/text_holder';
+import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { DateField, formatDayMonthYear } from '@/presentation/widgets/date_field';
 import type { DatePickerProps } from '@/presentation/widgets/date_picker';
@@ -21,10 +23,8 @@ import { LinkButton } from '@/presentation/widgets/link_button';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
 import { PrimaryTextField, requiredText, type ValidationRule } from '@/presentation/widgets/primary_text_field';
 import { SwitchRow } from '@/presentation/widgets/switch_row';
-import { useTextHolder, type TextHolder } from '@/presentation/hooks/text_holder';
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { TopBar } from '@/presentation/widgets/top_bar';
-import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 
 // The picker loads when the form opens, not with the app: it is large.

@@ -5,6 +5,7 @@ import { useScreenSize } from '@/core/ui/phone_column';
 import type { AboutUsData } from '@/data/models/about_us_response';
 import { AboutUsFailureState, AboutUsLoadingState, AboutUsSuccessState } from '@/logic/cubit/main_states';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
+
 import { AboutBanner, HtmlContent, InformationPage } from './information_page';
 import { AnchorScrollView } from './scroll_anchors';
 

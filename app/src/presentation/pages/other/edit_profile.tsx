@@ -3,14 +3,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '@/core/api';
-import { BLOOD_GROUPS, isBloodGroup } from '@/domain/blood_groups';
 import { AppException } from '@/core/lib/errors';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
 import type { ProfileData } from '@/data/models/profile_response';
 import { MainRepository } from '@/data/repositories/main_repository';
+import { BLOOD_GROUPS, isBloodGroup } from '@/domain/blood_groups';
 import { printLine } from '@/platform/diagnostics';
+import { type TextHolder, useTextHolder } from '@/presentation/hooks/text_holder';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { DateField, formatDayMonthYear, PAST_DATES } from '@/presentation/widgets/date_field';
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
@@ -20,7 +21,6 @@ import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
 import { LinkButton } from '@/presentation/widgets/link_button';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
 import { PrimaryTextField, requiredText } from '@/presentation/widgets/primary_text_field';
-import { useTextHolder, type TextHolder } from '@/presentation/hooks/text_holder';
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
 

@@ -1,14 +1,15 @@
 // Loaded only when an information page draws its content: the renderer is a large part of the app.
 import {
-  RenderHTML,
   type CustomMixedRenderer,
   type CustomTagRendererRecord,
   type RenderersProps,
+  RenderHTML,
 } from '@native-html/render';
 import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 
 import { LEAST_TOUCH } from '@/core/ui/touch';
-import { OffsetProvider, useChildOffset, useContentOffset, useScroller, type ContentOffset } from './scroll_anchors';
+
+import { type ContentOffset, OffsetProvider, useChildOffset, useContentOffset, useScroller } from './scroll_anchors';
 
 interface Anchors {
   register(id: string, offset: ContentOffset): () => void;

@@ -1,5 +1,5 @@
-import { Suspense, useEffect, type ReactNode } from 'react';
-import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type ReactNode, Suspense, useEffect } from 'react';
+import { Image, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,13 +9,14 @@ import { MainCubit } from '@/logic/cubit/main_cubit';
 import type { MainState } from '@/logic/cubit/main_states';
 import { useHolder, useHolderState } from '@/platform/bloc/react';
 import { Images, sizedByWidth } from '@/presentation/assets';
-import { ERROR_RED } from '@/presentation/widgets/message_bar';
-import { TopBar } from '@/presentation/widgets/top_bar';
+import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
 import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
+import { ERROR_RED } from '@/presentation/widgets/message_bar';
+import { TopBar } from '@/presentation/widgets/top_bar';
+
 import { AnchorScrollView, Positioned } from './scroll_anchors';
-import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
 
 const HtmlBody = retryingLazy(() => import('./html_body'));
 

@@ -1,34 +1,35 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '@/core/api';
 import { profilePhotoFolder } from '@/core/config';
-import { mayDonateNow } from '@/domain/donation';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors, argb } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
 import { APP_BAR_ACTION, BUTTON_CONTENT } from '@/core/ui/touch';
 import type { ProfileData } from '@/data/models/profile_response';
 import { MainRepository } from '@/data/repositories/main_repository';
+import { mayDonateNow } from '@/domain/donation';
 import { ProfileCubit } from '@/logic/cubit/profile_cubit/profile_cubit';
 import { ProfileError, ProfileLoading, ProfileSuccess } from '@/logic/cubit/profile_cubit/profile_states';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { useHolder, useHolderState } from '@/platform/bloc/react';
 import { printLine } from '@/platform/diagnostics';
 import { facilities } from '@/platform/registry';
+import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
+import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
 import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
 import { SmallIconButton } from '@/presentation/widgets/small_icon_button';
 import { SwitchRow } from '@/presentation/widgets/switch_row';
 import { TopBar } from '@/presentation/widgets/top_bar';
-import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
+
 import { DESTRUCTIVE, showDeleteAccountDialog } from './delete_account_dialog';
 import { EditProfile } from './edit_profile';
-import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
 
 // The picture library loads with the first photo shown, not with the app.
 const NetworkPicture = retryingLazy(() => import('@/presentation/widgets/network_picture'));

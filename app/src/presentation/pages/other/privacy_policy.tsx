@@ -3,6 +3,7 @@ import {
   PrivacyPolicyLoadingState,
   PrivacyPolicySuccessState,
 } from '@/logic/cubit/main_states';
+
 import { InformationPage, SectionList } from './information_page';
 
 export function PrivacyPolicy() {

@@ -16,9 +16,9 @@ import {
   type MainState,
 } from '@/logic/cubit/main_states';
 import { useHolder, useHolderState } from '@/platform/bloc/react';
+import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
 import { BloodRequestTile } from '@/presentation/widgets/blood_request_tile';
 import { TopBar } from '@/presentation/widgets/top_bar';
-import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
 
 const PAGE_GREY = argb(0xfff5f5f5);
 const BUTTON_GREY = argb(0xffeeeeee);

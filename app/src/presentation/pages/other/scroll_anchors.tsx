@@ -1,10 +1,10 @@
-import { createContext, useContext, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useMemo, useRef } from 'react';
 import {
-  ScrollView,
-  View,
   type LayoutChangeEvent,
+  ScrollView,
   type ScrollViewInstance,
   type StyleProp,
+  View,
   type ViewStyle,
 } from 'react-native';
 

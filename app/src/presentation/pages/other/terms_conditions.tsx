@@ -1,4 +1,5 @@
 import { TermsFailureState, TermsLoadingState, TermsSuccessState } from '@/logic/cubit/main_states';
+
 import { InformationPage, SectionList } from './information_page';
 
 export function TermsConditions() {
