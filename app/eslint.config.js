@@ -30,7 +30,7 @@ const layerZones = [
   {
     target: src('core'),
     from: [src('data'), src('domain'), src('logic')],
-    message: 'The shell in core/ knows no records, holders or services.',
+    message: 'The shell in core/ knows no records, domain constants, holders or services.',
   },
   {
     // Every file of core/ but the route table, which builds the pages and so imports them.
