@@ -1,7 +1,7 @@
 // Parsing 10,000 blood requests into records, against a bare JSON.parse of the same text; budget
 // 2 x. Run from app/, whose TypeScript settings (its @/ import alias) the app's modules need:
 // cd app && npx tsx ../bench/records_parse.ts
-import { BLOOD_GROUPS } from '../app/src/core/blood_groups';
+import { BLOOD_GROUPS } from '../app/src/domain/blood_groups';
 import { BloodRequestListResponse } from '../app/src/data/models/blood_request_list_response';
 
 const GROUPS = BLOOD_GROUPS;
