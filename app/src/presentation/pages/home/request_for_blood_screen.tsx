@@ -10,6 +10,7 @@ import { TextStyles } from '@/core/ui/text_styles';
 import { MainRepository, type BloodRequestDetails } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { printLine } from '@/platform/diagnostics';
+import { useStillShown } from '@/presentation/hooks/use_still_shown';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { DateField, formatDayMonthYear } from '@/presentation/widgets/date_field';
 import type { DatePickerProps } from '@/presentation/widgets/date_picker';
@@ -97,8 +98,7 @@ export function RequestForBloodScreen() {
   const [agreed, setAgreed] = useState(false);
   const [sending, setSending] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
-  // Whether the page is still shown: results that arrive after it has gone are dropped.
-  const shown = useRef(true);
+  const stillShown = useStillShown();
   // Two presses in one frame would otherwise both pass before the button gives way to the spinner.
   const underWay = useRef(false);
 
@@ -109,15 +109,11 @@ export function RequestForBloodScreen() {
   );
 
   useEffect(() => {
-    shown.current = true;
     SharedPreferencesHelper.getPhoneNumber()
       .then((phoneNumber) => {
-        if (shown.current) attendeeMobile.setText(phoneNumber ?? '');
+        if (stillShown()) attendeeMobile.setText(phoneNumber ?? '');
       })
       .catch((error: unknown) => printLine(`Could not read the stored phone number: ${String(error)}`));
-    return () => {
-      shown.current = false;
-    };
     // Read once, when the page is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -158,7 +154,7 @@ export function RequestForBloodScreen() {
       sent = false;
     }
     underWay.current = false;
-    if (!shown.current) return;
+    if (!stillShown()) return;
     setSending(false);
     if (sent) _showCustomDialog('Request Sent', 'Your blood request has been successfully sent.');
     else _showCustomDialog('Error', 'There was an error sending your request. Please try again later.');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -11,6 +11,7 @@ import { TextStyles } from '@/core/ui/text_styles';
 import type { ProfileData } from '@/data/models/profile_response';
 import { MainRepository } from '@/data/repositories/main_repository';
 import { printLine } from '@/platform/diagnostics';
+import { useStillShown } from '@/presentation/hooks/use_still_shown';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { DateField, formatDayMonthYear, PAST_DATES } from '@/presentation/widgets/date_field';
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
@@ -48,15 +49,8 @@ export function EditProfile({ profile }: { profile?: ProfileData | null }) {
   const [hiv, setHiv] = useState<number>(profile?.isHivPositive ?? 0);
   const [bloodGroup, setBloodGroup] = useState<string | null>(profile?.bloodGroup ?? null);
   const [picking, setPicking] = useState<DateTarget | null>(null);
-  const shown = useRef(true);
+  const stillShown = useStillShown();
   const underWay = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const dateFields: Record<DateTarget, TextHolder> = { dob, lastDate };
 
@@ -111,7 +105,7 @@ export function EditProfile({ profile }: { profile?: ProfileData | null }) {
     }
     underWay.current = false;
     if (loading !== null) AppNavigator.closeDialog(loading);
-    if (!shown.current) return;
+    if (!stillShown()) return;
     if (outcome.succeeded) _showCustomDialog(true);
     else _showCustomDialog(false, outcome.error);
   }
