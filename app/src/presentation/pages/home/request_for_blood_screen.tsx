@@ -9,12 +9,11 @@ import { MainRepository, type BloodRequestDetails } from '@/data/repositories/ma
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { printLine } from '@/platform/diagnostics';
 import { useStillShown } from '@/presentation/hooks/use_still_shown';
-import { AgreementRow } from '@/presentation/widgets/agreement_row';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { DateField, formatDayMonthYear } from '@/presentation/widgets/date_field';
 import type { DatePickerProps } from '@/presentation/widgets/date_picker';
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
-import { FormPage } from '@/presentation/widgets/form_page';
+import { AgreementRow, FormPage } from '@/presentation/widgets/form_page';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { PrimaryTextField, requiredText, type ValidationRule } from '@/presentation/widgets/primary_text_field';
 import { SwitchRow } from '@/presentation/widgets/switch_row';
