@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { StyleSheet, Text } from 'react-native';
 
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
@@ -13,16 +12,12 @@ import { useTextHolder } from '@/presentation/hooks/text_holder';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { DateField, formatDayMonthYear, PAST_DATES } from '@/presentation/widgets/date_field';
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
+import { AgreementRow, FormPage } from '@/presentation/widgets/form_page';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
-import { KeyboardAwarePage } from '@/presentation/widgets/keyboard_aware_page';
-import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
-import { LinkButton } from '@/presentation/widgets/link_button';
 import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
-import { PrimaryButton } from '@/presentation/widgets/primary_button';
 import { PrimaryTextField, requiredText, type ValidationRule } from '@/presentation/widgets/primary_text_field';
 import { TickBox } from '@/presentation/widgets/tick_box';
-import { TopBar } from '@/presentation/widgets/top_bar';
-import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
+import { useForm } from '@/presentation/widgets/validated_form';
 
 const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 
@@ -89,90 +84,69 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
   }
 
   return (
-    <KeyboardAwarePage
-      style={styles.page}
-      edges={['bottom', 'left', 'right']}
-      header={<TopBar title="Register Details" />}
-      contentContainerStyle={styles.content}
-      overlay={
-        <LazyDatePicker
-          visible={pickerOpen}
-          validRange={PAST_DATES}
-          onDismiss={() => setPickerOpen(false)}
-          onPicked={(date) => {
-            setPickerOpen(false);
-            dateOfBirth.setText(formatDayMonthYear(date));
-          }}
-        />
-      }
+    <FormPage
+      title="Register Details"
+      form={form}
+      datePicker={{
+        visible: pickerOpen,
+        validRange: PAST_DATES,
+        onDismiss: () => setPickerOpen(false),
+        onPicked: (date) => {
+          setPickerOpen(false);
+          dateOfBirth.setText(formatDayMonthYear(date));
+        },
+      }}
+      submitLabel="Agree and Signup"
+      onSubmit={_handleFormSubmission}
+      busyLabel={state instanceof RegisterLoadingState ? 'Registering' : null}
     >
-      <ValidatedForm form={form}>
-        <Text style={TextStyles.heading4}>Great Going!</Text>
-        <GapWidget extra={-8} />
-        <Text style={TextStyles.body2}>
-          {'Please Provide further details to register as a \n'}
-          <Text style={styles.donor}>Donor</Text>
-        </Text>
-        <GapWidget />
-        <PrimaryTextField hint="First Name" icon="person" textHolder={firstName} rule={rules.firstName} />
-        <PrimaryTextField hint="Last Name" icon="person" textHolder={lastName} rule={rules.lastName} />
-        <PrimaryTextField
-          hint="Mobile Number"
-          icon="phone"
-          textHolder={mobile}
-          keyboard="phone-pad"
-          enabled={false}
-          rule={rules.mobileNumber}
-        />
-        <PrimaryTextField
-          hint="Email Address"
-          icon="email"
-          textHolder={email}
-          keyboard="email-address"
-          rule={rules.email}
-        />
-        <DateField
-          hint="Date of Birth"
-          label="Choose date of birth"
-          textHolder={dateOfBirth}
-          rule={rules.dateOfBirth}
-          onPress={() => setPickerOpen(true)}
-        />
-        <DropdownField
-          hint="Select Blood Group"
-          options={BLOOD_GROUPS}
-          value={bloodGroup}
-          onChanged={setBloodGroup}
-          rule={rules.bloodGroup}
-        />
-        <PrimaryTextField hint="Please Select Location" icon="location-on" textHolder={location} />
-        <TickBox label="Have Tattoo?" checked={tattoo} onChanged={setTattoo} />
-        <TickBox label="HIV Positive?" checked={hivPositive} onChanged={setHivPositive} />
-        <GapWidget extra={-6} />
-        <Text style={[TextStyles.body4, styles.centred]}>By signing up, you agree to our</Text>
-        <View style={styles.agreement}>
-          <LinkButton label="Terms & Conditions " action={() => AppNavigator.pushNamed('termsConditions')} />
-          <Text style={TextStyles.body4}>and </Text>
-          <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy')} />
-        </View>
-        <GapWidget extra={-6} />
-        <View style={styles.submit}>
-          {state instanceof RegisterLoadingState ? (
-            <ActivityIndicator color={AppColors.primaryColor} accessibilityLabel="Registering" />
-          ) : (
-            <PrimaryButton label="Agree and Signup" action={_handleFormSubmission} />
-          )}
-        </View>
-      </ValidatedForm>
-    </KeyboardAwarePage>
+      <Text style={TextStyles.heading4}>Great Going!</Text>
+      <GapWidget extra={-8} />
+      <Text style={TextStyles.body2}>
+        {'Please Provide further details to register as a \n'}
+        <Text style={styles.donor}>Donor</Text>
+      </Text>
+      <GapWidget />
+      <PrimaryTextField hint="First Name" icon="person" textHolder={firstName} rule={rules.firstName} />
+      <PrimaryTextField hint="Last Name" icon="person" textHolder={lastName} rule={rules.lastName} />
+      <PrimaryTextField
+        hint="Mobile Number"
+        icon="phone"
+        textHolder={mobile}
+        keyboard="phone-pad"
+        enabled={false}
+        rule={rules.mobileNumber}
+      />
+      <PrimaryTextField
+        hint="Email Address"
+        icon="email"
+        textHolder={email}
+        keyboard="email-address"
+        rule={rules.email}
+      />
+      <DateField
+        hint="Date of Birth"
+        label="Choose date of birth"
+        textHolder={dateOfBirth}
+        rule={rules.dateOfBirth}
+        onPress={() => setPickerOpen(true)}
+      />
+      <DropdownField
+        hint="Select Blood Group"
+        options={BLOOD_GROUPS}
+        value={bloodGroup}
+        onChanged={setBloodGroup}
+        rule={rules.bloodGroup}
+      />
+      <PrimaryTextField hint="Please Select Location" icon="location-on" textHolder={location} />
+      <TickBox label="Have Tattoo?" checked={tattoo} onChanged={setTattoo} />
+      <TickBox label="HIV Positive?" checked={hivPositive} onChanged={setHivPositive} />
+      <GapWidget extra={-6} />
+      <AgreementRow intro="By signing up, you agree to our" />
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.bgColor },
-  content: { padding: 16, paddingBottom: 32 },
   donor: { color: AppColors.primaryColor, fontWeight: '700' },
-  centred: { textAlign: 'center' },
-  agreement: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
-  submit: { alignItems: 'center', minHeight: 64, justifyContent: 'center' },
 });

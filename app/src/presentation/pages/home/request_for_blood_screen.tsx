@@ -1,10 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { StyleSheet, Text } from 'react-native';
 
 import { Api } from '@/core/api';
 import { AppNavigator } from '@/core/navigation';
-import { AppColors } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
 import { type BloodRequestDetails, MainRepository } from '@/data/repositories/main_repository';
 import { BLOOD_GROUPS } from '@/domain/blood_groups';
@@ -12,20 +10,16 @@ import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_hel
 import { printLine } from '@/platform/diagnostics';
 import { type TextHolder, useTextHolder } from '@/presentation/hooks/text_holder';
 import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
+import { useStillShown } from '@/presentation/hooks/use_still_shown';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { DateField, formatDayMonthYear } from '@/presentation/widgets/date_field';
 import type { DatePickerProps } from '@/presentation/widgets/date_picker';
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
+import { AgreementRow, FormPage } from '@/presentation/widgets/form_page';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
-import { KeyboardAwarePage } from '@/presentation/widgets/keyboard_aware_page';
-import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
-import { LinkButton } from '@/presentation/widgets/link_button';
-import { PrimaryButton } from '@/presentation/widgets/primary_button';
 import { PrimaryTextField, requiredText, type ValidationRule } from '@/presentation/widgets/primary_text_field';
 import { SwitchRow } from '@/presentation/widgets/switch_row';
-import { TickBox } from '@/presentation/widgets/tick_box';
-import { TopBar } from '@/presentation/widgets/top_bar';
-import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
+import { useForm } from '@/presentation/widgets/validated_form';
 
 // The picker loads when the form opens, not with the app: it is large.
 
@@ -97,8 +91,7 @@ export function RequestForBloodScreen() {
   const [agreed, setAgreed] = useState(false);
   const [sending, setSending] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
-  // Whether the page is still shown: results that arrive after it has gone are dropped.
-  const shown = useRef(true);
+  const stillShown = useStillShown();
   // Two presses in one frame would otherwise both pass before the button gives way to the spinner.
   const underWay = useRef(false);
 
@@ -109,15 +102,11 @@ export function RequestForBloodScreen() {
   );
 
   useEffect(() => {
-    shown.current = true;
     SharedPreferencesHelper.getPhoneNumber()
       .then((phoneNumber) => {
-        if (shown.current) attendeeMobile.setText(phoneNumber ?? '');
+        if (stillShown()) attendeeMobile.setText(phoneNumber ?? '');
       })
       .catch((error: unknown) => printLine(`Could not read the stored phone number: ${String(error)}`));
-    return () => {
-      shown.current = false;
-    };
     // Read once, when the page is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -158,109 +147,86 @@ export function RequestForBloodScreen() {
       sent = false;
     }
     underWay.current = false;
-    if (!shown.current) return;
+    if (!stillShown()) return;
     setSending(false);
     if (sent) _showCustomDialog('Request Sent', 'Your blood request has been successfully sent.');
     else _showCustomDialog('Error', 'There was an error sending your request. Please try again later.');
   }
 
   return (
-    <KeyboardAwarePage
-      style={styles.page}
-      edges={['bottom', 'left', 'right']}
-      header={<TopBar title="Request For Blood" />}
-      contentContainerStyle={styles.content}
-      overlay={
-        <LazyDatePicker
-          visible={pickerOpen}
-          validRange={REQUIRED_DATES}
-          onDismiss={() => setPickerOpen(false)}
-          onPicked={(date) => {
-            setPickerOpen(false);
-            setRequiredDate(date);
-          }}
-        />
-      }
+    <FormPage
+      title="Request For Blood"
+      form={form}
+      contentStyle={styles.content}
+      datePicker={{
+        visible: pickerOpen,
+        validRange: REQUIRED_DATES,
+        onDismiss: () => setPickerOpen(false),
+        onPicked: (date) => {
+          setPickerOpen(false);
+          setRequiredDate(date);
+        },
+      }}
+      submitLabel="Send Request"
+      onSubmit={() => void _handleFormSubmission()}
+      busyLabel={sending ? 'Sending request' : null}
     >
-      <ValidatedForm form={form}>
-        <Text style={TextStyles.body2}>(Kindly Fill The Details Correctly To Help You Better)</Text>
-        <GapWidget extra={-8} />
-        <DropdownField
-          hint="Select Blood Type"
-          options={REQUEST_TYPES}
-          value={requestType}
-          onChanged={setRequestType}
-          rule={rules.requestType}
-        />
-        <PrimaryTextField hint="Patient Name" icon="person" textHolder={patientName} rule={rules.patientName} />
-        <PrimaryTextField
-          hint="Attendee Mobile Number"
-          icon="phone"
-          textHolder={attendeeMobile}
-          keyboard="phone-pad"
-          enabled={false}
-          rule={rules.attendeeMobile}
-        />
-        <DropdownField
-          hint="Select Blood Group"
-          options={BLOOD_GROUPS}
-          value={bloodGroup}
-          onChanged={setBloodGroup}
-          rule={rules.bloodGroup}
-        />
-        <DateField
-          hint="Required Date"
-          label="Choose required date"
-          textHolder={requiredDateText}
-          rule={rules.requiredDate}
-          onPress={() => setPickerOpen(true)}
-        />
-        <DropdownField hint="Select Units" options={UNITS} value={units} onChanged={setUnits} rule={rules.units} />
-        <PrimaryTextField
-          hint="Please Select Location"
-          icon="location-on"
-          textHolder={location}
-          rule={rules.location}
-        />
-        <PrimaryTextField
-          hint="Hospital Name"
-          icon="local-hospital"
-          textHolder={hospitalName}
-          rule={rules.hospitalName}
-        />
-        <SwitchRow label="Critical" value={critical} onValueChange={setCritical} style={styles.critical}>
-          <Text style={TextStyles.body3}>Critical</Text>
-        </SwitchRow>
-        <PrimaryTextField
-          hint="Additional Note to Potential Donor"
-          icon="note"
-          textHolder={additionalNote}
-          rule={rules.additionalNote}
-        />
-        <GapWidget extra={-8} />
-        <TickBox label="I have read and agree to these " checked={agreed} onChanged={setAgreed} />
-        <View style={styles.agreement}>
-          <LinkButton label="Terms & Conditions " action={() => AppNavigator.pushNamed('termsConditions')} />
-          <Text style={TextStyles.body4}>and </Text>
-          <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy')} />
-        </View>
-        <GapWidget extra={-6} />
-        <View style={styles.submit}>
-          {sending ? (
-            <ActivityIndicator color={AppColors.primaryColor} accessibilityLabel="Sending request" />
-          ) : (
-            <PrimaryButton label="Send Request" action={() => void _handleFormSubmission()} />
-          )}
-        </View>
-      </ValidatedForm>
-    </KeyboardAwarePage>
+      <Text style={TextStyles.body2}>(Kindly Fill The Details Correctly To Help You Better)</Text>
+      <GapWidget extra={-8} />
+      <DropdownField
+        hint="Select Blood Type"
+        options={REQUEST_TYPES}
+        value={requestType}
+        onChanged={setRequestType}
+        rule={rules.requestType}
+      />
+      <PrimaryTextField hint="Patient Name" icon="person" textHolder={patientName} rule={rules.patientName} />
+      <PrimaryTextField
+        hint="Attendee Mobile Number"
+        icon="phone"
+        textHolder={attendeeMobile}
+        keyboard="phone-pad"
+        enabled={false}
+        rule={rules.attendeeMobile}
+      />
+      <DropdownField
+        hint="Select Blood Group"
+        options={BLOOD_GROUPS}
+        value={bloodGroup}
+        onChanged={setBloodGroup}
+        rule={rules.bloodGroup}
+      />
+      <DateField
+        hint="Required Date"
+        label="Choose required date"
+        textHolder={requiredDateText}
+        rule={rules.requiredDate}
+        onPress={() => setPickerOpen(true)}
+      />
+      <DropdownField hint="Select Units" options={UNITS} value={units} onChanged={setUnits} rule={rules.units} />
+      <PrimaryTextField hint="Please Select Location" icon="location-on" textHolder={location} rule={rules.location} />
+      <PrimaryTextField
+        hint="Hospital Name"
+        icon="local-hospital"
+        textHolder={hospitalName}
+        rule={rules.hospitalName}
+      />
+      <SwitchRow label="Critical" value={critical} onValueChange={setCritical} style={styles.critical}>
+        <Text style={TextStyles.body3}>Critical</Text>
+      </SwitchRow>
+      <PrimaryTextField
+        hint="Additional Note to Potential Donor"
+        icon="note"
+        textHolder={additionalNote}
+        rule={rules.additionalNote}
+      />
+      <GapWidget extra={-8} />
+      <AgreementRow tick={{ label: 'I have read and agree to these ', checked: agreed, onChanged: setAgreed }} />
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.bgColor },
   content: { padding: 20, paddingBottom: 32 },
   critical: { minHeight: 48, paddingLeft: 16 },
-  agreement: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
-  submit: { alignItems: 'center', minHeight: 64, justifyContent: 'center' },
 });

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '@/core/api';
@@ -12,17 +12,15 @@ import { MainRepository } from '@/data/repositories/main_repository';
 import { BLOOD_GROUPS, isBloodGroup } from '@/domain/blood_groups';
 import { printLine } from '@/platform/diagnostics';
 import { type TextHolder, useTextHolder } from '@/presentation/hooks/text_holder';
+import { useStillShown } from '@/presentation/hooks/use_still_shown';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { DateField, formatDayMonthYear, PAST_DATES } from '@/presentation/widgets/date_field';
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
+import { AgreementRow, FormPage } from '@/presentation/widgets/form_page';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
-import { KeyboardAwarePage } from '@/presentation/widgets/keyboard_aware_page';
-import { LazyDatePicker } from '@/presentation/widgets/lazy_date_picker';
-import { LinkButton } from '@/presentation/widgets/link_button';
-import { PrimaryButton } from '@/presentation/widgets/primary_button';
 import { PrimaryTextField, requiredText } from '@/presentation/widgets/primary_text_field';
 import { TickBox } from '@/presentation/widgets/tick_box';
-import { useForm, ValidatedForm } from '@/presentation/widgets/validated_form';
+import { useForm } from '@/presentation/widgets/validated_form';
 
 const rules = {
   name: requiredText('Please enter your name'),
@@ -48,15 +46,8 @@ export function EditProfile({ profile }: { profile?: ProfileData | null }) {
   const [hiv, setHiv] = useState<number>(profile?.isHivPositive ?? 0);
   const [bloodGroup, setBloodGroup] = useState<string | null>(profile?.bloodGroup ?? null);
   const [picking, setPicking] = useState<DateTarget | null>(null);
-  const shown = useRef(true);
+  const stillShown = useStillShown();
   const underWay = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const dateFields: Record<DateTarget, TextHolder> = { dob, lastDate };
 
@@ -111,85 +102,70 @@ export function EditProfile({ profile }: { profile?: ProfileData | null }) {
     }
     underWay.current = false;
     if (loading !== null) AppNavigator.closeDialog(loading);
-    if (!shown.current) return;
+    if (!stillShown()) return;
     if (outcome.succeeded) _showCustomDialog(true);
     else _showCustomDialog(false, outcome.error);
   }
 
   return (
-    <KeyboardAwarePage
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      overlay={
-        <LazyDatePicker
-          visible={picking !== null}
-          validRange={PAST_DATES}
-          onDismiss={() => setPicking(null)}
-          onPicked={(date) => {
-            if (picking) dateFields[picking].setText(formatDayMonthYear(date));
-            setPicking(null);
-          }}
-        />
-      }
+    <FormPage
+      form={form}
+      datePicker={{
+        visible: picking !== null,
+        validRange: PAST_DATES,
+        onDismiss: () => setPicking(null),
+        onPicked: (date) => {
+          if (picking) dateFields[picking].setText(formatDayMonthYear(date));
+          setPicking(null);
+        },
+      }}
+      submitLabel="Submit"
+      onSubmit={() => void _submitEditProfile()}
     >
-      <ValidatedForm form={form}>
-        <Text accessibilityRole="header" style={styles.title}>
-          Edit Profile
-        </Text>
-        <GapWidget />
-        <PrimaryTextField hint="Name" textHolder={name} rule={rules.name} />
-        <PrimaryTextField
-          hint="Mobile Number"
-          textHolder={mobile}
-          keyboard="phone-pad"
-          enabled={false}
-          rule={rules.mobile}
-        />
-        <PrimaryTextField hint="Email Address" textHolder={email} keyboard="email-address" rule={rules.email} />
-        <DropdownField
-          hint="Select Blood Group"
-          options={BLOOD_GROUPS}
-          // A kept value outside the list shows the hint, and stays kept until another is chosen.
-          value={isBloodGroup(bloodGroup) ? bloodGroup : null}
-          onChanged={setBloodGroup}
-          rule={() => (bloodGroup ? null : 'Please select your blood group')}
-        />
-        <DateField
-          hint="Date of Birth"
-          label="Choose date of birth"
-          icon={null}
-          textHolder={dob}
-          rule={rules.dob}
-          onPress={() => _selectDate('dob')}
-        />
-        <PrimaryTextField hint="Location" textHolder={location} rule={rules.location} />
-        <DateField
-          hint="Last Blood Donation Date"
-          label="Choose last blood donation date"
-          icon={null}
-          textHolder={lastDate}
-          onPress={() => _selectDate('lastDate')}
-        />
-        <TickBox label="Do you have a tattoo?" checked={tattoo === 1} onChanged={(on) => setTattoo(on ? 1 : 0)} />
-        <TickBox label="Are you HIV positive?" checked={hiv === 1} onChanged={(on) => setHiv(on ? 1 : 0)} />
-        <View style={styles.agreement}>
-          <LinkButton label="Terms & Conditions" action={() => AppNavigator.pushNamed('termsConditions')} />
-          <Text style={TextStyles.body4}>{'  and  '}</Text>
-          <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy')} />
-        </View>
-        <GapWidget extra={-6} />
-        <View style={styles.submit}>
-          <PrimaryButton label="Submit" action={() => void _submitEditProfile()} />
-        </View>
-      </ValidatedForm>
-    </KeyboardAwarePage>
+      <Text accessibilityRole="header" style={styles.title}>
+        Edit Profile
+      </Text>
+      <GapWidget />
+      <PrimaryTextField hint="Name" textHolder={name} rule={rules.name} />
+      <PrimaryTextField
+        hint="Mobile Number"
+        textHolder={mobile}
+        keyboard="phone-pad"
+        enabled={false}
+        rule={rules.mobile}
+      />
+      <PrimaryTextField hint="Email Address" textHolder={email} keyboard="email-address" rule={rules.email} />
+      <DropdownField
+        hint="Select Blood Group"
+        options={BLOOD_GROUPS}
+        // A kept value outside the list shows the hint, and stays kept until another is chosen.
+        value={isBloodGroup(bloodGroup) ? bloodGroup : null}
+        onChanged={setBloodGroup}
+        rule={() => (bloodGroup ? null : 'Please select your blood group')}
+      />
+      <DateField
+        hint="Date of Birth"
+        label="Choose date of birth"
+        icon={null}
+        textHolder={dob}
+        rule={rules.dob}
+        onPress={() => _selectDate('dob')}
+      />
+      <PrimaryTextField hint="Location" textHolder={location} rule={rules.location} />
+      <DateField
+        hint="Last Blood Donation Date"
+        label="Choose last blood donation date"
+        icon={null}
+        textHolder={lastDate}
+        onPress={() => _selectDate('lastDate')}
+      />
+      <TickBox label="Do you have a tattoo?" checked={tattoo === 1} onChanged={(on) => setTattoo(on ? 1 : 0)} />
+      <TickBox label="Are you HIV positive?" checked={hiv === 1} onChanged={(on) => setHiv(on ? 1 : 0)} />
+      <AgreementRow wide />
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.bgColor },
-  content: { padding: 16, paddingBottom: 32 },
   title: { ...TextStyles.heading4, textAlign: 'center' },
-  agreement: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
-  submit: { alignItems: 'center', minHeight: 64, justifyContent: 'center' },
 });

@@ -21,6 +21,7 @@ import { printLine } from '@/platform/diagnostics';
 import { facilities } from '@/platform/registry';
 import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
 import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
+import { useStillShown } from '@/presentation/hooks/use_still_shown';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
 import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
@@ -58,15 +59,11 @@ export function MyProfileScreen() {
   const [repository] = useState(() => new MainRepository(new Api()));
   const picker = facilities.photoPicker;
   // An upload that ends after the page has gone shows nothing and fetches nothing.
-  const shown = useRef(true);
+  const stillShown = useStillShown();
   const deleting = useRef(false);
 
   useEffect(() => {
-    shown.current = true;
     void cubit.getProfileDetails();
-    return () => {
-      shown.current = false;
-    };
     // Every visit fetches the profile afresh.
   }, [cubit]);
 
@@ -75,11 +72,11 @@ export function MyProfileScreen() {
       const picture = await picker.pickImage();
       if (!picture) return;
       const message = await repository.uploadProfileImage(picture);
-      if (!shown.current || message === null) return;
+      if (!stillShown() || message === null) return;
       showMessageBar(message);
       void cubit.getProfileDetails();
     } catch (error) {
-      if (shown.current) showMessageBar(`Failed to upload image: ${String(error)}`, { color: ERROR_RED });
+      if (stillShown()) showMessageBar(`Failed to upload image: ${String(error)}`, { color: ERROR_RED });
     }
   }
 
@@ -103,7 +100,7 @@ export function MyProfileScreen() {
     } catch (error) {
       deleting.current = false;
       if (loading !== null) AppNavigator.closeDialog(loading);
-      if (shown.current) showCustomDialog({ title: 'Error', message: String(error), onOk: () => AppNavigator.pop() });
+      if (stillShown()) showCustomDialog({ title: 'Error', message: String(error), onOk: () => AppNavigator.pop() });
       return;
     }
     // The account is gone, so the session ends wherever the person is by now: as at logout,
