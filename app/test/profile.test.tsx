@@ -537,6 +537,22 @@ describe('EditProfile', () => {
     expect(fieldText('Location')).toBe('Kothrud');
   });
 
+  it('shows no outcome when the answer comes after the form has gone', async () => {
+    const answer = deferred<string | null>();
+    editProfile.mockReturnValue(answer.promise);
+    await openEdit();
+    await submit();
+    // The session ends under the loading layer: the whole stack goes, the form with it.
+    act(() => {
+      AppNavigator.clearAndOpen('signInScreen');
+    });
+    await advance();
+    answer.resolve('OK');
+    await advance();
+    expect(screen.queryByText('Successfully Updated')).toBeNull();
+    expect(routes()).toHaveLength(1);
+  });
+
   it('goes back to the profile page beneath without fetching it again', async () => {
     await openEdit();
     const fetches = fetchProfile.mock.calls.length;
