@@ -8,20 +8,16 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { accountPageRoutes } from './account_page/routes.ts';
 import type { Config } from './config.ts';
+import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
-import { databaseReachable, databaseUnavailable, type Db, openDatabase } from './db/database.ts';
-import { postgresPoolStats } from './db/postgres.ts';
+import { databaseReachable, databaseUnavailable, type Db, openDatabase, postgresPoolStats } from './db/database.ts';
 import { MAX_FORM_BYTES } from './forms.ts';
+import { HttpError } from './http_error.ts';
 import { Metrics, serveMetricsOnLoopback } from './metrics.ts';
 import { privateFolder } from './private_files.ts';
-import { signedInOnly } from './security/auth.ts';
-import { codeSecret } from './security/code_secret.ts';
 import { keepRetention } from './retention.ts';
-import { sweepUploads } from './upload_sweep.ts';
-import { HttpError } from './http_error.ts';
-import { accountPageRoutes } from './account_page/routes.ts';
-import { consoleRoutes } from './console/routes.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes, registrationRoutes, signInGuards } from './routes/auth.ts';
 import { bloodRequestRoutes } from './routes/blood_requests.ts';
@@ -29,11 +25,14 @@ import { contentRoutes } from './routes/content.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { schemas } from './schemas.ts';
+import { signedInOnly } from './security/auth.ts';
+import { codeSecret } from './security/code_secret.ts';
 import { seedDemoContent } from './seed/seed.ts';
 import { ConsoleSmsSender, fileOutbox } from './sms/console_sender.ts';
 import { GatewaySmsSender } from './sms/gateway_sender.ts';
 import { codeMessage, fitsOneSms } from './sms/message.ts';
 import type { SmsSender } from './sms/sender.ts';
+import { sweepUploads } from './upload_sweep.ts';
 
 /** What tests put in place of the real thing. */
 export interface AppDependencies {

@@ -5,8 +5,7 @@ import { type ExpressionBuilder, sql } from 'kysely';
 import { type Actor, actorName, audit } from './audit.ts';
 import { CoordinationError } from './coordination.ts';
 import { addDays, earliestToday } from './dates.ts';
-import { type Db, forUpdate, writeTransaction } from './db/database.ts';
-import type { Database } from './db/schema.ts';
+import { type Database, type Db, forUpdate, writeTransaction } from './db/database.ts';
 import { MOBILE } from './validation.ts';
 
 /** The most donors a search or a match shows. */

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 
-import type { BloodRequestsTable, UsersTable } from './db/schema.ts';
+import type { BloodRequestsTable, UsersTable } from './db/database.ts';
 
 type User = Selectable<UsersTable>;
 

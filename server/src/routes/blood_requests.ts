@@ -2,11 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Selectable } from 'kysely';
 
 import type { AppContext } from '../context.ts';
-import type { BloodRequestsTable } from '../db/schema.ts';
-import { forUpdate, writeTransaction } from '../db/database.ts';
 import { earliestToday } from '../dates.ts';
-import { HttpError } from '../http_error.ts';
+import { type BloodRequestsTable, forUpdate, writeTransaction } from '../db/database.ts';
 import { readForm } from '../forms.ts';
+import { HttpError } from '../http_error.ts';
 import { bloodRequestRecord } from '../records.ts';
 import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';

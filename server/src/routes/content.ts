@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.ts';
-import type { PageName } from '../db/schema.ts';
+import type { PageName } from '../db/database.ts';
 import { HttpError } from '../http_error.ts';
 import { uploadAddress } from '../records.ts';
 import { schemas } from '../schemas.ts';
