@@ -6,6 +6,7 @@ import { dirname, join, relative, sep } from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { accountPageRoutes } from './account_page/routes.ts';
@@ -288,7 +289,8 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   // The app and the console draw on the same limits of codes and guesses.
   const guards = signInGuards(context);
   await app.register(
-    async (api) => {
+    async (untyped) => {
+      const api = untyped.withTypeProvider<JsonSchemaToTsProvider>();
       // Open to anyone: signing in, the logout (which checks its own token) and the content.
       await authRoutes(api, context, guards);
       await sessionRoutes(api, context);

@@ -6,6 +6,7 @@ import { type Actor, actorName, audit } from './audit.ts';
 import { CoordinationError } from './coordination.ts';
 import { addDays, earliestToday } from './dates.ts';
 import { type Database, type Db, forUpdate, writeTransaction } from './db/database.ts';
+import { openListChanged } from './open_list.ts';
 import { MOBILE } from './validation.ts';
 
 /** The most donors a search or a match shows. */
@@ -238,19 +239,6 @@ function blockedMobile(value: string): string {
   const mobile = value.trim();
   if (!MOBILE.test(mobile)) throw new CoordinationError('invalid', 'Give the 10-digit mobile number');
   return mobile;
-}
-
-/** The open list the app keeps is kept under this version: a block changes what it shows. */
-async function openListChanged(trx: Db) {
-  const row = await forUpdate(
-    trx,
-    trx.selectFrom('meta').select('value').where('key', '=', 'blood_requests_version'),
-  ).executeTakeFirstOrThrow();
-  await trx
-    .updateTable('meta')
-    .set({ value: String(BigInt(row.value) + 1n) })
-    .where('key', '=', 'blood_requests_version')
-    .execute();
 }
 
 /**

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { readForm } from '../forms.ts';
@@ -21,6 +21,7 @@ import { RateLimiter } from '../security/rate_limit.ts';
 import { issueToken } from '../security/tokens.ts';
 import { codeMessage } from '../sms/message.ts';
 import { FieldChecker, MOBILE, NAME_PART_MAX } from '../validation.ts';
+import type { Api } from './api_type.ts';
 
 /** The member id shown on the donor's card. */
 const memberId = () => `TV${randomBytes(4).toString('hex').toUpperCase()}`;
@@ -83,7 +84,7 @@ export function signInGuards(context: AppContext): SignInGuards {
 }
 
 /** Sign-in with a one-time code. */
-export async function authRoutes(api: FastifyInstance, context: AppContext, guards: SignInGuards) {
+export async function authRoutes(api: Api, context: AppContext, guards: SignInGuards) {
   const { db } = context;
   const { clientOf, codeContext, quota, codeRequestsByClient, guessesByClient, inLine, warnNearingTheEnd } = guards;
 
@@ -146,7 +147,7 @@ export async function authRoutes(api: FastifyInstance, context: AppContext, guar
 }
 
 /** Registration of the signed-in donor's details; the scope authenticates. */
-export async function registrationRoutes(api: FastifyInstance, context: AppContext) {
+export async function registrationRoutes(api: Api, context: AppContext) {
   const { db } = context;
 
   api.post('/register', { schema: schemas.register }, async (request, reply) => {

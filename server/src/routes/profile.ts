@@ -1,8 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
-
 import type { AppContext } from '../context.ts';
 import { forUpdate, writeTransaction } from '../db/database.ts';
 import { readForm } from '../forms.ts';
@@ -11,13 +9,14 @@ import { profileData } from '../records.ts';
 import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
 import { FieldChecker, FULL_NAME_MAX } from '../validation.ts';
+import type { Api } from './api_type.ts';
 
 /** The donor's own profile: reading it, changing it, and its photo. */
-export async function profileRoutes(api: FastifyInstance, context: AppContext) {
+export async function profileRoutes(api: Api, context: AppContext) {
   const { db } = context;
   const photoFolder = join(context.config.uploadDir, 'images', 'profile');
 
-  api.get<{ Querystring: { user_id?: string } }>('/profile', { schema: schemas.profile }, async (request) => {
+  api.get('/profile', { schema: schemas.profile }, async (request) => {
     const { user } = request;
     assertSelf(user, request.query.user_id);
     return { status: true, message: 'Profile details', data: profileData(user, context.origin()) };
