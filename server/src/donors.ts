@@ -49,6 +49,42 @@ export function sameAbo(a: string, b: string): boolean {
   return parseGroup(a)?.abo === parseGroup(b)?.abo;
 }
 
+/** What donors state about themselves, at registration and in a profile edit. */
+export interface DonorDetails {
+  name: string;
+  email: string;
+  bloodGroup: string;
+  dob: string | null;
+  tattoo: 0 | 1;
+  hivPositive: 0 | 1;
+  /** Empty when not given. */
+  location: string;
+  /** Set by registration: the account is then registered. */
+  registered?: true;
+  /** Set by a profile edit alone: the last donation, or null for none. */
+  lastDate?: string | null;
+}
+
+/** Writes a donor's own details over the account's. */
+export async function saveDonorDetails(db: Db, id: number, details: DonorDetails, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      name: details.name,
+      email: details.email,
+      blood_group: details.bloodGroup,
+      dob: details.dob,
+      tattoo: details.tattoo,
+      is_hiv_positive: details.hivPositive,
+      location: details.location || null,
+      ...(details.registered ? { registration_status: 1 } : {}),
+      ...(details.lastDate !== undefined ? { last_date: details.lastDate } : {}),
+      updated_at: new Date(now).toISOString(),
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
 /** Users whose number is not blocked, for a query that has `users` in scope. */
 export const notBlocked = (eb: ExpressionBuilder<Database, 'users'>) =>
   eb.not(

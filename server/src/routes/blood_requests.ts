@@ -97,7 +97,21 @@ export async function bloodRequestRoutes(api: Api, context: AppContext) {
     const hospital = check.text('hospital_name', 'hospital name', { max: 200 });
     const critical = check.oneOf('is_critical', ['yes', 'no'] as const);
     const note = check.text('additional_note', 'note', { required: false, max: 1000, multiline: true });
-    check.done();
+    const filing = check.done({
+      patientFirst,
+      patientLast,
+      attendeeFirst,
+      attendeeLast,
+      attendeeMobile,
+      bloodGroup,
+      requestType,
+      units,
+      requiredDate,
+      location,
+      hospital,
+      critical,
+      note,
+    });
 
     const stamp = new Date(now).toISOString();
     const row = await writeTransaction(db, async (trx) => {
@@ -115,20 +129,20 @@ export async function bloodRequestRoutes(api: Api, context: AppContext) {
         .insertInto('blood_requests')
         .values({
           user_id: user.id,
-          patient_f_name: patientFirst!,
-          patient_l_name: patientLast!,
-          attendee_f_name: attendeeFirst!,
-          attendee_l_name: attendeeLast!,
-          attendee_mobile: attendeeMobile!,
-          blood_group: bloodGroup!,
-          request_type: requestType!,
-          no_of_units: Number(units),
-          required_date: requiredDate!,
+          patient_f_name: filing.patientFirst,
+          patient_l_name: filing.patientLast,
+          attendee_f_name: filing.attendeeFirst,
+          attendee_l_name: filing.attendeeLast,
+          attendee_mobile: filing.attendeeMobile,
+          blood_group: filing.bloodGroup,
+          request_type: filing.requestType,
+          no_of_units: Number(filing.units),
+          required_date: filing.requiredDate,
           requisition_doctor: null,
-          location_for_donation: location!,
-          hospital_name: hospital!,
-          is_critical: critical!,
-          additional_note: note!,
+          location_for_donation: filing.location,
+          hospital_name: filing.hospital,
+          is_critical: filing.critical,
+          additional_note: filing.note,
           request_status: 'open',
           accepted_by: null,
           created_at: stamp,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { AppContext } from '../context.ts';
 import { forUpdate, writeTransaction } from '../db/database.ts';
+import { saveDonorDetails } from '../donors.ts';
 import { readForm } from '../forms.ts';
 import { HttpError } from '../http_error.ts';
 import { profileData } from '../records.ts';
@@ -40,23 +41,9 @@ export async function profileRoutes(api: Api, context: AppContext) {
     const hiv = check.flag('is_hiv_positive');
     const location = check.text('location', 'location', { required: false, max: 200 });
     const lastDate = check.pastDate('last_date', now, { required: false });
-    check.done();
+    const details = check.done({ name, email, bloodGroup, dob, tattoo, hivPositive: hiv, location, lastDate });
 
-    await db
-      .updateTable('users')
-      .set({
-        name: name!,
-        email: email!,
-        blood_group: bloodGroup!,
-        dob: dob!,
-        tattoo: tattoo!,
-        is_hiv_positive: hiv!,
-        location: location || null,
-        last_date: lastDate ?? null,
-        updated_at: new Date(now).toISOString(),
-      })
-      .where('id', '=', user.id)
-      .execute();
+    await saveDonorDetails(db, user.id, details, now);
     return { status: true, message: 'Profile updated successfully' };
   });
 
