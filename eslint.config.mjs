@@ -1,14 +1,85 @@
 // The back end, the journeys, the benchmarks and the scripts; the app has its own (Expo's) config.
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier/flat';
+import importPlugin from 'eslint-plugin-import';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+const DB = './server/src/db';
 
 export default tseslint.config(
   { ignores: ['app/**', '**/node_modules/**', 'e2e/artifacts/**', 'server/data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
-  { languageOptions: { globals: globals.node } },
+  {
+    languageOptions: {
+      globals: globals.node,
+      parserOptions: {
+        projectService: {
+          // The benchmarks and the scripts have no tsconfig of their own (the journeys' one takes the
+          // scripts, but lint looks for one beside a file): they are read with the server's settings,
+          // which the ones that start servers share.
+          allowDefaultProject: ['bench/*.mts', 'bench/*.ts', 'bench/*.tsx', 'scripts/*.mts'],
+          defaultProject: 'server/tsconfig.json',
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 20,
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    plugins: { import: importPlugin, 'simple-import-sort': simpleImportSort },
+    settings: { 'import/resolver': { node: { extensions: ['.ts', '.mts', '.tsx', '.js', '.mjs'] } } },
+    rules: {
+      // node:test's describe and test return promises that the runner itself awaits.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'suite', 'test'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
+      'import/no-duplicates': ['error', { 'prefer-inline': true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              // The engines, the migrations and the table types sit behind one front, so that a
+              // change of engine or of schema handling stays inside db/.
+              target: ['./server/src/*.ts', './server/src/!(db)/**', './e2e/**', './bench/**', './scripts/**'],
+              from: DB,
+              except: ['./database.ts'],
+              message: 'Reach the database layer through server/src/db/database.ts.',
+            },
+            {
+              // The migration tests bring a bare database up to a chosen migration, with an engine
+              // and the migrator of their own, to check a migration on the data before it.
+              target: './server/test/**',
+              from: DB,
+              except: ['./database.ts', './migrations.ts', './postgres.ts', './sqlite.ts'],
+              message: 'Reach the database layer through server/src/db/database.ts.',
+            },
+            {
+              // The front imports the rest of db/; an import back would be a cycle.
+              target: `${DB}/**`,
+              from: `${DB}/database.ts`,
+              message: 'Modules of db/ are imported by the front, never the other way round.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Plain .js and .mjs files belong to no tsconfig: they are linted without types.
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
   // Plain .js files here are CommonJS configuration.
   {
     files: ['**/*.js'],

@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../e2e/support/chromium.ts';
-import { startServer, type RunningServer } from '../e2e/support/server.ts';
+import { type RunningServer, startServer } from '../e2e/support/server.ts';
 
 // BENCH_QUICK=1: one round, unthrottled only, to see that it still runs (`npm test`).
 const quick = process.env.BENCH_QUICK === '1';

@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 
 import { launchChromium } from '../e2e/support/chromium.ts';
-import { startServer, type RunningServer } from '../e2e/support/server.ts';
+import { type RunningServer, startServer } from '../e2e/support/server.ts';
 
 const quick = process.env.BENCH_QUICK === '1';
 const ROUNDS = quick ? 1 : 5;

@@ -37,7 +37,9 @@ async function timeToFirstRows(list: BloodRequestListResponse): Promise<number> 
   act(() => {
     AppNavigator.clearAndOpen('RequestsPage');
   });
-  act(() => jest.advanceTimersByTime(500));
+  act(() => {
+    jest.advanceTimersByTime(500);
+  });
 
   const started = performance.now();
   await act(async () => answer(list));

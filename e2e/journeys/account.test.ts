@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import { filedRequest, registeredDonor } from '../support/api.ts';
 import { serverBrowserAndDatabase } from '../support/database.ts';
-import { DESKTOP, openPage, PHONE, pressAndLoad, snapshot, type Profile } from '../support/pages.ts';
+import { DESKTOP, openPage, PHONE, pressAndLoad, type Profile, snapshot } from '../support/pages.ts';
 import type { RunningServer } from '../support/server.ts';
 
 const journey = serverBrowserAndDatabase({ DEMO_CONTENT: '0' });

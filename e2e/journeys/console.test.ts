@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { runAdmin } from '../../server/src/admin.ts';
-import { serverBrowserAndDatabase } from '../support/database.ts';
 import type { Page } from 'playwright-core';
 
+import { runAdmin } from '../../server/src/admin.ts';
 import { filedRequest, registeredDonor } from '../support/api.ts';
-import { DESKTOP, openPage, PHONE, pressAndLoad, snapshot, type Profile } from '../support/pages.ts';
+import { serverBrowserAndDatabase } from '../support/database.ts';
+import { DESKTOP, openPage, PHONE, pressAndLoad, type Profile, snapshot } from '../support/pages.ts';
 import { pngPicture } from '../support/pictures.ts';
 import type { RunningServer } from '../support/server.ts';
 

@@ -3,20 +3,20 @@ import { describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { serverBrowserAndDatabase, type JourneyWithDatabase } from '../support/database.ts';
+import { type JourneyWithDatabase, serverBrowserAndDatabase } from '../support/database.ts';
 import {
   DESKTOP,
   drawerIs,
   openPage,
-  phonePage,
   PHONE,
+  phonePage,
   press,
+  type Profile,
   scrollTo,
   SMALL_PHONE,
   snapshot,
   snapshotNow,
   spokenValue,
-  type Profile,
 } from '../support/pages.ts';
 import { DEMO_DONOR_MOBILE, signInAsDemoDonor } from '../support/sign_in.ts';
 

@@ -1,23 +1,23 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { serverAndBrowser } from '../support/journey.ts';
 import {
   assertFits,
   DESKTOP,
   isTouch,
   openPage,
-  phonePage,
   PHONE,
+  phonePage,
   press,
+  type Profile,
   resizeScreen,
   scrollTo,
   SMALL_PHONE,
   snapshot,
   snapshotNow,
   spokenValue,
-  type Profile,
 } from '../support/pages.ts';
-import { serverAndBrowser } from '../support/journey.ts';
 import { enterCode, openSignIn, requestCode, signInAsDemoDonor } from '../support/sign_in.ts';
 
 const context = serverAndBrowser();

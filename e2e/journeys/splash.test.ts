@@ -4,8 +4,8 @@ import { test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { DESKTOP, openPage, PHONE, phonePage, snapshot, snapshotNow } from '../support/pages.ts';
 import { serverAndBrowser } from '../support/journey.ts';
+import { DESKTOP, openPage, PHONE, phonePage, snapshot, snapshotNow } from '../support/pages.ts';
 
 const context = serverAndBrowser();
 

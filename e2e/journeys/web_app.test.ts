@@ -3,8 +3,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { phonePage } from '../support/pages.ts';
 import { serverAndBrowser } from '../support/journey.ts';
+import { phonePage } from '../support/pages.ts';
 
 const context = serverAndBrowser();
 const appFolder = join(import.meta.dirname, '..', '..', 'app');

@@ -3,7 +3,7 @@ import { after, before } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from './chromium.ts';
-import { startServer, type RunningServer } from './server.ts';
+import { type RunningServer, startServer } from './server.ts';
 
 /** A server and a browser for the journeys of one file, both stopped when the file is done. */
 export function serverAndBrowser(env: Record<string, string> = {}): { server: RunningServer; browser: Browser } {

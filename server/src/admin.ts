@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { deleteAccount } from './accounts.ts';
 import { backupTo, restoreFrom } from './backup.ts';
 import { loadConfig } from './config.ts';
 import {
@@ -18,10 +19,8 @@ import {
   recordSectionRemove,
 } from './content_store.ts';
 import { acceptRequest, addCoordinator, closeRequest, listCoordinators, removeCoordinator } from './coordination.ts';
-import { type Db, openDatabase } from './db/database.ts';
-import { deleteAccount } from './accounts.ts';
+import { type Db, openDatabase, type PageName } from './db/database.ts';
 import { blockNumber, unblockNumber } from './donors.ts';
-import type { PageName } from './db/schema.ts';
 
 export const usage = `Usage: npm run -w server admin -- <command> [options]
 

@@ -1,39 +1,33 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname } from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type RawServerDefault } from 'fastify';
 
+import { accountPageRoutes } from './account_page/routes.ts';
+import { apiRoutes } from './api.ts';
 import type { Config } from './config.ts';
+import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
-import { databaseReachable, databaseUnavailable, type Db, openDatabase } from './db/database.ts';
-import { postgresPoolStats } from './db/postgres.ts';
+import { databaseReachable, databaseUnavailable, type Db, openDatabase, postgresPoolStats } from './db/database.ts';
 import { MAX_FORM_BYTES } from './forms.ts';
+import { HttpError } from './http_error.ts';
 import { Metrics, serveMetricsOnLoopback } from './metrics.ts';
 import { privateFolder } from './private_files.ts';
-import { signedInOnly } from './security/auth.ts';
-import { codeSecret } from './security/code_secret.ts';
 import { keepRetention } from './retention.ts';
-import { sweepUploads } from './upload_sweep.ts';
-import { HttpError } from './http_error.ts';
-import { accountPageRoutes } from './account_page/routes.ts';
-import { consoleRoutes } from './console/routes.ts';
-import { accountRoutes } from './routes/account.ts';
-import { authRoutes, registrationRoutes, signInGuards } from './routes/auth.ts';
-import { bloodRequestRoutes } from './routes/blood_requests.ts';
-import { contentRoutes } from './routes/content.ts';
-import { profileRoutes } from './routes/profile.ts';
-import { sessionRoutes } from './routes/session.ts';
+import { signInGuards } from './routes/auth.ts';
 import { schemas } from './schemas.ts';
+import { codeSecret } from './security/code_secret.ts';
 import { seedDemoContent } from './seed/seed.ts';
 import { ConsoleSmsSender, fileOutbox } from './sms/console_sender.ts';
 import { GatewaySmsSender } from './sms/gateway_sender.ts';
 import { codeMessage, fitsOneSms } from './sms/message.ts';
 import type { SmsSender } from './sms/sender.ts';
+import { sweepUploads } from './upload_sweep.ts';
+import { serveWebBuild } from './web_build.ts';
 
 /** What tests put in place of the real thing. */
 export interface AppDependencies {
@@ -102,20 +96,6 @@ const contentSecurityPolicy = (pictureOrigin: string) =>
     "frame-ancestors 'none'",
   ].join('; ');
 
-// A file whose name carries its content's hash never changes: the scripts under _expo/static/
-// and the exported assets (name.<32 hex digits>.png). Anything else, index.html first of all,
-// is asked after again each time, so that a new build is seen at the next visit.
-const hashedName = /\.[0-9a-f]{32}\.\w+(?:\.(?:br|gz))?$/;
-
-/** The caching of a file of the web build, by its path inside the build. */
-function webCacheControl(path: string): string {
-  const unixPath = path.split(sep).join('/');
-  if (unixPath.startsWith('_expo/static/') || hashedName.test(unixPath)) {
-    return 'public, max-age=31536000, immutable';
-  }
-  return 'no-cache';
-}
-
 /**
  * Fastify takes no hop count: a count of n trusts the socket and the n - 1 entries that the
  * proxies appended on the right of X-Forwarded-For, and the entry left of them is the client.
@@ -128,27 +108,7 @@ function trustedProxies(setting: Config['trustProxy']) {
 /** Builds the server: the API under /api/, pictures under /uploads/, the app's web build everywhere else. */
 export async function buildApp(config: Config, dependencies: AppDependencies = {}): Promise<FastifyInstance> {
   const limits = { ...CONNECTION_LIMITS, ...dependencies.connections };
-  const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: {
-        paths: ['req.headers.authorization', 'headers.authorization', 'otp', 'token', '*.otp', '*.token'],
-        censor: '[redacted]',
-      },
-      ...(dependencies.logStream ? { stream: dependencies.logStream } : {}),
-    },
-    bodyLimit: MAX_FORM_BYTES,
-    // The client's address for the per-client limits: the socket's, unless a proxy is trusted.
-    trustProxy: trustedProxies(config.trustProxy),
-    connectionTimeout: 30_000,
-    requestTimeout: 60_000,
-    http: { headersTimeout: limits.headersTimeout, connectionsCheckingInterval: limits.checkInterval },
-    return503OnClosing: true,
-    // Every log line of a request carries its id, which the answer names too: a proxy's id when a
-    // proxy is trusted (so that its log and ours meet), else one of our own.
-    requestIdHeader: false,
-    genReqId: requestIdFor(config.trustProxy !== false),
-  });
+  const app = Fastify(serverOptions(config, dependencies, limits));
   app.server.maxConnections = limits.maxConnections;
 
   let origin = config.publicOrigin ?? `http://localhost:${config.port}`;
@@ -249,6 +209,57 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });
 
+  answerErrors(app);
+
+  operationRoutes(app, config, db, metrics);
+
+  // Every route that takes a body takes a multipart form (the logout ignores its body): a JSON or
+  // text body is refused with a 415 on its headers, never read.
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  // The app and the console draw on the same limits of codes and guesses.
+  const guards = signInGuards(context);
+  await app.register((scope) => apiRoutes(scope.withTypeProvider<JsonSchemaToTsProvider>(), context, guards), {
+    prefix: '/api',
+  });
+  await app.register((scope) => consoleRoutes(scope, context, guards), { prefix: '/console' });
+  await app.register((scope) => accountPageRoutes(scope, context, guards), { prefix: '/account' });
+
+  await serveWebBuild(app, config);
+
+  return app;
+}
+
+/** Fastify's settings: the log, the limits of bodies, time and connections, and the request ids. */
+function serverOptions(
+  config: Config,
+  dependencies: AppDependencies,
+  limits: ConnectionLimits,
+): FastifyHttpOptions<RawServerDefault> {
+  return {
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: ['req.headers.authorization', 'headers.authorization', 'otp', 'token', '*.otp', '*.token'],
+        censor: '[redacted]',
+      },
+      ...(dependencies.logStream ? { stream: dependencies.logStream } : {}),
+    },
+    bodyLimit: MAX_FORM_BYTES,
+    // The client's address for the per-client limits: the socket's, unless a proxy is trusted.
+    trustProxy: trustedProxies(config.trustProxy),
+    connectionTimeout: 30_000,
+    requestTimeout: 60_000,
+    http: { headersTimeout: limits.headersTimeout, connectionsCheckingInterval: limits.checkInterval },
+    return503OnClosing: true,
+    // Every log line of a request carries its id, which the answer names too: a proxy's id when a
+    // proxy is trusted (so that its log and ours meet), else one of our own.
+    requestIdHeader: false,
+    genReqId: requestIdFor(config.trustProxy !== false),
+  };
+}
+
+function answerErrors(app: FastifyInstance) {
   // Our own errors carry their answer; anything unexpected is logged and answered without details.
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body);
@@ -265,7 +276,10 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     }
     return reply.code(status).send({ message: error.message });
   });
+}
 
+/** What an operator's tools ask for: the figures and the health check. */
+function operationRoutes(app: FastifyInstance, config: Config, db: Db, metrics: Metrics) {
   // For a scraper with the token; without METRICS_TOKEN the figures are not on this port at all.
   app.get('/metrics', async (request, reply) => {
     const token = config.metricsToken;
@@ -281,66 +295,6 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     if (await databaseReachable(db)) return { status: 'ok' };
     return reply.code(503).send({ status: 'unavailable' });
   });
-
-  // Every route that takes a body takes a multipart form (the logout ignores its body): a JSON or
-  // text body is refused with a 415 on its headers, never read.
-  app.removeAllContentTypeParsers();
-  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  // The app and the console draw on the same limits of codes and guesses.
-  const guards = signInGuards(context);
-  await app.register(
-    async (api) => {
-      // Open to anyone: signing in, the logout (which checks its own token) and the content.
-      await authRoutes(api, context, guards);
-      await sessionRoutes(api, context);
-      await contentRoutes(api, context);
-      // Everything else is for the signed-in donor alone.
-      await api.register(async (secured) => {
-        signedInOnly(secured, context);
-        await registrationRoutes(secured, context);
-        await bloodRequestRoutes(secured, context);
-        await profileRoutes(secured, context);
-        await accountRoutes(secured, context);
-      });
-      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
-    },
-    { prefix: '/api' },
-  );
-  await app.register((scope) => consoleRoutes(scope, context, guards), { prefix: '/console' });
-  await app.register((scope) => accountPageRoutes(scope, context, guards), { prefix: '/account' });
-
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
-  });
-
-  const index = join(config.webRoot, 'index.html');
-  if (!existsSync(index)) {
-    app.log.warn(`No web build at ${config.webRoot}: run "npm run build:web" to serve the app`);
-  }
-  // The build writes a brotli and a gzip copy beside each file that compresses (see the app's
-  // finish_web_build.mjs), so no request pays for compression and no byte is compressed twice.
-  await app.register(fastifyStatic, {
-    root: config.webRoot,
-    wildcard: false,
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, path) => void reply.header('Cache-Control', webCacheControl(relative(config.webRoot, path))),
-  });
-  // A single-page app: every other GET path is the app's own page.
-  app.setNotFoundHandler((request, reply) => {
-    if ((request.method !== 'GET' && request.method !== 'HEAD') || request.url.startsWith('/uploads/')) {
-      return reply.code(404).send({ message: 'Not found' });
-    }
-    if (!existsSync(index)) return reply.code(503).type('text/plain').send('The app is not built yet');
-    return reply.sendFile('index.html');
-  });
-
-  return app;
 }
 
 // A proxy's request id is taken only in the shape of an id, so that it cannot forge a log line.

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
-import { SQLITE_WAIT_MS } from './db/sqlite.ts';
+import { SQLITE_WAIT_MS } from './db/database.ts';
 import { SWEEP_GRACE_MS } from './upload_sweep.ts';
 
 export type SmsSettings = { mode: 'console'; outboxFile?: string } | { mode: 'gateway'; url: string; token?: string };

@@ -7,8 +7,7 @@ import sanitizeHtml from 'sanitize-html';
 
 import { type Actor, audit } from './audit.ts';
 import { CoordinationError } from './coordination.ts';
-import { type Db, forUpdate, writeTransaction } from './db/database.ts';
-import type { PageName } from './db/schema.ts';
+import { type Db, forUpdate, type PageName, writeTransaction } from './db/database.ts';
 import { imageKind, MAX_IMAGE_BYTES } from './uploads.ts';
 
 export const PAGE_NAMES: readonly PageName[] = ['about-us', 'privacy-policy', 'terms-conditions'];

@@ -1,6 +1,6 @@
-import type { Metrics } from './metrics.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
+import type { Metrics } from './metrics.ts';
 import type { SmsSender } from './sms/sender.ts';
 
 /** What every route needs: storage, the clock, the SMS sender and the public origin. */

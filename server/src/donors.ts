@@ -5,8 +5,8 @@ import { type ExpressionBuilder, sql } from 'kysely';
 import { type Actor, actorName, audit } from './audit.ts';
 import { CoordinationError } from './coordination.ts';
 import { addDays, earliestToday } from './dates.ts';
-import { type Db, forUpdate, writeTransaction } from './db/database.ts';
-import type { Database } from './db/schema.ts';
+import { type Database, type Db, forUpdate, writeTransaction } from './db/database.ts';
+import { openListChanged } from './open_list.ts';
 import { MOBILE } from './validation.ts';
 
 /** The most donors a search or a match shows. */
@@ -47,6 +47,42 @@ export function donorGroupsFor(group: string, type: 'Blood' | 'Platelets', all: 
 /** Whether the donor's ABO group is the patient's own (A1 and A2 both count as A). */
 export function sameAbo(a: string, b: string): boolean {
   return parseGroup(a)?.abo === parseGroup(b)?.abo;
+}
+
+/** What donors state about themselves, at registration and in a profile edit. */
+export interface DonorDetails {
+  name: string;
+  email: string;
+  bloodGroup: string;
+  dob: string | null;
+  tattoo: 0 | 1;
+  hivPositive: 0 | 1;
+  /** Empty when not given. */
+  location: string;
+  /** Set by registration: the account is then registered. */
+  registered?: true;
+  /** Set by a profile edit alone: the last donation, or null for none. */
+  lastDate?: string | null;
+}
+
+/** Writes a donor's own details over the account's. */
+export async function saveDonorDetails(db: Db, id: number, details: DonorDetails, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      name: details.name,
+      email: details.email,
+      blood_group: details.bloodGroup,
+      dob: details.dob,
+      tattoo: details.tattoo,
+      is_hiv_positive: details.hivPositive,
+      location: details.location || null,
+      ...(details.registered ? { registration_status: 1 } : {}),
+      ...(details.lastDate !== undefined ? { last_date: details.lastDate } : {}),
+      updated_at: new Date(now).toISOString(),
+    })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** Users whose number is not blocked, for a query that has `users` in scope. */
@@ -239,19 +275,6 @@ function blockedMobile(value: string): string {
   const mobile = value.trim();
   if (!MOBILE.test(mobile)) throw new CoordinationError('invalid', 'Give the 10-digit mobile number');
   return mobile;
-}
-
-/** The open list the app keeps is kept under this version: a block changes what it shows. */
-async function openListChanged(trx: Db) {
-  const row = await forUpdate(
-    trx,
-    trx.selectFrom('meta').select('value').where('key', '=', 'blood_requests_version'),
-  ).executeTakeFirstOrThrow();
-  await trx
-    .updateTable('meta')
-    .set({ value: String(BigInt(row.value) + 1n) })
-    .where('key', '=', 'blood_requests_version')
-    .execute();
 }
 
 /**

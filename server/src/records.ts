@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 
-import type { BloodRequestsTable, UsersTable } from './db/schema.ts';
+import type { BloodRequestsTable, UsersTable } from './db/database.ts';
 
 type User = Selectable<UsersTable>;
 
@@ -93,6 +93,6 @@ export function bloodRequestRecord(row: Selectable<BloodRequestsTable>, viewerId
     created_at: row.created_at,
     updated_at: row.updated_at,
     _token: null,
-    status: row.request_status === 'closed' ? 0 : 1,
+    status: row.request_status === 'closed' ? (0 as const) : (1 as const),
   };
 }

@@ -1,9 +1,9 @@
 // What is kept, and for how long: old requests go, old audit entries lose their personal fields,
 // and expired codes, guards and sessions are cleared. Once a day across every instance.
-import type { Db } from './db/database.ts';
-import { addDays } from './dates.ts';
-import { IDLE_MS as CONSOLE_IDLE_MS } from './console/sessions.ts';
 import { ACCOUNT_IDLE_MS } from './account_page/sessions.ts';
+import { IDLE_MS as CONSOLE_IDLE_MS } from './console/sessions.ts';
+import { addDays } from './dates.ts';
+import type { Db } from './db/database.ts';
 import { CLIENT_WINDOW_MS, SEND_WINDOW_MS } from './security/otp.ts';
 import { sweepUploads } from './upload_sweep.ts';
 
@@ -147,7 +147,8 @@ export function keepRetention(
         (error: unknown) => report.failed(error),
       ),
     ));
-  const timer = setInterval(run, LEASE_CHECK_MS);
+  // Each run reports its own failure; the next check waits for none.
+  const timer = setInterval(() => void run(), LEASE_CHECK_MS);
   timer.unref();
   return {
     /** The first sweep, at start. */

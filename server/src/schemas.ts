@@ -1,29 +1,39 @@
 /**
  * The JSON schemas of the API: what each route reads from its query string and what it answers.
  * Fastify validates queries with them and serialises answers through them, so an answer carries
- * exactly the keys listed here, in this order; the tests check every answer against them.
+ * exactly the keys listed here, in this order; the tests check every answer against them. Each
+ * schema keeps its literal type, from which the routes' queries and answers are typed.
  */
 
-type Schema = Record<string, unknown>;
+type Schema = Readonly<Record<string, unknown>>;
 
 const text = { type: 'string' } as const;
 const int = { type: 'integer' } as const;
-const orNull = (type: 'string' | 'integer' | 'number') => ({ type: [type, 'null'] });
+const orNull = <const T extends 'string' | 'integer' | 'number'>(type: T) => ({ type: [type, 'null'] }) as const;
 const alwaysNull = { type: 'null' } as const;
 
 /** An object with exactly these keys, each one present. */
-function exact(properties: Record<string, Schema>): Schema {
-  return { type: 'object', properties, required: Object.keys(properties), additionalProperties: false };
+function exact<const P extends Record<string, Schema>>(properties: P) {
+  return {
+    type: 'object',
+    properties,
+    required: Object.keys(properties) as (keyof P & string)[],
+    additionalProperties: false,
+  } as const;
 }
 
 /** The query of a call that names its user in `key` (the token decides; see `assertSelf`). */
-export const namingUser = (key: string): Schema => ({
-  type: 'object',
-  properties: { [key]: { type: 'string', maxLength: 32 } },
-});
+export const namingUser = <const K extends string>(key: K) =>
+  ({
+    type: 'object',
+    properties: { [key]: { type: 'string', maxLength: 32 } },
+  }) as {
+    readonly type: 'object';
+    readonly properties: { readonly [P in K]: { readonly type: 'string'; readonly maxLength: 32 } };
+  };
 
 /** Every refusal: a message, and with field errors the messages of each field. */
-const refusal: Schema = {
+const refusal = {
   type: 'object',
   properties: {
     message: text,
@@ -31,10 +41,14 @@ const refusal: Schema = {
   },
   required: ['message'],
   additionalProperties: false,
-};
+} as const;
 
 /** The answers of a route: its own for success, the refusal for the rest. */
-const answers = <T extends Record<number, Schema>>(success: T) => ({ ...success, '4xx': refusal, '5xx': refusal });
+const answers = <const T extends Record<number, Schema>>(success: T) => ({
+  ...success,
+  '4xx': refusal,
+  '5xx': refusal,
+});
 
 const userData = exact({
   id: int,

@@ -93,9 +93,16 @@ export class FieldChecker {
     return date;
   }
 
-  /** Throws the collected errors as a 422, if any. */
-  done(): void {
+  /**
+   * Throws the collected errors as a 422, if any; else gives back `values`, the readers' results,
+   * each one known to be there: a reader gives undefined only for a field it failed.
+   */
+  done<T extends Record<string, unknown>>(values: T): { [K in keyof T]: Exclude<T[K], undefined> } {
     if (Object.keys(this.errors).length > 0) throw invalid(this.errors);
+    for (const [name, value] of Object.entries(values)) {
+      if (value === undefined) throw new Error(`The checked value ${name} is missing without an error`);
+    }
+    return values as { [K in keyof T]: Exclude<T[K], undefined> };
   }
 }
 

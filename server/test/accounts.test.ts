@@ -5,10 +5,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { runAdmin } from '../src/admin.ts';
 import { ACCOUNT_IDLE_MS } from '../src/account_page/sessions.ts';
-import { engineOf } from '../src/db/database.ts';
-import type { Database } from '../src/db/schema.ts';
+import { runAdmin } from '../src/admin.ts';
+import { type Database, engineOf } from '../src/db/database.ts';
 import { ConsoleBrowser, setCookies } from './support/console.ts';
 import { bloodRequest, PNG, TestServer } from './support/harness.ts';
 

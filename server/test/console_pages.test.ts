@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { runAdmin, usage } from '../src/admin.ts';
-import { DONORS_SHOWN_MOST, donorGroupsFor } from '../src/donors.ts';
+import { donorGroupsFor, DONORS_SHOWN_MOST } from '../src/donors.ts';
 import { BLOOD_GROUPS } from '../src/validation.ts';
 import type { ListedRequest } from './support/answers.ts';
 import { ConsoleBrowser, urlencoded } from './support/console.ts';

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 
 import { bloodRequest, ON_POSTGRES, TestServer } from './support/harness.ts';
-import { SERVER_FOLDER, type ServerProcess, serverInFolder, serverProcess, storageEnv } from './support/process.ts';
+import { SERVER_FOLDER, serverInFolder, type ServerProcess, serverProcess, storageEnv } from './support/process.ts';
 
 describe('durability and failures', () => {
   let server: TestServer;

@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { HEIC, JPEG, ORIGIN, PNG, registration, TestServer, WEBP, type FormPart } from './support/harness.ts';
+import { type FormPart, HEIC, JPEG, ORIGIN, PNG, registration, TestServer, WEBP } from './support/harness.ts';
 
 describe('registration and profile', () => {
   let server: TestServer;

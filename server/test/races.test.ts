@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { type Db, openDatabase } from '../src/db/database.ts';
 import { storageFor } from './support/harness.ts';
-import { type ServerProcess, serverInFolder } from './support/process.ts';
+import { serverInFolder, type ServerProcess } from './support/process.ts';
 
 // Two server processes on one database (the SQLite file, or on the PostgreSQL run one database),
 // as instances behind one address are, with requests at once spread over both.

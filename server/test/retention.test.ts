@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { IDLE_MS } from '../src/console/sessions.ts';
 import { addDays } from '../src/dates.ts';
-import { sweepRetention, SWEEP_EVERY_MS } from '../src/retention.ts';
+import { SWEEP_EVERY_MS, sweepRetention } from '../src/retention.ts';
 import { TOKEN_LIFETIME_MS } from '../src/security/tokens.ts';
 import { bloodRequest, TestServer } from './support/harness.ts';
 

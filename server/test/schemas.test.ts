@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 
 import type { Selectable } from 'kysely';
 
-import type { BloodRequestsTable, UsersTable } from '../src/db/schema.ts';
+import type { BloodRequestsTable, UsersTable } from '../src/db/database.ts';
 import { bloodRequestRecord, profileData, userData } from '../src/records.ts';
 import { recordSchemas } from '../src/schemas.ts';
 import { assertMatches } from './support/answers.ts';

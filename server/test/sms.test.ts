@@ -18,11 +18,13 @@ describe('the production SMS sender against a fake gateway', () => {
   let answer = 202;
 
   before(async () => {
-    gateway = createServer(async (request, response) => {
-      let body = '';
-      for await (const chunk of request) body += chunk;
-      received.push({ headers: request.headers, body, path: request.url });
-      response.writeHead(answer).end('{}');
+    gateway = createServer((request, response) => {
+      void (async () => {
+        let body = '';
+        for await (const chunk of request) body += chunk;
+        received.push({ headers: request.headers, body, path: request.url });
+        response.writeHead(answer).end('{}');
+      })();
     });
     gateway.listen(0, '127.0.0.1');
     await once(gateway, 'listening');

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { deleteAccount, exportAccount } from '../accounts.ts';
-import { PreSessionTokens, sameText } from '../console/sessions.ts';
 import { field } from '../console/kit.ts';
+import { PreSessionTokens, sameText } from '../console/sessions.ts';
 import { shownDay } from '../console/views.ts';
 import type { AppContext } from '../context.ts';
 import { CoordinationError } from '../coordination.ts';

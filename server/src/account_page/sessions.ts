@@ -1,5 +1,5 @@
-import type { Db } from '../db/database.ts';
 import { hash, newToken, TOKEN } from '../console/sessions.ts';
+import type { Db } from '../db/database.ts';
 
 /** An account-page session ends after this long without a request: it shows health answers. */
 export const ACCOUNT_IDLE_MS = 30 * 60_000;

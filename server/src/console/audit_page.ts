@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { AUDIT_ACTIONS, AUDIT_RECORD_TYPES, auditEntries } from '../audit.ts';
 import type { AppContext } from '../context.ts';
-import type { ConsoleKit } from './kit.ts';
-import { field } from './kit.ts';
+import { type ConsoleKit, field } from './kit.ts';
 
 /** A stored before/after as name and value pairs, each value cut to a readable length. */
 function facts(json: string | null): [string, string][] {

@@ -18,7 +18,7 @@ import {
   sectionById,
 } from '../content_store.ts';
 import type { AppContext } from '../context.ts';
-import type { PageName } from '../db/schema.ts';
+import type { PageName } from '../db/database.ts';
 import { readForm } from '../forms.ts';
 import { HttpError } from '../http_error.ts';
 import { actorOf, type ConsoleKit, field, idFrom, refusal } from './kit.ts';

@@ -1,13 +1,20 @@
-import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 
+import { engineOf } from './engine.ts';
 import { migrationProvider } from './migrations.ts';
 import { type ConnectionFailure, openPostgres, postgresTransaction, postgresUnreachable } from './postgres.ts';
 import type { Database } from './schema.ts';
 import { DatabaseBusyError, isSqliteBusy, openSqlite, sqliteWriteTransaction } from './sqlite.ts';
 
+// The front of the database layer: the rest of the server reaches the engines, the migrations and
+// the table types through this module only.
+export { type Engine, engineOf } from './engine.ts';
+export { postgresPoolStats } from './postgres.ts';
+export type * from './schema.ts';
+export { SQLITE_WAIT_MS } from './sqlite.ts';
+
 export type Db = Kysely<Database>;
-export type Engine = 'sqlite' | 'postgres';
 
 /** Where the data lives: a PostgreSQL database when `url` is set, else the SQLite file. */
 export interface DatabaseTarget {
@@ -21,9 +28,6 @@ export interface DatabaseTarget {
   /** Told of each SQLite statement that found the write lock taken and waits for it. */
   onSqliteWait?: () => void;
 }
-
-export const engineOf = (db: Db): Engine =>
-  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 
 /** Opens (creating if needed) the database and brings its schema up to date. */
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {

@@ -1,7 +1,7 @@
 import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
 
-import type { Engine } from './database.ts';
+import type { Engine } from './engine.ts';
 
 /** What the two engines spell differently; everything else in the migrations is the same SQL. */
 interface Spelling {

@@ -1,7 +1,6 @@
 import { dirname } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
-
 import { DatabaseSync } from 'node:sqlite';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import {
   type AbortableOperationOptions,
@@ -9,10 +8,10 @@ import {
   type DatabaseConnection,
   Kysely,
   type QueryResult,
+  sql,
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
-  sql,
 } from 'kysely';
 
 import { privateFile, privateFolder } from '../private_files.ts';

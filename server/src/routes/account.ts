@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-
 import { deleteAccount, exportAccount } from '../accounts.ts';
 import type { AppContext } from '../context.ts';
 import { CoordinationError } from '../coordination.ts';
@@ -7,12 +5,13 @@ import { readForm } from '../forms.ts';
 import { unauthenticated } from '../http_error.ts';
 import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
+import type { Api } from './api_type.ts';
 
 /** The signed-in donor's own data: all of it as one document, and deleting the account. */
-export async function accountRoutes(api: FastifyInstance, context: AppContext) {
+export async function accountRoutes(api: Api, context: AppContext) {
   const { db } = context;
 
-  api.get<{ Querystring: { user_id?: string } }>('/account-data', { schema: schemas.accountData }, async (request) => {
+  api.get('/account-data', { schema: schemas.accountData }, async (request) => {
     const { user } = request;
     assertSelf(user, request.query.user_id);
     const data = await exportAccount(db, user.id, context.origin(), context.now());

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { readForm } from '../forms.ts';
 import { userData } from '../records.ts';
 import { schemas } from '../schemas.ts';
-import { assertSelf } from '../security/auth.ts';
 import { clientKey } from '../security/client_key.ts';
 import { KeyedQueue } from '../security/keyed_queue.ts';
 import {
@@ -20,7 +19,8 @@ import {
 import { RateLimiter } from '../security/rate_limit.ts';
 import { issueToken } from '../security/tokens.ts';
 import { codeMessage } from '../sms/message.ts';
-import { FieldChecker, MOBILE, NAME_PART_MAX } from '../validation.ts';
+import { MOBILE } from '../validation.ts';
+import type { Api } from './api_type.ts';
 
 /** The member id shown on the donor's card. */
 const memberId = () => `TV${randomBytes(4).toString('hex').toUpperCase()}`;
@@ -83,7 +83,7 @@ export function signInGuards(context: AppContext): SignInGuards {
 }
 
 /** Sign-in with a one-time code. */
-export async function authRoutes(api: FastifyInstance, context: AppContext, guards: SignInGuards) {
+export async function authRoutes(api: Api, context: AppContext, guards: SignInGuards) {
   const { db } = context;
   const { clientOf, codeContext, quota, codeRequestsByClient, guessesByClient, inLine, warnNearingTheEnd } = guards;
 
@@ -142,50 +142,5 @@ export async function authRoutes(api: FastifyInstance, context: AppContext, guar
     const user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
     const token = await issueToken(db, user.id, now);
     return { message: 'LoggedIn successfully', token, data: userData(user, context.origin()) };
-  });
-}
-
-/** Registration of the signed-in donor's details; the scope authenticates. */
-export async function registrationRoutes(api: FastifyInstance, context: AppContext) {
-  const { db } = context;
-
-  api.post('/register', { schema: schemas.register }, async (request, reply) => {
-    const { user } = request;
-    const { fields } = await readForm(request);
-    assertSelf(user, fields.get('id'));
-
-    const check = new FieldChecker(fields);
-    const firstName = check.text('firstname', 'first name', { max: NAME_PART_MAX });
-    const lastName = check.text('lastname', 'last name', { max: NAME_PART_MAX });
-    const mobile = check.mobile('mobile');
-    // The number is the one the code proved; it cannot be swapped for another here.
-    if (mobile !== undefined && mobile !== user.mobile)
-      check.fail('mobile', 'This is not the number you signed in with');
-    const email = check.email('email');
-    const bloodGroup = check.bloodGroup('bloodgroup');
-    const dob = check.pastDate('dob', context.now());
-    const tattoo = check.flag('tattoo');
-    const hiv = check.flag('is_hiv_positive');
-    const location = check.text('location', 'location', { required: false, max: 200 });
-    const status = check.raw('registration_status');
-    if (status !== '' && status !== '1') check.fail('registration_status', 'Must be 1');
-    check.done();
-
-    await db
-      .updateTable('users')
-      .set({
-        name: `${firstName} ${lastName}`,
-        email: email!,
-        blood_group: bloodGroup!,
-        dob: dob!,
-        tattoo: tattoo!,
-        is_hiv_positive: hiv!,
-        location: location || null,
-        registration_status: 1,
-        updated_at: new Date(context.now()).toISOString(),
-      })
-      .where('id', '=', user.id)
-      .execute();
-    return reply.code(201).send({ message: 'Registered successfully' });
   });
 }

@@ -1,30 +1,24 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { Selectable } from 'kysely';
 
 import type { AppContext } from '../context.ts';
-import type { BloodRequestsTable } from '../db/schema.ts';
-import { forUpdate, writeTransaction } from '../db/database.ts';
 import { earliestToday } from '../dates.ts';
-import { HttpError } from '../http_error.ts';
+import { type BloodRequestsTable, forUpdate, writeTransaction } from '../db/database.ts';
 import { readForm } from '../forms.ts';
+import { HttpError } from '../http_error.ts';
+import { openListCache } from '../open_list.ts';
 import { bloodRequestRecord } from '../records.ts';
 import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
 import { clientKey } from '../security/client_key.ts';
 import { RateLimiter } from '../security/rate_limit.ts';
 import { FieldChecker } from '../validation.ts';
+import type { Api } from './api_type.ts';
 
 /** The most open requests one account may have at once; requests past their day do not count. */
 export const OPEN_PER_USER = 10;
-/** The most requests the open list holds: those needed soonest. */
-export const LISTED_AT_MOST = 1000;
-/** The most that the authors' own copies of the open list may take together. */
-const KEPT_AUTHOR_BYTES = 8 * 1024 * 1024;
 const FILINGS_PER_USER = { burst: 10, perMinute: 10 };
 const FILINGS_PER_CLIENT = { burst: 30, perMinute: 30 };
-
-const newestFirst = (a: Selectable<BloodRequestsTable>, b: Selectable<BloodRequestsTable>) =>
-  a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1;
 
 const tooManyOpen = () =>
   new HttpError(409, {
@@ -34,24 +28,16 @@ const filingTooFast = () =>
   new HttpError(429, { message: 'Too many requests filed in a short time. Please wait a minute and try again.' });
 
 /** The open requests, the ones this donor accepted, and filing a new one. */
-export async function bloodRequestRoutes(api: FastifyInstance, context: AppContext) {
+export async function bloodRequestRoutes(api: Api, context: AppContext) {
   const { db } = context;
 
-  // The open list is read far more often than it changes: it is kept serialised until a request
-  // changes (in any process) or the day moves on. Everyone but a request's author sees the same
-  // body; the bodies of the authors who asked last, with their attendees' details, are kept too,
-  // up to a size in bytes.
-  let openList = {
-    version: '',
-    day: '',
-    rows: [] as Selectable<BloodRequestsTable>[],
-    shared: '',
-    authors: new Set<number>(),
-    byAuthor: new Map<number, string>(),
-    keptBytes: 0,
-  };
+  const openListBody = openListCache(db);
   // Kept bodies go through the route's own serialiser, as any other answer does.
-  const listBody = (reply: FastifyReply, rows: Selectable<BloodRequestsTable>[], viewerId: number) =>
+  const listBody = (
+    reply: Pick<FastifyReply, 'serializeInput'>,
+    rows: Selectable<BloodRequestsTable>[],
+    viewerId: number,
+  ) =>
     reply.serializeInput(
       { status: true, data: rows.map((row) => bloodRequestRecord(row, viewerId)) },
       schemas.openRequests.response[200],
@@ -65,83 +51,27 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
     context.metrics.limitHit('filings_per_user'),
   );
 
-  api.get<{ Querystring: { d?: string } }>(
-    '/blood-request-list',
-    { schema: schemas.openRequests },
-    async (request, reply) => {
-      const { user } = request;
-      assertSelf(user, request.query.d);
-      const day = earliestToday(context.now());
-      // Read before the rows, so that the kept body is never older than the version it is kept under.
-      const { value: version } = await db
-        .selectFrom('meta')
-        .select('value')
-        .where('key', '=', 'blood_requests_version')
-        .executeTakeFirstOrThrow();
-      if (openList.version !== version || openList.day !== day) {
-        // The most pressing ones, by the day they are needed, then shown newest first.
-        const rows = (
-          await db
-            .selectFrom('blood_requests')
-            .selectAll()
-            .where('request_status', '=', 'open')
-            .where('required_date', '>=', day)
-            // A blocked number's requests stay, unlisted, until it is unblocked.
-            .where(({ not, exists, selectFrom }) =>
-              not(
-                exists(
-                  selectFrom('users')
-                    .innerJoin('blocked_numbers', 'blocked_numbers.mobile', 'users.mobile')
-                    .select('users.id')
-                    .whereRef('users.id', '=', 'blood_requests.user_id'),
-                ),
-              ),
-            )
-            .orderBy('required_date')
-            .orderBy('created_at', 'desc')
-            .orderBy('id', 'desc')
-            .limit(LISTED_AT_MOST)
-            .execute()
-        ).sort(newestFirst);
-        const authors = new Set(rows.flatMap((row) => (row.user_id === null ? [] : [row.user_id])));
-        const shared = listBody(reply, rows, 0);
-        openList = { version, day, rows, shared, authors, byAuthor: new Map(), keptBytes: 0 };
-      }
-      let body = openList.shared;
-      if (openList.authors.has(user.id)) {
-        const kept = openList;
-        const known = kept.byAuthor.get(user.id);
-        body = known ?? listBody(reply, kept.rows, user.id);
-        // Most recently asked last; the longest unasked goes first.
-        if (known === undefined) kept.keptBytes += Buffer.byteLength(body);
-        kept.byAuthor.delete(user.id);
-        kept.byAuthor.set(user.id, body);
-        while (kept.keptBytes > KEPT_AUTHOR_BYTES && kept.byAuthor.size > 1) {
-          const [oldest, oldBody] = kept.byAuthor.entries().next().value!;
-          kept.byAuthor.delete(oldest);
-          kept.keptBytes -= Buffer.byteLength(oldBody);
-        }
-      }
-      return reply.type('application/json; charset=utf-8').send(body);
-    },
-  );
+  api.get('/blood-request-list', { schema: schemas.openRequests }, async (request, reply) => {
+    const { user } = request;
+    assertSelf(user, request.query.d);
+    const day = earliestToday(context.now());
+    const body = await openListBody(user.id, day, (rows, viewerId) => listBody(reply, rows, viewerId));
+    // Already serialised through the route's schema: sent as it is.
+    return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
+  });
 
-  api.get<{ Querystring: { id?: string } }>(
-    '/accepted-blood-request-list',
-    { schema: schemas.acceptedRequests },
-    async (request) => {
-      const { user } = request;
-      assertSelf(user, request.query.id);
-      const rows = await db
-        .selectFrom('blood_requests')
-        .selectAll()
-        .where('accepted_by', '=', user.id)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .execute();
-      return { status: true, data: rows.map((row) => bloodRequestRecord(row, user.id)) };
-    },
-  );
+  api.get('/accepted-blood-request-list', { schema: schemas.acceptedRequests }, async (request) => {
+    const { user } = request;
+    assertSelf(user, request.query.id);
+    const rows = await db
+      .selectFrom('blood_requests')
+      .selectAll()
+      .where('accepted_by', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return { status: true as const, data: rows.map((row) => bloodRequestRecord(row, user.id)) };
+  });
 
   api.post('/blood-request', { schema: schemas.newRequest }, async (request) => {
     const { user } = request;
@@ -167,7 +97,21 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
     const hospital = check.text('hospital_name', 'hospital name', { max: 200 });
     const critical = check.oneOf('is_critical', ['yes', 'no'] as const);
     const note = check.text('additional_note', 'note', { required: false, max: 1000, multiline: true });
-    check.done();
+    const filing = check.done({
+      patientFirst,
+      patientLast,
+      attendeeFirst,
+      attendeeLast,
+      attendeeMobile,
+      bloodGroup,
+      requestType,
+      units,
+      requiredDate,
+      location,
+      hospital,
+      critical,
+      note,
+    });
 
     const stamp = new Date(now).toISOString();
     const row = await writeTransaction(db, async (trx) => {
@@ -185,20 +129,20 @@ export async function bloodRequestRoutes(api: FastifyInstance, context: AppConte
         .insertInto('blood_requests')
         .values({
           user_id: user.id,
-          patient_f_name: patientFirst!,
-          patient_l_name: patientLast!,
-          attendee_f_name: attendeeFirst!,
-          attendee_l_name: attendeeLast!,
-          attendee_mobile: attendeeMobile!,
-          blood_group: bloodGroup!,
-          request_type: requestType!,
-          no_of_units: Number(units),
-          required_date: requiredDate!,
+          patient_f_name: filing.patientFirst,
+          patient_l_name: filing.patientLast,
+          attendee_f_name: filing.attendeeFirst,
+          attendee_l_name: filing.attendeeLast,
+          attendee_mobile: filing.attendeeMobile,
+          blood_group: filing.bloodGroup,
+          request_type: filing.requestType,
+          no_of_units: Number(filing.units),
+          required_date: filing.requiredDate,
           requisition_doctor: null,
-          location_for_donation: location!,
-          hospital_name: hospital!,
-          is_critical: critical!,
-          additional_note: note!,
+          location_for_donation: filing.location,
+          hospital_name: filing.hospital,
+          is_critical: filing.critical,
+          additional_note: filing.note,
           request_status: 'open',
           accepted_by: null,
           created_at: stamp,

@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-
 import type { AppContext } from '../context.ts';
-import type { PageName } from '../db/schema.ts';
+import type { PageName } from '../db/database.ts';
 import { HttpError } from '../http_error.ts';
 import { uploadAddress } from '../records.ts';
 import { schemas } from '../schemas.ts';
+import type { Api } from './api_type.ts';
 
 /** What the community publishes for everyone: banners and the three information pages. */
-export async function contentRoutes(api: FastifyInstance, context: AppContext) {
+export async function contentRoutes(api: Api, context: AppContext) {
   const { db } = context;
 
   const sections = (page: PageName) =>
@@ -17,7 +16,7 @@ export async function contentRoutes(api: FastifyInstance, context: AppContext) {
     const rows = await db.selectFrom('banners').selectAll().orderBy('position').orderBy('id').execute();
     const origin = context.origin();
     return {
-      status: 1,
+      status: 1 as const,
       data: rows.map((row) => ({ id: row.id, title: row.title, image: uploadAddress(origin, row.image) })),
     };
   });
@@ -27,7 +26,7 @@ export async function contentRoutes(api: FastifyInstance, context: AppContext) {
     if (!first) throw new HttpError(404, { message: 'Not found' });
     const origin = context.origin();
     return {
-      status: 1,
+      status: 1 as const,
       data: {
         id: first.id,
         title: first.title,
@@ -40,7 +39,10 @@ export async function contentRoutes(api: FastifyInstance, context: AppContext) {
   for (const page of ['privacy-policy', 'terms-conditions'] as const) {
     api.get(`/${page}`, { schema: schemas.sections }, async () => {
       const rows = await sections(page);
-      return { status: 1, data: rows.map((row) => ({ id: row.id, title: row.title, description: row.description })) };
+      return {
+        status: 1 as const,
+        data: rows.map((row) => ({ id: row.id, title: row.title, description: row.description })),
+      };
     });
   }
 }

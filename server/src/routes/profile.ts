@@ -1,23 +1,23 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
-
 import type { AppContext } from '../context.ts';
 import { forUpdate, writeTransaction } from '../db/database.ts';
+import { saveDonorDetails } from '../donors.ts';
 import { readForm } from '../forms.ts';
 import { HttpError } from '../http_error.ts';
 import { profileData } from '../records.ts';
 import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
 import { FieldChecker, FULL_NAME_MAX } from '../validation.ts';
+import type { Api } from './api_type.ts';
 
 /** The donor's own profile: reading it, changing it, and its photo. */
-export async function profileRoutes(api: FastifyInstance, context: AppContext) {
+export async function profileRoutes(api: Api, context: AppContext) {
   const { db } = context;
   const photoFolder = join(context.config.uploadDir, 'images', 'profile');
 
-  api.get<{ Querystring: { user_id?: string } }>('/profile', { schema: schemas.profile }, async (request) => {
+  api.get('/profile', { schema: schemas.profile }, async (request) => {
     const { user } = request;
     assertSelf(user, request.query.user_id);
     return { status: true, message: 'Profile details', data: profileData(user, context.origin()) };
@@ -41,23 +41,9 @@ export async function profileRoutes(api: FastifyInstance, context: AppContext) {
     const hiv = check.flag('is_hiv_positive');
     const location = check.text('location', 'location', { required: false, max: 200 });
     const lastDate = check.pastDate('last_date', now, { required: false });
-    check.done();
+    const details = check.done({ name, email, bloodGroup, dob, tattoo, hivPositive: hiv, location, lastDate });
 
-    await db
-      .updateTable('users')
-      .set({
-        name: name!,
-        email: email!,
-        blood_group: bloodGroup!,
-        dob: dob!,
-        tattoo: tattoo!,
-        is_hiv_positive: hiv!,
-        location: location || null,
-        last_date: lastDate ?? null,
-        updated_at: new Date(now).toISOString(),
-      })
-      .where('id', '=', user.id)
-      .execute();
+    await saveDonorDetails(db, user.id, details, now);
     return { status: true, message: 'Profile updated successfully' };
   });
 

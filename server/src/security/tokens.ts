@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Db } from '../db/database.ts';
-import type { UsersTable } from '../db/schema.ts';
 import type { Selectable } from 'kysely';
+
+import { type Db, type UsersTable } from '../db/database.ts';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60_000;
 

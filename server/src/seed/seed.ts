@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 
+import type { Insertable } from 'kysely';
+
 import { addBanner, addPageSection } from '../content_store.ts';
 import { addDays, dateAt } from '../dates.ts';
-import { type Db, writeTransaction } from '../db/database.ts';
-import type { BloodRequestsTable } from '../db/schema.ts';
-import type { Insertable } from 'kysely';
+import { type BloodRequestsTable, type Db, writeTransaction } from '../db/database.ts';
 
 const pictures = join(import.meta.dirname, 'pictures');
 
