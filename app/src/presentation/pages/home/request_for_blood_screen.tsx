@@ -6,6 +6,7 @@ import { AppNavigator } from '@/core/navigation';
 import { TextStyles } from '@/core/ui/text_styles';
 import { type BloodRequestDetails, MainRepository } from '@/data/repositories/main_repository';
 import { BLOOD_GROUPS } from '@/domain/blood_groups';
+import { REQUEST_TYPES, UNITS } from '@/domain/blood_requests';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { printLine } from '@/platform/diagnostics';
 import { type TextHolder, useTextHolder } from '@/presentation/hooks/text_holder';
@@ -20,22 +21,6 @@ import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { PrimaryTextField, requiredText, type ValidationRule } from '@/presentation/widgets/primary_text_field';
 import { SwitchRow } from '@/presentation/widgets/switch_row';
 import { useForm } from '@/presentation/widgets/validated_form';
-
-// The picker loads when the form opens, not with the app: it is large.
-
-export const REQUEST_TYPES = ['Blood', 'Platelets'] as const;
-
-export const UNITS = [
-  '1 Unit',
-  '2 Units',
-  '3 Units',
-  '4 Units',
-  '5 Units',
-  '6 Units',
-  '7 Units',
-  '8 Units',
-  '9 Units',
-] as const;
 
 const REQUIRED_DATES: DatePickerProps['validRange'] = { startDate: 'today', endDate: new Date(2100, 0, 1) };
 
