@@ -111,6 +111,49 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   const app = Fastify(serverOptions(config, dependencies, limits));
   app.server.maxConnections = limits.maxConnections;
 
+  const origin = publicOrigin(app, config);
+  const sample = codeMessage('000000', new URL(origin()).hostname, config.androidAppHash);
+  if (!fitsOneSms(sample)) throw new Error('PUBLIC_ORIGIN is too long for the code SMS to fit 140 bytes');
+
+  const { db, metrics } = await openStorage(app, config);
+  measureRequests(app, metrics, config.metricsPort);
+  listRoutes(app);
+  const now = dependencies.now ?? Date.now;
+  await keepStorageTidy(app, config, db, dependencies.now);
+
+  const context: AppContext = {
+    config,
+    db,
+    codeSecret: codeSecret(config.codeSecret, dirname(config.databaseFile)),
+    sms: dependencies.sms ?? smsSenderFor(config),
+    now,
+    origin,
+    metrics,
+  };
+
+  securityHeaders(app, origin);
+  answerErrors(app);
+  operationRoutes(app, config, db, metrics);
+
+  // Every route that takes a body takes a multipart form (the logout ignores its body): a JSON or
+  // text body is refused with a 415 on its headers, never read.
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  // The app and the console draw on the same limits of codes and guesses.
+  const guards = signInGuards(context);
+  await app.register((scope) => apiRoutes(scope.withTypeProvider<JsonSchemaToTsProvider>(), context, guards), {
+    prefix: '/api',
+  });
+  await app.register((scope) => consoleRoutes(scope, context, guards), { prefix: '/console' });
+  await app.register((scope) => accountPageRoutes(scope, context, guards), { prefix: '/account' });
+
+  await serveWebBuild(app, config);
+
+  return app;
+}
+
+/** The origin that picture addresses and the code SMS name: the setting, else where the server listens. */
+function publicOrigin(app: FastifyInstance, config: Config): () => string {
   let origin = config.publicOrigin ?? `http://localhost:${config.port}`;
   app.addHook('onListen', async () => {
     if (config.publicOrigin) return;
@@ -118,9 +161,11 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     const host = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(config.host) ? 'localhost' : config.host;
     origin = `http://${host}:${port}`;
   });
-  const sample = codeMessage('000000', new URL(origin).hostname, config.androidAppHash);
-  if (!fitsOneSms(sample)) throw new Error('PUBLIC_ORIGIN is too long for the code SMS to fit 140 bytes');
+  return () => origin;
+}
 
+/** The database, and the figures that count its waits and its open requests. */
+async function openStorage(app: FastifyInstance, config: Config): Promise<{ db: Db; metrics: Metrics }> {
   const metrics = new Metrics({
     openRequests: async () => {
       const { count } = await db
@@ -142,6 +187,11 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   });
   app.decorate('db', db);
   app.decorate('metrics', metrics);
+  return { db, metrics };
+}
+
+/** Each answer's time by route, and the figures on a loopback port of their own when one is set. */
+function measureRequests(app: FastifyInstance, metrics: Metrics, metricsPort: number | undefined) {
   app.addHook('onResponse', async (request, reply) => {
     // By route pattern, never by path: the figures stay few whatever the addresses asked for.
     const route = request.routeOptions.url ?? 'unmatched';
@@ -150,22 +200,30 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
       reply.elapsedTime / 1000,
     );
   });
-  if (config.metricsPort !== undefined) {
-    const port = config.metricsPort;
-    let loopback: Awaited<ReturnType<typeof serveMetricsOnLoopback>> | undefined;
-    app.addHook('onListen', async () => {
-      loopback = await serveMetricsOnLoopback(metrics, port);
-    });
-    app.addHook('onClose', async () => {
-      await new Promise((done) => (loopback ? loopback.close(done) : done(undefined)));
-    });
-  }
+  if (metricsPort === undefined) return;
+  let loopback: Awaited<ReturnType<typeof serveMetricsOnLoopback>> | undefined;
+  app.addHook('onListen', async () => {
+    loopback = await serveMetricsOnLoopback(metrics, metricsPort);
+  });
+  app.addHook('onClose', async () => {
+    await new Promise((done) => (loopback ? loopback.close(done) : done(undefined)));
+  });
+}
+
+function listRoutes(app: FastifyInstance) {
   const routeList: ListedRoute[] = [];
   app.decorate('routeList', routeList);
   app.addHook('onRoute', (route) => {
     const response = route.schema?.response as ListedRoute['response'];
     for (const method of [route.method].flat()) routeList.push({ method, url: route.url, response });
   });
+}
+
+/**
+ * The upload folder kept private, the demo content, the pictures a crash left behind, and the
+ * retention sweep; the database closes when the server does, after the sweep has stopped.
+ */
+async function keepStorageTidy(app: FastifyInstance, config: Config, db: Db, clock: (() => number) | undefined) {
   // The retention timer stops, and a sweep under way ends, before the database closes.
   let stopRetention = async () => {};
   app.addHook('onClose', async () => {
@@ -173,14 +231,13 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     await db.destroy();
   });
   privateFolder(config.uploadDir);
-  if (config.demoContent) await seedDemoContent(db, config.uploadDir, dependencies.now?.() ?? Date.now());
+  if (config.demoContent) await seedDemoContent(db, config.uploadDir, clock?.() ?? Date.now());
   const swept = await sweepUploads(db, config.uploadDir, Date.now(), config.sweepGraceMs);
   if (swept.length > 0) app.log.info({ files: swept }, 'Removed pictures that a crash left behind');
 
-  const now = dependencies.now ?? Date.now;
   const retention = keepRetention(
     { db, uploadDir: config.uploadDir, retentionDays: config.retentionDays, sweepGraceMs: config.sweepGraceMs },
-    now,
+    clock ?? Date.now,
     {
       swept: (result) => app.log.info({ retention: result }, 'Swept what is kept past its time'),
       failed: (error) => app.log.error({ err: error }, 'The retention sweep failed; the next check tries again'),
@@ -189,45 +246,19 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   stopRetention = retention.stop;
   app.decorate('sweepRetention', retention.sweepNow);
   await retention.started;
+}
 
-  const context: AppContext = {
-    config,
-    db,
-    codeSecret: codeSecret(config.codeSecret, dirname(config.databaseFile)),
-    sms: dependencies.sms ?? smsSenderFor(config),
-    now,
-    origin: () => origin,
-    metrics,
-  };
-
-  // No answer is to be read as anything but the type it is labelled with, framed by another
-  // site, or load anything from elsewhere; addresses leave for other sites as their origin only.
+/**
+ * No answer is to be read as anything but the type it is labelled with, framed by another site,
+ * or load anything from elsewhere; addresses leave for other sites as their origin only.
+ */
+function securityHeaders(app: FastifyInstance, origin: () => string) {
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', contentSecurityPolicy(origin));
+    reply.header('Content-Security-Policy', contentSecurityPolicy(origin()));
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });
-
-  answerErrors(app);
-
-  operationRoutes(app, config, db, metrics);
-
-  // Every route that takes a body takes a multipart form (the logout ignores its body): a JSON or
-  // text body is refused with a 415 on its headers, never read.
-  app.removeAllContentTypeParsers();
-  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  // The app and the console draw on the same limits of codes and guesses.
-  const guards = signInGuards(context);
-  await app.register((scope) => apiRoutes(scope.withTypeProvider<JsonSchemaToTsProvider>(), context, guards), {
-    prefix: '/api',
-  });
-  await app.register((scope) => consoleRoutes(scope, context, guards), { prefix: '/console' });
-  await app.register((scope) => accountPageRoutes(scope, context, guards), { prefix: '/account' });
-
-  await serveWebBuild(app, config);
-
-  return app;
 }
 
 /** Fastify's settings: the log, the limits of bodies, time and connections, and the request ids. */
