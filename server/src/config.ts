@@ -1,7 +1,9 @@
+import { existsSync, realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 
 import { SQLITE_WAIT_MS } from './db/database.ts';
+import { CODE_SECRET_FILE } from './security/code_secret.ts';
 import { SWEEP_GRACE_MS } from './upload_sweep.ts';
 
 export type SmsSettings = { mode: 'console'; outboxFile?: string } | { mode: 'gateway'; url: string; token?: string };
@@ -106,6 +108,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const metricsToken = check(() => parseMetricsToken(env.METRICS_TOKEN), undefined);
   const metricsPort = check(() => parseMetricsPort(env.METRICS_PORT, port), undefined);
   const retentionDays = check(() => parseBounded('RETENTION_DAYS', env.RETENTION_DAYS ?? '365', 1, 36500), 365);
+  const databaseFile = resolve(env.DATABASE_FILE ?? resolve(dataDir, 'tolvana.sqlite'));
+  const uploadDir = resolve(env.UPLOAD_DIR ?? resolve(dataDir, 'uploads'));
+  // The data folder keeps the SQLite file and its companions, and the code secret unless it is set.
+  if (!databaseUrl || !codeSecret) check(() => checkUploadsApart(uploadDir, databaseFile), undefined);
   if (problems.length > 0) throw new Error(problems.join('\n'));
 
   return {
@@ -113,11 +119,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     webRoot: resolve(env.WEB_ROOT ?? resolve(here, '..', '..', 'app', 'dist')),
     publicOrigin,
-    databaseFile: resolve(env.DATABASE_FILE ?? resolve(dataDir, 'tolvana.sqlite')),
+    databaseFile,
     databaseUrl,
     databasePoolSize,
     sqliteWaitMs: SQLITE_WAIT_MS,
-    uploadDir: resolve(env.UPLOAD_DIR ?? resolve(dataDir, 'uploads')),
+    uploadDir,
     sms,
     androidAppHash,
     codeSecret,
@@ -132,6 +138,36 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsPort,
     retentionDays,
   };
+}
+
+/** A path with every link resolved, as far as it exists yet; the rest is taken as written. */
+function realPath(path: string): string {
+  if (existsSync(path)) return realpathSync(path);
+  const parent = dirname(path);
+  return parent === path ? path : join(realPath(parent), basename(path));
+}
+
+/** `inner` is `outer` or lies under it. */
+function within(outer: string, inner: string): boolean {
+  const path = relative(outer, inner);
+  return path === '' || (!path.startsWith('..') && !isAbsolute(path));
+}
+
+/**
+ * Refuses an upload folder that is the data folder, holds it, or is one of its files: the upload
+ * folder is the pictures' place, which the server serves from and a backup copies file by file.
+ */
+function checkUploadsApart(uploadDir: string, databaseFile: string) {
+  const uploads = realPath(uploadDir);
+  const data = realPath(dirname(databaseFile));
+  const files = ['', '-wal', '-shm']
+    .map((suffix) => `${databaseFile}${suffix}`)
+    .concat(join(dirname(databaseFile), CODE_SECRET_FILE));
+  if (within(uploads, data) || files.some((file) => realPath(file) === uploads)) {
+    throw new Error(
+      `UPLOAD_DIR must be a folder apart from the database's (${dirname(databaseFile)}): pictures are public, what that folder keeps is not`,
+    );
+  }
 }
 
 function parseMetricsToken(text: string | undefined): string | undefined {

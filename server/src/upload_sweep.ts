@@ -6,6 +6,9 @@ import type { Db } from './db/database.ts';
 /** Files younger than this may belong to an upload that another process has under way. */
 export const SWEEP_GRACE_MS = 10 * 60_000;
 
+/** The folders under the upload folder's images/ that hold pictures: profile photos, banners, page pictures. */
+export const PICTURE_FOLDERS = ['profile', 'banners', 'pages'] as const;
+
 async function filesIn(folder: string): Promise<string[]> {
   try {
     return (await readdir(folder, { withFileTypes: true }))
@@ -37,7 +40,7 @@ export async function sweepUploads(
     ...pages.map((row) => row.image!),
   ]);
   const removed: string[] = [];
-  for (const folder of ['profile', 'banners', 'pages']) {
+  for (const folder of PICTURE_FOLDERS) {
     for (const name of await filesIn(join(uploadDir, 'images', folder))) {
       const path = `images/${folder}/${name}`;
       if (referenced.has(path)) continue;

@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import type { Config } from './config.ts';
+import { privateFolder } from './private_files.ts';
+import { PICTURE_FOLDERS } from './upload_sweep.ts';
 
 // A file whose name carries its content's hash never changes: the scripts under _expo/static/
 // and the exported assets (name.<32 hex digits>.png). Anything else, index.html first of all,
@@ -20,16 +22,23 @@ function webCacheControl(path: string): string {
   return 'no-cache';
 }
 
-/** Pictures under /uploads/, and the app's web build at every other GET path. */
+/**
+ * Pictures under /uploads/images/<folder>/, and the app's web build at every other GET path. Only
+ * the picture folders are served: whatever else lies in the upload folder is never an address.
+ */
 export async function serveWebBuild(app: FastifyInstance, config: Pick<Config, 'uploadDir' | 'webRoot'>) {
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
-  });
+  for (const folder of PICTURE_FOLDERS) {
+    const root = join(config.uploadDir, 'images', folder);
+    privateFolder(root);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: `/uploads/images/${folder}/`,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+    });
+  }
 
   const index = join(config.webRoot, 'index.html');
   if (!existsSync(index)) {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -192,6 +192,54 @@ describe('settings', () => {
   test('refuses a port that is not a port', () => {
     for (const port of ['http', '-1', '70000', '80.5']) {
       assert.throws(() => loadConfig({ PORT: port }), /PORT must be/);
+    }
+  });
+
+  test('refuses an upload folder that is, or holds, the folder of the database and its code secret', () => {
+    const root = mkdtempSync(join(tmpdir(), 'tolvana-layout-'));
+    try {
+      mkdirSync(join(root, 'data'));
+      mkdirSync(join(root, 'elsewhere'));
+      symlinkSync(join(root, 'data'), join(root, 'data-link'));
+      symlinkSync(root, join(root, 'root-link'));
+      symlinkSync(join(root, 'elsewhere'), join(root, 'elsewhere-link'));
+      const db = join(root, 'data', 'tolvana.sqlite');
+      const postgres = { DATABASE_URL: 'postgres://u:p@localhost/t', CODE_SECRET: 'x'.repeat(32) };
+      const layouts: [string, Record<string, string>, boolean][] = [
+        ['the data folder itself', { DATABASE_FILE: db, UPLOAD_DIR: join(root, 'data') }, false],
+        ['the folder around it', { DATABASE_FILE: db, UPLOAD_DIR: root }, false],
+        ['a link to the data folder', { DATABASE_FILE: db, UPLOAD_DIR: join(root, 'data-link') }, false],
+        ['a link to the folder around it', { DATABASE_FILE: db, UPLOAD_DIR: join(root, 'root-link') }, false],
+        [
+          'a database reached by a link into the upload folder',
+          { DATABASE_FILE: join(root, 'elsewhere-link', 'db.sqlite'), UPLOAD_DIR: join(root, 'elsewhere') },
+          false,
+        ],
+        ['the database file', { DATABASE_FILE: db, UPLOAD_DIR: db }, false],
+        ['the code secret', { DATABASE_FILE: db, UPLOAD_DIR: join(root, 'data', 'code_secret') }, false],
+        [
+          'a folder not made yet around it',
+          { DATABASE_FILE: join(root, 'new', 'db', 'x.sqlite'), UPLOAD_DIR: join(root, 'new') },
+          false,
+        ],
+        ['a folder inside the data folder', { DATABASE_FILE: db, UPLOAD_DIR: join(root, 'data', 'uploads') }, true],
+        ['a folder beside it', { DATABASE_FILE: db, UPLOAD_DIR: join(root, 'elsewhere') }, true],
+        ['a folder whose name starts alike', { DATABASE_FILE: db, UPLOAD_DIR: join(root, 'dat') }, true],
+        ['a link to a folder beside it', { DATABASE_FILE: db, UPLOAD_DIR: join(root, 'elsewhere-link') }, true],
+        // On PostgreSQL with its secret set, nothing is kept beside DATABASE_FILE.
+        [
+          'on PostgreSQL, the unused data folder',
+          { ...postgres, DATABASE_FILE: db, UPLOAD_DIR: join(root, 'data') },
+          true,
+        ],
+      ];
+      for (const [layout, env, accepted] of layouts) {
+        if (accepted) assert.doesNotThrow(() => loadConfig(env), layout);
+        else
+          assert.throws(() => loadConfig(env), /^Error: UPLOAD_DIR must be a folder apart from the database's/, layout);
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

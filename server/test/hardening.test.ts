@@ -109,6 +109,43 @@ describe('files on the host', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test('an upload folder that also holds the database serves the pictures and nothing else', async () => {
+    // Such a layout is refused at start; were it ever let through, /uploads/ still names only pictures.
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-shared-folder-'));
+    try {
+      const server = await TestServer.start({
+        databaseFile: join(dir, 'db.sqlite'),
+        uploadDir: dir,
+        demoContent: true,
+      });
+      const { token, id } = await server.donor('9000000121');
+      await server.post(
+        '/api/user-profile-upload',
+        [
+          ['user_id', String(id)],
+          ['profile_image', { filename: 'a.png', content: PNG }],
+        ],
+        token,
+      );
+      const photo = String((await server.get('/api/profile', token)).json().data.image).replace(
+        /^https?:\/\/[^/]+/,
+        '',
+      );
+      const banner = String((await server.get('/api/banners')).json().data[0].image).replace(/^https?:\/\/[^/]+/, '');
+      for (const picture of [photo, banner]) {
+        assert.equal((await server.get(picture)).statusCode, 200, picture);
+      }
+      writeFileSync(join(dir, 'notes.txt'), 'not a picture');
+      for (const path of ['db.sqlite', 'db.sqlite-wal', 'db.sqlite-shm', 'code_secret', 'notes.txt', 'images/x']) {
+        const response = await server.get(`/uploads/${path}`);
+        assert.equal(response.statusCode, 404, path);
+      }
+      await server.app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('control characters', () => {

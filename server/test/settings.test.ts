@@ -93,6 +93,10 @@ const cases: [Record<string, string>, string][] = [
   [{ METRICS_TOKEN: 'short' }, `${SETTINGS}METRICS_TOKEN must be at least 32 printable characters, without spaces`],
   [{ METRICS_PORT: '8080', PORT: '8080' }, `${SETTINGS}METRICS_PORT must differ from PORT (8080)`],
   [{ RETENTION_DAYS: '0' }, `${SETTINGS}RETENTION_DAYS must be a whole number from 1 to 36500, not "0"`],
+  [
+    { DATABASE_FILE: join(dir, 'db.sqlite'), UPLOAD_DIR: dir },
+    `${SETTINGS}UPLOAD_DIR must be a folder apart from the database's (${dir}): pictures are public, what that folder keeps is not`,
+  ],
   // Two at once are both named.
   [
     { PORT: 'x', LOG_LEVEL: 'loud' },
