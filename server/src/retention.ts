@@ -47,6 +47,19 @@ async function takeLease(db: Db, now: number): Promise<boolean> {
   return result.numUpdatedRows > 0n;
 }
 
+/**
+ * Hands back a lease taken at `now` after a failed sweep, so that the next check here or on another
+ * instance tries again rather than a day later. A lease another instance has taken since is left alone.
+ */
+async function giveLeaseBack(db: Db, now: number): Promise<void> {
+  await db
+    .updateTable('meta')
+    .set({ value: String(now - SWEEP_EVERY_MS) })
+    .where('key', '=', 'retention_swept_at')
+    .where('value', '=', String(now))
+    .execute();
+}
+
 /** Runs `step` until it changes fewer rows than a batch; the total changed. */
 async function inBatches(step: () => Promise<bigint>): Promise<number> {
   let total = 0;
@@ -64,7 +77,17 @@ async function inBatches(step: () => Promise<bigint>): Promise<number> {
 export async function sweepRetention(target: RetentionTarget, now: number): Promise<SweepResult | undefined> {
   const { db } = target;
   if (!(await takeLease(db, now))) return undefined;
+  try {
+    return await sweep(target, now);
+  } catch (error) {
+    // The database may be what failed: the lease then stays taken, and the sweep waits a day.
+    await giveLeaseBack(db, now).catch(() => undefined);
+    throw error;
+  }
+}
 
+async function sweep(target: RetentionTarget, now: number): Promise<SweepResult> {
+  const { db } = target;
   // A request is needed on a calendar day; it is old once that day is the set number of days past everywhere.
   const oldestDay = addDays(new Date(now - 12 * 60 * 60_000).toISOString().slice(0, 10), -target.retentionDays);
   const requestsDeleted = await inBatches(

@@ -153,6 +153,29 @@ describe('retention', () => {
     await assert.rejects(db.deleteFrom('audit_log').execute(), /append-only/);
   });
 
+  test('a sweep that fails gives the lease back, so that the next check sweeps within the day', async () => {
+    const own = await TestServer.start({ retentionDays: RETENTION_DAYS });
+    try {
+      const { db } = own.app;
+      const swept = () => own.logs.filter((line) => line.includes('Swept what is kept')).length;
+      own.advance(SWEEP_EVERY_MS);
+      const before = swept();
+      // A table gone for a moment fails the sweep part-way, on either engine.
+      await db.schema.alterTable('otp_client_guards').renameTo('otp_client_guards_away').execute();
+      await own.app.sweepRetention();
+      await db.schema.alterTable('otp_client_guards_away').renameTo('otp_client_guards').execute();
+      assert.ok(own.logs.some((line) => line.includes('The retention sweep failed')));
+      assert.equal(swept(), before);
+      own.advance(60_000);
+      await own.app.sweepRetention();
+      assert.equal(swept(), before + 1, 'the next check sweeps');
+      await own.app.sweepRetention();
+      assert.equal(swept(), before + 1, 'and then holds the lease for the day');
+    } finally {
+      await own.stop();
+    }
+  });
+
   test('two instances asking at once: one sweeps, the other finds the lease taken', async () => {
     const targetOf = (s: TestServer) => ({
       db: s.app.db,
