@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
+import proxyAddr from '@fastify/proxy-addr';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type RawServerDefault } from 'fastify';
 
@@ -96,13 +97,18 @@ const contentSecurityPolicy = (pictureOrigin: string) =>
     "frame-ancestors 'none'",
   ].join('; ');
 
+type Trust = (address: string, hop: number) => boolean;
+
 /**
- * Fastify takes no hop count: a count of n trusts the socket and the n - 1 entries that the
- * proxies appended on the right of X-Forwarded-For, and the entry left of them is the client.
+ * Whom the server takes a proxy's word from: the listed addresses, or for a count of n the socket
+ * and the n - 1 entries that the proxies appended on the right of X-Forwarded-For (Fastify takes no
+ * hop count), the entry left of them being the client. The client's address and the request id
+ * both go by it.
  */
-function trustedProxies(setting: Config['trustProxy']) {
-  if (typeof setting !== 'number') return setting;
-  return (_address: string, hop: number) => hop < setting;
+function trustedProxies(setting: Config['trustProxy']): Trust | undefined {
+  if (setting === false) return undefined;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return proxyAddr.compile(setting.split(','));
 }
 
 /** Builds the server: the API under /api/, pictures under /uploads/, the app's web build everywhere else. */
@@ -267,6 +273,7 @@ function serverOptions(
   dependencies: AppDependencies,
   limits: ConnectionLimits,
 ): FastifyHttpOptions<RawServerDefault> {
+  const trust = trustedProxies(config.trustProxy);
   return {
     logger: {
       level: config.logLevel,
@@ -278,15 +285,15 @@ function serverOptions(
     },
     bodyLimit: MAX_FORM_BYTES,
     // The client's address for the per-client limits: the socket's, unless a proxy is trusted.
-    trustProxy: trustedProxies(config.trustProxy),
+    trustProxy: trust ?? false,
     connectionTimeout: 30_000,
     requestTimeout: 60_000,
     http: { headersTimeout: limits.headersTimeout, connectionsCheckingInterval: limits.checkInterval },
     return503OnClosing: true,
-    // Every log line of a request carries its id, which the answer names too: a proxy's id when a
-    // proxy is trusted (so that its log and ours meet), else one of our own.
+    // Every log line of a request carries its id, which the answer names too: the id of a trusted
+    // proxy that connected (so that its log and ours meet), else one of our own.
     requestIdHeader: false,
-    genReqId: requestIdFor(config.trustProxy !== false),
+    genReqId: requestIdFor(trust),
   };
 }
 
@@ -331,8 +338,10 @@ function operationRoutes(app: FastifyInstance, config: Config, db: Db, metrics: 
 // A proxy's request id is taken only in the shape of an id, so that it cannot forge a log line.
 const GIVEN_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
-function requestIdFor(fromProxy: boolean) {
+function requestIdFor(trust: Trust | undefined) {
   return (request: IncomingMessage) => {
+    const socket = request.socket?.remoteAddress;
+    const fromProxy = trust !== undefined && socket !== undefined && trust(socket, 0);
     const given = fromProxy ? request.headers['x-request-id'] : undefined;
     return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID();
   };

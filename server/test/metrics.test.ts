@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, test } from 'node:test';
 
+import { loadConfig } from '../src/config.ts';
 import { bloodRequest, ON_POSTGRES, TestServer } from './support/harness.ts';
 
 const TOKEN = 'metrics-'.repeat(5);
@@ -132,6 +133,36 @@ describe('request ids', () => {
     } finally {
       await direct.stop();
       await proxied.stop();
+    }
+  });
+
+  test("take a given id only from a socket trusted as a proxy, the same trust the client's address gets", async () => {
+    const cases: [string, string, boolean][] = [
+      ['0', '127.0.0.1', false],
+      ['127.0.0.1', '127.0.0.1', true],
+      ['127.0.0.1', '::ffff:127.0.0.1', true],
+      ['127.0.0.1', '203.0.113.9', false],
+      ['10.0.0.0/8,127.0.0.1', '10.1.2.3', true],
+      ['10.0.0.0/8,127.0.0.1', '192.0.2.1', false],
+      ['10.0.0.0/8,127.0.0.1', '::1', false],
+      // A count trusts whoever connects, for the address as for the id.
+      ['1', '203.0.113.9', true],
+    ];
+    for (const [setting, socket, kept] of cases) {
+      const server = await TestServer.start({ trustProxy: loadConfig({ TRUST_PROXY: setting }).trustProxy });
+      try {
+        const response = await server.inject({
+          method: 'GET',
+          url: '/health',
+          remoteAddress: socket,
+          headers: { 'x-request-id': 'edge-7' },
+        });
+        const id = String(response.headers['x-request-id']);
+        if (kept) assert.equal(id, 'edge-7', `TRUST_PROXY=${setting} from ${socket}`);
+        else assert.match(id, /^[0-9a-f-]{36}$/, `TRUST_PROXY=${setting} from ${socket}`);
+      } finally {
+        await server.stop();
+      }
     }
   });
 });
