@@ -6,7 +6,12 @@ import { dirname } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import proxyAddr from '@fastify/proxy-addr';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import Fastify, { type FastifyHttpOptions, type FastifyInstance, type RawServerDefault } from 'fastify';
+import Fastify, {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyRequest,
+  type RawServerDefault,
+} from 'fastify';
 
 import { accountPageRoutes } from './account_page/routes.ts';
 import { apiRoutes } from './api.ts';
@@ -277,6 +282,8 @@ function serverOptions(
   return {
     logger: {
       level: config.logLevel,
+      // Addresses name donors by their numbers: each request is logged by its route instead.
+      serializers: { req: requestForLog },
       redact: {
         paths: ['req.headers.authorization', 'headers.authorization', 'otp', 'token', '*.otp', '*.token'],
         censor: '[redacted]',
@@ -294,6 +301,26 @@ function serverOptions(
     // proxy that connected (so that its log and ours meet), else one of our own.
     requestIdHeader: false,
     genReqId: requestIdFor(trust),
+  };
+}
+
+// A run of digits, written or percent-encoded.
+const DIGITS = /(?:%3[0-9]|[0-9])+/gi;
+
+/**
+ * What the request log keeps of a request: its route's pattern (or, for a path no route matches,
+ * the path with its numbers masked) and the names alone of its query's parameters.
+ */
+function requestForLog(request: FastifyRequest) {
+  const [path = '', query] = request.url.split('?', 2);
+  const route = request.routeOptions.url ?? path.replace(DIGITS, '#');
+  const names = query?.split('&').map((part) => part.split('=')[0]!.replace(DIGITS, '#'));
+  return {
+    method: request.method,
+    url: names?.length ? `${route}?${names.filter(Boolean).join('&')}` : route,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
   };
 }
 

@@ -166,3 +166,31 @@ describe('request ids', () => {
     }
   });
 });
+
+describe('the request log', () => {
+  test('names routes by their pattern and masks the numbers of paths no route matches, never writing a number', async () => {
+    const server = await TestServer.start({ logLevel: 'info' });
+    const number = '9876501234';
+    try {
+      const asked: [string, string, string][] = [
+        ['GET', `/console/donors/${number}`, '/console/donors/:mobile'],
+        ['POST', `/console/donors/${number}/block`, '/console/donors/:mobile/block'],
+        ['GET', `/console/donors?q=${number}`, '/console/donors?q'],
+        ['GET', `/console/donors?q=%2B91+${number}&page=2`, '/console/donors?q&page'],
+        ['GET', `/api/profile?mobile=${number}`, '/api/profile?mobile'],
+        ['GET', `/uploads/images/profile/${number}.png`, '/uploads/images/profile/*'],
+        ['GET', `/no-route/${number}/x1?n=${number}`, '/no-route/#/x#?n'],
+        ['GET', `/no-route/%3${number}`, '/no-route/#'],
+      ];
+      for (const [method, url, logged] of asked) {
+        server.logs.length = 0;
+        await server.inject({ method: method as 'GET' | 'POST', url });
+        const lines = server.logs.map((line) => JSON.parse(line) as { msg: string; req?: { url: string } });
+        assert.equal(lines.find((line) => line.msg === 'incoming request')?.req?.url, logged, url);
+        for (const line of server.logs) assert.ok(!line.includes(number), `${url}: ${line}`);
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+});
