@@ -262,6 +262,8 @@ export async function runAdmin(
 export const asksForHelp = (args: string[]) => args.length === 0 || ['help', '--help', '-h'].includes(args[0]!);
 
 if (process.argv[1] === import.meta.filename) {
+  // What the command writes (backups, a database it makes, pictures) is this account's alone.
+  process.umask(0o077);
   const args = process.argv.slice(2);
   if (asksForHelp(args)) {
     console.log(usage);

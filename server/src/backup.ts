@@ -1,5 +1,16 @@
-import { chmodSync, cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import {
+  chmodSync,
+  closeSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 
 import { sql } from 'kysely';
 
@@ -23,12 +34,13 @@ export async function backupTo(db: Db, uploadDir: string, file: string): Promise
   // Written under a name of its own until whole, so that a failed backup is never taken for one.
   const partial = `${file}.partial`;
   rmSync(partial, { force: true });
+  // The copy holds what the database holds: this account's alone from its first byte, as the
+  // database is. VACUUM INTO fills an empty file that is there.
+  closeSync(openSync(partial, 'wx', 0o600));
   await sql`vacuum into ${partial}`.execute(db);
-  // The copy holds what the database holds: this account's alone, as the database is.
-  chmodSync(partial, 0o600);
   if (existsSync(uploadDir)) cpSync(uploadDir, `${uploadsBeside(file)}.partial`, { recursive: true });
   else mkdirSync(`${uploadsBeside(file)}.partial`);
-  chmodSync(`${uploadsBeside(file)}.partial`, 0o700);
+  narrow(`${uploadsBeside(file)}.partial`);
   renameSync(`${uploadsBeside(file)}.partial`, uploadsBeside(file));
   renameSync(partial, file);
   return `Backed up the database to ${file} and the uploads to ${uploadsBeside(file)}`;
@@ -46,6 +58,17 @@ export function restoreFrom(file: string, target: { databaseFile: string; upload
   }
   mkdirSync(dirname(target.databaseFile), { recursive: true, mode: 0o700 });
   cpSync(file, target.databaseFile);
+  chmodSync(target.databaseFile, 0o600);
   cpSync(uploadsBeside(file), target.uploadDir, { recursive: true });
+  // A backup carried over by other means may come with any modes; a copy keeps them.
+  narrow(target.uploadDir);
   return `Restored ${file} to ${target.databaseFile}, and its uploads to ${target.uploadDir}`;
+}
+
+/** Folders 0700 and files 0600 all through a copied tree, whatever modes the copy kept; links are left. */
+function narrow(path: string) {
+  const entry = lstatSync(path);
+  if (entry.isSymbolicLink()) return;
+  chmodSync(path, entry.isDirectory() ? 0o700 : 0o600);
+  if (entry.isDirectory()) for (const name of readdirSync(path)) narrow(join(path, name));
 }

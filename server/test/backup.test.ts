@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
+
+import { sql } from 'kysely';
 
 import { runAdmin } from '../src/admin.ts';
 import { restoreFrom, uploadsBeside } from '../src/backup.ts';
@@ -144,3 +146,105 @@ test(
     }
   },
 );
+
+/** Every folder and file under `root`, with its permission bits in octal. */
+function modesUnder(root: string): Record<string, string> {
+  const modes: Record<string, string> = { '.': (statSync(root).mode & 0o777).toString(8) };
+  for (const entry of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+    modes[entry] = (statSync(join(root, entry)).mode & 0o777).toString(8);
+  }
+  return modes;
+}
+
+/** The same tree with folders at `folder` and files at `file`. */
+function loosen(root: string, folder: number, file: number) {
+  chmodSync(root, folder);
+  for (const entry of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+    const path = join(root, entry);
+    chmodSync(path, statSync(path).isDirectory() ? folder : file);
+  }
+}
+
+test(
+  "a backup is this account's alone while it is written, and a restore narrows what it puts in place",
+  { skip: ON_POSTGRES && 'SQLite only' },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-backup-modes-'));
+    try {
+      const databaseFile = join(dir, 'data', 'db.sqlite');
+      const uploadDir = join(dir, 'uploads');
+      // Enough to copy that the backup is seen while it is written.
+      const db = await openDatabase({ file: databaseFile });
+      await sql`create table filler (bytes blob)`.execute(db);
+      for (let i = 0; i < 48; i++) await sql`insert into filler values (randomblob(1048576))`.execute(db);
+      await db.destroy();
+      // Pictures as a copy made by hand with a loose umask leaves them.
+      mkdirSync(join(uploadDir, 'images', 'profile'), { recursive: true });
+      writeFileSync(join(uploadDir, 'images', 'profile', 'a.png'), PNG);
+      loosen(uploadDir, 0o755, 0o644);
+
+      const file = join(dir, 'copies', 'backup.sqlite');
+      const partial = `${file}.partial`;
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(SERVER_FOLDER, 'src', 'admin.ts'), 'backup', file],
+        {
+          cwd: SERVER_FOLDER,
+          env: { ...process.env, DEMO_CONTENT: '0', DATABASE_FILE: databaseFile, UPLOAD_DIR: uploadDir },
+          stdio: 'ignore',
+        },
+      );
+      let exited: number | null | undefined;
+      child.once('exit', (code) => (exited = code));
+      const seen = new Set<string>();
+      while (exited === undefined) {
+        try {
+          seen.add((statSync(partial).mode & 0o777).toString(8));
+        } catch {
+          // Not made yet, or already renamed.
+        }
+        await new Promise((done) => setImmediate(done));
+      }
+      assert.equal(exited, 0);
+      assert.ok(seen.size > 0, 'the backup was seen being written');
+      assert.deepEqual([...seen], ['600']);
+      // The one file in each tree is the picture; everything else is a folder.
+      const narrowed = (modes: Record<string, string>) =>
+        Object.fromEntries(Object.keys(modes).map((path) => [path, path.endsWith('.png') ? '600' : '700']));
+      const copied = modesUnder(uploadsBeside(file));
+      assert.deepEqual(copied, narrowed(copied));
+
+      // A backup carried here by hand, with the modes of a loose umask.
+      loosen(uploadsBeside(file), 0o755, 0o644);
+      chmodSync(file, 0o644);
+      const target = { databaseFile: join(dir, 'restored', 'db.sqlite'), uploadDir: join(dir, 'restored', 'uploads') };
+      restoreFrom(file, target);
+      assert.equal((statSync(target.databaseFile).mode & 0o777).toString(8), '600');
+      const restored = modesUnder(target.uploadDir);
+      assert.ok('images/profile/a.png' in restored, JSON.stringify(restored));
+      assert.deepEqual(restored, narrowed(restored));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
+
+test('what the admin command writes is for this account alone, whatever the umask it was started with', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvana-admin-umask-'));
+  try {
+    const uploadDir = join(dir, 'uploads');
+    writeFileSync(join(dir, 'banner.png'), PNG);
+    const storage = await storageFor(join(dir, 'data', 'db.sqlite'));
+    const env = {
+      DATABASE_FILE: storage.databaseFile,
+      UPLOAD_DIR: uploadDir,
+      ...(storage.databaseUrl ? { DATABASE_URL: storage.databaseUrl, CODE_SECRET: 'x'.repeat(32) } : {}),
+    };
+    await adminProcess(['banner', 'add', '--title', 'Give', '--picture', join(dir, 'banner.png')], env);
+    const pictures = readdirSync(join(uploadDir, 'images', 'banners'));
+    assert.equal(pictures.length, 1);
+    assert.equal((statSync(join(uploadDir, 'images', 'banners', pictures[0]!)).mode & 0o777).toString(8), '600');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
