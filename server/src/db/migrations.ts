@@ -17,6 +17,8 @@ interface Spelling {
   nullableRequestAuthor: (db: Kysely<unknown>) => Promise<void>;
   /** Lets audit_log rows be updated into their stripped form, and no other way; deletions stay refused. */
   strippableAudit: (db: Kysely<unknown>) => Promise<void>;
+  /** Refuses an insert that would take the place of an existing audit entry. */
+  noAuditReplace: (db: Kysely<unknown>) => Promise<void>;
 }
 
 /** The one change the audit log takes: who, which record and the fields go; the action, time and kind stay. */
@@ -135,6 +137,12 @@ const spellings: Record<Engine, Spelling> = {
         )
         .execute(db);
     },
+    // INSERT OR REPLACE deletes the row it replaces without firing delete triggers.
+    async noAuditReplace(db) {
+      await sql`create trigger audit_log_no_replace before insert on audit_log
+        when exists (select 1 from audit_log where id = new.id)
+        begin select raise(abort, 'audit_log is append-only'); end`.execute(db);
+    },
   },
   postgres: {
     id: (column) => column.primaryKey().generatedByDefaultAsIdentity(),
@@ -184,6 +192,8 @@ const spellings: Record<Engine, Spelling> = {
       await sql`create trigger audit_log_strip_only before update on audit_log
         for each row execute function audit_log_strip_only()`.execute(db);
     },
+    // There is no replacing insert: one naming an existing id fails on the primary key.
+    async noAuditReplace() {},
   },
 };
 
@@ -496,6 +506,11 @@ const migrationsFor = (spelling: Spelling): Record<string, Migration> => {
         await db.schema.createIndex('blood_requests_by_day').on('blood_requests').column('required_date').execute();
         await sql`insert into meta (key, value) values ('retention_swept_at', '0')`.execute(db);
         await spelling.strippableAudit(db);
+      },
+    },
+    '0013_audit_log_no_replace': {
+      async up(db: Kysely<unknown>) {
+        await spelling.noAuditReplace(db);
       },
     },
   };
