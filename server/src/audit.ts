@@ -1,9 +1,12 @@
 import type { Db } from './db/database.ts';
 
-/** Who made a change: a coordinator's number, or the admin command on the server. */
-export type Actor = { coordinator: string } | 'admin command';
+/**
+ * Who made a change: a coordinator's number, the admin command on the server, or the account
+ * holder (a donor deleting their own account, by its id alone).
+ */
+export type Actor = { coordinator: string } | 'admin command' | 'account holder';
 
-export const actorName = (actor: Actor) => (actor === 'admin command' ? actor : actor.coordinator);
+export const actorName = (actor: Actor) => (typeof actor === 'string' ? actor : actor.coordinator);
 
 export interface AuditEntry {
   actor: Actor;
@@ -65,6 +68,7 @@ export const AUDIT_ACTIONS = [
   'coordinator.remove',
   'request.accept',
   'request.close',
+  'request.reopen',
   'number.block',
   'number.unblock',
   'account.delete',

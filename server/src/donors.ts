@@ -2,6 +2,7 @@
 // The console and the admin command share these; each change is audited in its own transaction.
 import { type ExpressionBuilder, sql } from 'kysely';
 
+import { numberLeavesBlockEntries } from './accounts.ts';
 import { type Actor, actorName, audit } from './audit.ts';
 import { CoordinationError } from './coordination.ts';
 import { addDays, earliestToday } from './dates.ts';
@@ -315,7 +316,10 @@ export function blockNumber(db: Db, input: { mobile: string }, actor: Actor, now
   });
 }
 
-/** Lets a blocked number sign in again; its open requests are listed again. */
+/**
+ * Lets a blocked number sign in again; its open requests are listed again. When the number's
+ * account was deleted while blocked, the number leaves the log's entries of its blocks, this one's too.
+ */
 export function unblockNumber(db: Db, input: { mobile: string }, actor: Actor, now: number) {
   const mobile = blockedMobile(input.mobile);
   return writeTransaction(db, async (trx) => {
@@ -326,11 +330,13 @@ export function unblockNumber(db: Db, input: { mobile: string }, actor: Actor, n
     ).executeTakeFirst();
     if (!row) throw new CoordinationError('missing', `${mobile} is not blocked`);
     await trx.deleteFrom('blocked_numbers').where('mobile', '=', mobile).execute();
+    const deletedAccount = Number(row.account_deleted) === 1;
+    if (deletedAccount) await numberLeavesBlockEntries(trx, mobile);
     await audit(trx, now, {
       actor,
       action: 'number.unblock',
       recordType: 'mobile',
-      recordId: mobile,
+      recordId: deletedAccount ? '' : mobile,
       before: { blocked: true, blocked_at: row.blocked_at, blocked_by: row.blocked_by },
       after: { blocked: false },
     });

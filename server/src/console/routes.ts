@@ -19,7 +19,7 @@ import { contentPages } from './content_pages.ts';
 import { donorPages } from './donor_pages.ts';
 import { type ConsoleKit, field } from './kit.ts';
 import { type ConsoleSession, endSession, openSession, PreSessionTokens, sameText, sessionFor } from './sessions.ts';
-import { openRequests, requestById, shownDay } from './views.ts';
+import { donorGoneRequests, openRequests, requestById, shownDay } from './views.ts';
 
 const SESSION_COOKIE = 'tolvana_console';
 const PRE_SESSION_COOKIE = 'tolvana_console_signin';
@@ -219,7 +219,8 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
         critical: (filters.critical || undefined) as 'yes' | 'no' | undefined,
         date: filters.date || undefined,
       });
-      return signedInPage(request, reply, 'requests', { ...data, list });
+      const donorGone = await donorGoneRequests(db);
+      return signedInPage(request, reply, 'requests', { ...data, list, donorGone });
     });
 
     const requestId = (params: unknown) => {
