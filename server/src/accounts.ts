@@ -3,10 +3,12 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { sql } from 'kysely';
+
 import { type Actor, audit } from './audit.ts';
 import { CoordinationError } from './coordination.ts';
 import { earliestToday } from './dates.ts';
-import { type Db, forUpdate, writeTransaction } from './db/database.ts';
+import { type Db, engineOf, forUpdate, writeTransaction } from './db/database.ts';
 import { profileFolder } from './records.ts';
 
 /** Where a deletion removes the photo, and where it says that the file could not go. */
@@ -140,6 +142,7 @@ export async function deleteAccount(
     });
     return { deleted, image: user.image };
   });
+  if (engineOf(db) === 'sqlite') await emptyWal(db);
   if (image) {
     try {
       await rm(join(place.uploadDir, 'images', 'profile', image), { force: true });
@@ -149,6 +152,19 @@ export async function deleteAccount(
     }
   }
   return deleted;
+}
+
+/**
+ * The WAL keeps the pages of before the deletion until a checkpoint: copied into the file (where
+ * secure_delete has overwritten the rows) and the WAL emptied. Best effort: a reader of another
+ * process may hold it back, and the next deletion or SQLite's own checkpoints catch up.
+ */
+async function emptyWal(db: Db) {
+  try {
+    await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  } catch {
+    // The deletion stands; the copies go at a later checkpoint.
+  }
 }
 
 /** The number goes from the log's entries of its blocks and unblocks; who did them, and when, stay. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -9,7 +9,7 @@ import { ACCOUNT_IDLE_MS } from '../src/account_page/sessions.ts';
 import { runAdmin } from '../src/admin.ts';
 import { type Database, engineOf } from '../src/db/database.ts';
 import { ConsoleBrowser, setCookies } from './support/console.ts';
-import { bloodRequest, PNG, TestServer } from './support/harness.ts';
+import { bloodRequest, ON_POSTGRES, PNG, TestServer } from './support/harness.ts';
 
 type Donor = { token: string; id: number; mobile: string };
 
@@ -243,6 +243,27 @@ describe('deleting an account through the API', () => {
     assert.equal((await server.post('/api/delete-account', deleteForm(me.id), me.token)).statusCode, 200);
     assert.equal(existsSync(photoPath(server, photo)), false);
   });
+
+  test(
+    'on SQLite no copy of a deleted account stays in the database file or its WAL',
+    { skip: ON_POSTGRES },
+    async () => {
+      const me = await busyDonor(server, '9300000031', 'Zoya Quintessa');
+      const email = 'zoya.quintessa.7731@example.org';
+      // Written a few times, as edits do: each leaves a copy of the row's page in the WAL.
+      for (const location of ['Pune', 'Nashik', 'Satara']) {
+        await server.app.db.updateTable('users').set({ email, location }).where('id', '=', me.id).execute();
+      }
+      const copies = () =>
+        ['', '-wal']
+          .map((suffix) => server.config.databaseFile + suffix)
+          .filter((file) => existsSync(file))
+          .reduce((n, file) => n + readFileSync(file).toString('latin1').split(email).length - 1, 0);
+      assert.ok(copies() > 0, 'the e-mail is on disk before');
+      assert.equal((await server.post('/api/delete-account', deleteForm(me.id), me.token)).statusCode, 200);
+      assert.equal(copies(), 0);
+    },
+  );
 
   test('a photo that cannot be removed is logged, and the next sweep removes it', async () => {
     const me = await busyDonor(server, '9300000021', 'Lata Rao');
