@@ -3,9 +3,12 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { sql } from 'kysely';
+
 import { type Actor, audit } from './audit.ts';
 import { CoordinationError } from './coordination.ts';
-import { type Db, forUpdate, writeTransaction } from './db/database.ts';
+import { earliestToday } from './dates.ts';
+import { type Db, engineOf, forUpdate, writeTransaction } from './db/database.ts';
 import { profileFolder } from './records.ts';
 
 /** Where a deletion removes the photo, and where it says that the file could not go. */
@@ -19,24 +22,27 @@ export interface DeletedAccount {
   id: number;
   openRequestsDeleted: number;
   requestsKept: number;
+  requestsReopened: number;
 }
 
 /**
  * Deletes an account in one write transaction: the user's row, their sessions (app and account
  * page), the codes, sends and guards of their number, and their open requests. Their accepted and
  * closed requests stay for the community's records without the author's link, the contact they
- * gave (attendee name and number) or their note; a request they accepted for someone else loses
- * its link to them, and the log's record of that acceptance its details. The photo file goes once
- * the transaction has committed. A coordinator's grant, and a block of the number, are not the
- * account: they stay. With an actor (the console, the admin command) the deletion is audited, by
- * id alone.
+ * gave (attendee name and number) or their note. A request they accepted for someone else is open
+ * again while its day has not passed (else it stays accepted, without a donor, for a coordinator
+ * to see to); the log's records of their acceptances keep all but their number. A coordinator's
+ * grant, and a block of the number, are not the account: they stay, and a standing block keeps
+ * its log entries until the unblock; otherwise the number leaves the entries of its blocks. The
+ * photo file goes once the transaction has committed. The deletion is audited by id alone, as
+ * made by the actor: the account holder unless a coordinator or the admin command did it.
  */
 export async function deleteAccount(
   db: Db,
   who: { id: number } | { mobile: string },
   place: DeletionPlace,
   now: number,
-  actor?: Actor,
+  actor: Actor = 'account holder',
 ): Promise<DeletedAccount> {
   const { deleted, image } = await writeTransaction(db, async (trx) => {
     const query = trx.selectFrom('users').select(['id', 'mobile', 'image']);
@@ -52,6 +58,32 @@ export async function deleteAccount(
       .where('user_id', '=', id)
       .where('request_status', '=', 'open')
       .executeTakeFirst();
+    // Still needed, by a family whose account stands: open to another donor.
+    const reopened = await trx
+      .selectFrom('blood_requests')
+      .select('id')
+      .where('accepted_by', '=', id)
+      .where('request_status', '=', 'accepted')
+      .where('required_date', '>=', earliestToday(now))
+      .where('user_id', 'is not', null)
+      .where('user_id', '!=', id)
+      .orderBy('id')
+      .execute();
+    for (const { id: requestId } of reopened) {
+      await trx
+        .updateTable('blood_requests')
+        .set({ request_status: 'open', accepted_by: null, updated_at: new Date(now).toISOString() })
+        .where('id', '=', requestId)
+        .execute();
+      await audit(trx, now, {
+        actor,
+        action: 'request.reopen',
+        recordType: 'blood_request',
+        recordId: requestId,
+        before: { request_status: 'accepted', accepted_by: id },
+        after: { request_status: 'open', accepted_by: null, reason: 'the donor’s account was deleted' },
+      });
+    }
     const kept = await trx
       .updateTable('blood_requests')
       .set({ user_id: null, attendee_f_name: '', attendee_l_name: '', attendee_mobile: '', additional_note: '' })
@@ -63,31 +95,54 @@ export async function deleteAccount(
     for (const table of ['otp_codes', 'otp_sends', 'otp_guards', 'otp_client_guards'] as const) {
       await trx.deleteFrom(table).where('mobile', '=', mobile).execute();
     }
-    // The log's record of who accepted a request names the donor: such an entry keeps only its
-    // action, time and kind of record, the one change the log allows (as after the retention time).
-    await trx
-      .updateTable('audit_log')
-      .set({ actor: '', record_id: '', before: null, after: null })
+    // The log's records of acceptances name the donor by number: that alone goes (the log allows
+    // this change), so who accepted which request for whom, and when, stays.
+    const acceptances = await trx
+      .selectFrom('audit_log')
+      .select(['id', 'after'])
       .where('action', '=', 'request.accept')
       .where('after', 'like', `%"donor_mobile":"${mobile}"%`)
       .execute();
+    for (const entry of acceptances) {
+      const fields = JSON.parse(entry.after!) as Record<string, unknown>;
+      delete fields.donor_mobile;
+      await trx
+        .updateTable('audit_log')
+        .set({ after: JSON.stringify(fields) })
+        .where('id', '=', entry.id)
+        .execute();
+    }
+    const block = await forUpdate(
+      trx,
+      trx.selectFrom('blocked_numbers').select('mobile').where('mobile', '=', mobile),
+    ).executeTakeFirst();
+    if (block) {
+      // The block outlives the account, and its history with it; the unblock takes the number out.
+      await trx.updateTable('blocked_numbers').set({ account_deleted: 1 }).where('mobile', '=', mobile).execute();
+    } else {
+      await numberLeavesBlockEntries(trx, mobile);
+    }
     await trx.deleteFrom('users').where('id', '=', id).execute();
     const deleted: DeletedAccount = {
       id,
       openRequestsDeleted: Number(open.numDeletedRows),
       requestsKept: Number(kept.numUpdatedRows),
+      requestsReopened: reopened.length,
     };
-    if (actor) {
-      await audit(trx, now, {
-        actor,
-        action: 'account.delete',
-        recordType: 'user',
-        recordId: id,
-        after: { open_requests_deleted: deleted.openRequestsDeleted, requests_kept: deleted.requestsKept },
-      });
-    }
+    await audit(trx, now, {
+      actor,
+      action: 'account.delete',
+      recordType: 'user',
+      recordId: id,
+      after: {
+        open_requests_deleted: deleted.openRequestsDeleted,
+        requests_kept: deleted.requestsKept,
+        requests_reopened: deleted.requestsReopened,
+      },
+    });
     return { deleted, image: user.image };
   });
+  if (engineOf(db) === 'sqlite') await emptyWal(db);
   if (image) {
     try {
       await rm(join(place.uploadDir, 'images', 'profile', image), { force: true });
@@ -97,6 +152,30 @@ export async function deleteAccount(
     }
   }
   return deleted;
+}
+
+/**
+ * The WAL keeps the pages of before the deletion until a checkpoint: copied into the file (where
+ * secure_delete has overwritten the rows) and the WAL emptied. Best effort: a reader of another
+ * process may hold it back, and the next deletion or SQLite's own checkpoints catch up.
+ */
+async function emptyWal(db: Db) {
+  try {
+    await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  } catch {
+    // The deletion stands; the copies go at a later checkpoint.
+  }
+}
+
+/** The number goes from the log's entries of its blocks and unblocks; who did them, and when, stay. */
+export async function numberLeavesBlockEntries(trx: Db, mobile: string) {
+  await trx
+    .updateTable('audit_log')
+    .set({ record_id: '' })
+    .where('record_type', '=', 'mobile')
+    .where('record_id', '=', mobile)
+    .where('action', 'in', ['number.block', 'number.unblock'])
+    .execute();
 }
 
 const isoTime = (epoch: number) => new Date(Number(epoch)).toISOString();

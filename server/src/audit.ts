@@ -1,9 +1,13 @@
-import type { Db } from './db/database.ts';
+import { CoordinationError } from './coordination.ts';
+import { type Db, forUpdate } from './db/database.ts';
 
-/** Who made a change: a coordinator's number, or the admin command on the server. */
-export type Actor = { coordinator: string } | 'admin command';
+/**
+ * Who made a change: a coordinator's number, the admin command on the server, or the account
+ * holder (a donor deleting their own account, by its id alone).
+ */
+export type Actor = { coordinator: string } | 'admin command' | 'account holder';
 
-export const actorName = (actor: Actor) => (actor === 'admin command' ? actor : actor.coordinator);
+export const actorName = (actor: Actor) => (typeof actor === 'string' ? actor : actor.coordinator);
 
 export interface AuditEntry {
   actor: Actor;
@@ -14,8 +18,36 @@ export interface AuditEntry {
   after?: Record<string, unknown> | null;
 }
 
-/** Appends one entry; written in the transaction of the change it records, so neither is kept without the other. */
+/** Entries about a console session itself, not a change a coordinator makes. */
+const SESSION_ACTIONS = new Set(['console.sign_in', 'console.sign_out']);
+
+/**
+ * A change begun by a coordinator who has since been removed, or whose number has been blocked,
+ * is refused in its own transaction. The coordinator's row is locked, so that a removal or a
+ * block (which locks it too) comes wholly before or after the change.
+ */
+async function assertStillCoordinator(trx: Db, mobile: string) {
+  const row = await forUpdate(
+    trx,
+    trx.selectFrom('coordinators').select('mobile').where('mobile', '=', mobile),
+  ).executeTakeFirst();
+  if (!row) throw new CoordinationError('forbidden', 'You are no longer a coordinator: nothing was changed.');
+  const blocked = await trx
+    .selectFrom('blocked_numbers')
+    .select('mobile')
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
+  if (blocked) throw new CoordinationError('forbidden', 'Your number is blocked: nothing was changed.');
+}
+
+/**
+ * Appends one entry; written in the transaction of the change it records, so neither is kept
+ * without the other, and only while a coordinator who makes it still is one.
+ */
 export async function audit(db: Db, now: number, entry: AuditEntry): Promise<void> {
+  if (typeof entry.actor !== 'string' && !SESSION_ACTIONS.has(entry.action)) {
+    await assertStillCoordinator(db, entry.actor.coordinator);
+  }
   await db
     .insertInto('audit_log')
     .values({
@@ -65,6 +97,7 @@ export const AUDIT_ACTIONS = [
   'coordinator.remove',
   'request.accept',
   'request.close',
+  'request.reopen',
   'number.block',
   'number.unblock',
   'account.delete',

@@ -7,7 +7,8 @@ import { FieldChecker, MOBILE } from './validation.ts';
 /** A change refused for what was asked: the message is for the coordinator. */
 export class CoordinationError extends Error {
   constructor(
-    readonly kind: 'invalid' | 'missing' | 'conflict',
+    /** `forbidden`: the actor may no longer make changes (removed, or their number blocked). */
+    readonly kind: 'invalid' | 'missing' | 'conflict' | 'forbidden',
     message: string,
   ) {
     super(message);
@@ -103,14 +104,15 @@ const lockedRequest = (trx: Db, id: number) =>
 export function acceptRequest(db: Db, input: { id: number; donor: string }, actor: Actor, now: number) {
   const donorMobile = mobileNumber(input.donor, "donor's");
   return writeTransaction(db, async (trx) => {
+    // The donor's row is locked before the request's, as a deletion locks the account before its
+    // requests: an acceptance and the donor's deletion then come one after the other.
+    const donor = await forUpdate(
+      trx,
+      trx.selectFrom('users').select(['id', 'mobile']).where('mobile', '=', donorMobile),
+    ).executeTakeFirst();
     const before = await lockedRequest(trx, input.id);
     if (!before) throw new CoordinationError('missing', `There is no request ${input.id}`);
     if (before.request_status === 'closed') throw new CoordinationError('conflict', `Request ${input.id} is closed`);
-    const donor = await trx
-      .selectFrom('users')
-      .select(['id', 'mobile'])
-      .where('mobile', '=', donorMobile)
-      .executeTakeFirst();
     if (!donor) throw new CoordinationError('missing', `No user has the number ${donorMobile}`);
     await trx
       .updateTable('blood_requests')

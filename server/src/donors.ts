@@ -2,6 +2,7 @@
 // The console and the admin command share these; each change is audited in its own transaction.
 import { type ExpressionBuilder, sql } from 'kysely';
 
+import { numberLeavesBlockEntries } from './accounts.ts';
 import { type Actor, actorName, audit } from './audit.ts';
 import { CoordinationError } from './coordination.ts';
 import { addDays, earliestToday } from './dates.ts';
@@ -65,9 +66,9 @@ export interface DonorDetails {
   lastDate?: string | null;
 }
 
-/** Writes a donor's own details over the account's. */
-export async function saveDonorDetails(db: Db, id: number, details: DonorDetails, now: number): Promise<void> {
-  await db
+/** Writes a donor's own details over the account's; false when the account is gone. */
+export async function saveDonorDetails(db: Db, id: number, details: DonorDetails, now: number): Promise<boolean> {
+  const result = await db
     .updateTable('users')
     .set({
       name: details.name,
@@ -82,7 +83,8 @@ export async function saveDonorDetails(db: Db, id: number, details: DonorDetails
       updated_at: new Date(now).toISOString(),
     })
     .where('id', '=', id)
-    .execute();
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** Users whose number is not blocked, for a query that has `users` in scope. */
@@ -284,7 +286,15 @@ function blockedMobile(value: string): string {
 export function blockNumber(db: Db, input: { mobile: string }, actor: Actor, now: number) {
   const mobile = blockedMobile(input.mobile);
   return writeTransaction(db, async (trx) => {
+    // The number's account and coordinator rows are locked, as the changes they make lock them,
+    // so that a change in flight lands wholly before the block or is refused (account first, as
+    // a filing takes it before the open list's version).
+    const user = await forUpdate(
+      trx,
+      trx.selectFrom('users').select('id').where('mobile', '=', mobile),
+    ).executeTakeFirst();
     await openListChanged(trx);
+    await forUpdate(trx, trx.selectFrom('coordinators').select('mobile').where('mobile', '=', mobile)).execute();
     const known = await forUpdate(
       trx,
       trx.selectFrom('blocked_numbers').select('mobile').where('mobile', '=', mobile),
@@ -292,7 +302,6 @@ export function blockNumber(db: Db, input: { mobile: string }, actor: Actor, now
     if (known) throw new CoordinationError('conflict', `${mobile} is already blocked`);
     const row = { mobile, blocked_at: new Date(now).toISOString(), blocked_by: actorName(actor) };
     await trx.insertInto('blocked_numbers').values(row).execute();
-    const user = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
     const tokens = user
       ? Number((await trx.deleteFrom('tokens').where('user_id', '=', user.id).executeTakeFirst()).numDeletedRows)
       : 0;
@@ -315,7 +324,10 @@ export function blockNumber(db: Db, input: { mobile: string }, actor: Actor, now
   });
 }
 
-/** Lets a blocked number sign in again; its open requests are listed again. */
+/**
+ * Lets a blocked number sign in again; its open requests are listed again. When the number's
+ * account was deleted while blocked, the number leaves the log's entries of its blocks, this one's too.
+ */
 export function unblockNumber(db: Db, input: { mobile: string }, actor: Actor, now: number) {
   const mobile = blockedMobile(input.mobile);
   return writeTransaction(db, async (trx) => {
@@ -326,11 +338,13 @@ export function unblockNumber(db: Db, input: { mobile: string }, actor: Actor, n
     ).executeTakeFirst();
     if (!row) throw new CoordinationError('missing', `${mobile} is not blocked`);
     await trx.deleteFrom('blocked_numbers').where('mobile', '=', mobile).execute();
+    const deletedAccount = Number(row.account_deleted) === 1;
+    if (deletedAccount) await numberLeavesBlockEntries(trx, mobile);
     await audit(trx, now, {
       actor,
       action: 'number.unblock',
       recordType: 'mobile',
-      recordId: mobile,
+      recordId: deletedAccount ? '' : mobile,
       before: { blocked: true, blocked_at: row.blocked_at, blocked_by: row.blocked_by },
       after: { blocked: false },
     });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -9,7 +9,7 @@ import { ACCOUNT_IDLE_MS } from '../src/account_page/sessions.ts';
 import { runAdmin } from '../src/admin.ts';
 import { type Database, engineOf } from '../src/db/database.ts';
 import { ConsoleBrowser, setCookies } from './support/console.ts';
-import { bloodRequest, PNG, TestServer } from './support/harness.ts';
+import { bloodRequest, ON_POSTGRES, PNG, TestServer } from './support/harness.ts';
 
 type Donor = { token: string; id: number; mobile: string };
 
@@ -182,7 +182,8 @@ describe('deleting an account through the API', () => {
       assert.equal((await server.get('/api/profile', token)).statusCode, 401, 'every old token is refused');
     }
 
-    // The other donor: everything as it was, but the link to the deleted donor as the one who accepts.
+    // The other donor: everything as it was, but their request that the deleted donor accepted is
+    // open again for another (its day has not passed).
     assert.deepEqual(await tracesOf(server, other), othersBefore);
     assert.ok(existsSync(photoPath(server, otherPhoto)));
     const otherRequests = await server.app.db
@@ -193,7 +194,11 @@ describe('deleting an account through the API', () => {
       .execute();
     assert.deepEqual(
       otherRequests,
-      otherRequestsBefore.map((r) => (r.id === other.requests[1] ? { ...r, accepted_by: null } : r)),
+      otherRequestsBefore.map((r) =>
+        r.id === other.requests[1]
+          ? { ...r, accepted_by: null, request_status: 'open', updated_at: new Date(server.clock).toISOString() }
+          : r,
+      ),
     );
     assert.equal((await server.get('/api/profile', other.token)).json().data.name, 'Ravi Kumar');
     const list = await server.get(`/api/accepted-blood-request-list?id=${other.id}`, other.token);
@@ -238,6 +243,27 @@ describe('deleting an account through the API', () => {
     assert.equal((await server.post('/api/delete-account', deleteForm(me.id), me.token)).statusCode, 200);
     assert.equal(existsSync(photoPath(server, photo)), false);
   });
+
+  test(
+    'on SQLite no copy of a deleted account stays in the database file or its WAL',
+    { skip: ON_POSTGRES },
+    async () => {
+      const me = await busyDonor(server, '9300000031', 'Zoya Quintessa');
+      const email = 'zoya.quintessa.7731@example.org';
+      // Written a few times, as edits do: each leaves a copy of the row's page in the WAL.
+      for (const location of ['Pune', 'Nashik', 'Satara']) {
+        await server.app.db.updateTable('users').set({ email, location }).where('id', '=', me.id).execute();
+      }
+      const copies = () =>
+        ['', '-wal']
+          .map((suffix) => server.config.databaseFile + suffix)
+          .filter((file) => existsSync(file))
+          .reduce((n, file) => n + readFileSync(file).toString('latin1').split(email).length - 1, 0);
+      assert.ok(copies() > 0, 'the e-mail is on disk before');
+      assert.equal((await server.post('/api/delete-account', deleteForm(me.id), me.token)).statusCode, 200);
+      assert.equal(copies(), 0);
+    },
+  );
 
   test('a photo that cannot be removed is logged, and the next sweep removes it', async () => {
     const me = await busyDonor(server, '9300000021', 'Lata Rao');
@@ -358,7 +384,7 @@ describe('deleting an account for a donor who asks by other means', () => {
     await assert.rejects(admin('donor', 'delete', donor.mobile, '--yes'), /There is no account with this number/);
   });
 
-  test('the log’s acceptances that name the deleted donor keep only their action, time and kind; the others stay whole', async () => {
+  test('the log’s acceptances that name the deleted donor lose only the number; the others stay whole', async () => {
     const gone = { ...(await server.donor('9300000211')), mobile: '9300000211' };
     const stays = { ...(await server.donor('9300000212')), mobile: '9300000212' };
     const first = await busyDonor(server, '9300000213', 'Meera Joshi');
@@ -369,25 +395,165 @@ describe('deleting an account for a donor who asks by other means', () => {
       .executeTakeFirstOrThrow();
     await admin('request', 'accept', String(first.requests[0]), '--donor', gone.mobile);
     await admin('request', 'accept', String(second.requests[0]), '--donor', stays.mobile);
+    const acceptances = () =>
+      server.app.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('action', '=', 'request.accept')
+        .where('id', '>', Number(since))
+        .orderBy('id')
+        .execute();
+    const [before, other] = await acceptances();
     await admin('donor', 'delete', gone.mobile, '--yes');
 
-    const acceptances = await server.app.db
-      .selectFrom('audit_log')
-      .select(['actor', 'record_type', 'record_id', 'before', 'after'])
-      .where('action', '=', 'request.accept')
-      .where('id', '>', Number(since))
+    const [stripped, untouched] = await acceptances();
+    const { donor_mobile: number, ...rest } = JSON.parse(before!.after!);
+    assert.equal(number, gone.mobile);
+    assert.deepEqual(
+      { ...stripped, after: JSON.parse(stripped!.after!) },
+      { ...before, after: rest },
+      'who accepted which request, when, and for which account id, stay',
+    );
+    assert.deepEqual(untouched, other);
+    assert.ok(!JSON.stringify(await everything(server)).includes(gone.mobile), 'the number is nowhere');
+  });
+
+  test('a self-service deletion is audited as the account holder’s; a request it accepted is open again while needed, else listed as donor gone', async () => {
+    const browser = await new ConsoleBrowser(server).signIn(COORDINATOR);
+    const family = await busyDonor(server, '9300000221', 'Nisha Patel');
+    const needed: number[] = [];
+    for (const day of ['2030-6-16', '2030-6-30']) {
+      const filed = await server.post(
+        '/api/blood-request',
+        bloodRequest(family.id, { patient_f_name: `Needed ${day}`, required_date: day }),
+        family.token,
+      );
+      needed.push(filed.json().data.id);
+    }
+    const donor = { ...(await server.donor('9300000222')), mobile: '9300000222' };
+    for (const id of needed) {
+      const accepted = await browser.post(`/console/requests/${id}/accept`, { donor: donor.mobile });
+      assert.equal(accepted.statusCode, 303, accepted.body);
+    }
+    // Three days on, the first request's day has passed.
+    server.advance(3 * 24 * 60 * 60_000);
+    const { browser: own } = await accountBrowser(server, donor.mobile);
+    await own.get('/account/delete');
+    assert.match((await own.post('/account/delete')).body, /Your account has been deleted/);
+
+    const rows = await server.app.db
+      .selectFrom('blood_requests')
+      .select(['id', 'request_status', 'accepted_by', 'user_id'])
+      .where('id', 'in', needed)
       .orderBy('id')
       .execute();
-    assert.equal(acceptances.length, 2);
-    assert.deepEqual(acceptances[0], {
-      actor: '',
-      record_type: 'blood_request',
-      record_id: '',
-      before: null,
-      after: null,
-    });
-    assert.equal(acceptances[1]!.record_id, String(second.requests[0]));
-    assert.match(acceptances[1]!.after ?? '', new RegExp(stays.mobile));
+    assert.deepEqual(rows, [
+      { id: needed[0], request_status: 'accepted', accepted_by: null, user_id: family.id },
+      { id: needed[1], request_status: 'open', accepted_by: null, user_id: family.id },
+    ]);
+    const log = await server.app.db
+      .selectFrom('audit_log')
+      .select(['actor', 'action', 'record_type', 'record_id', 'after'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('record_type', '=', 'blood_request'), eb('record_id', 'in', needed.map(String))]),
+          eb.and([eb('record_type', '=', 'user'), eb('record_id', '=', String(donor.id))]),
+        ]),
+      )
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      log.map((e) => [e.actor, e.action, e.record_type, e.record_id]),
+      [
+        [COORDINATOR, 'request.accept', 'blood_request', String(needed[0])],
+        [COORDINATOR, 'request.accept', 'blood_request', String(needed[1])],
+        ['account holder', 'request.reopen', 'blood_request', String(needed[1])],
+        ['account holder', 'account.delete', 'user', String(donor.id)],
+      ],
+    );
+    assert.equal(JSON.parse(log[0]!.after!).accepted_by, donor.id);
+    assert.ok(!JSON.stringify(log).includes(donor.mobile));
+
+    // The reopened request is in the open lists again; the other heads the console's requests page.
+    const open = (await server.get(`/api/blood-request-list?d=${family.id}`, family.token)).json().data;
+    assert.ok(open.some((r: { id: number }) => r.id === needed[1]));
+    // The console's session has lapsed over the three days.
+    const later = await new ConsoleBrowser(server).signIn(COORDINATOR);
+    const page = (await later.get('/console/requests')).body;
+    const gone = page.indexOf('Accepted, donor gone');
+    assert.ok(gone > 0 && gone < page.indexOf('aria-label="Filters"'), 'a section above the open list');
+    const section = page.slice(gone, page.indexOf('aria-label="Filters"'));
+    assert.match(section, new RegExp(`href="/console/requests/${needed[0]}"`));
+    assert.doesNotMatch(section, new RegExp(`href="/console/requests/${needed[1]}"`));
+    assert.match(page.slice(page.indexOf('aria-label="Filters"')), new RegExp(`/console/requests/${needed[1]}"`));
+    assert.match((await later.get(`/console/requests/${needed[0]}`)).body, /An account since deleted: accept with/);
+  });
+
+  test('a deleted number stays in the log of its blocks only while a block of it stands', async () => {
+    const blockEntries = async (mobile: string, since: number) =>
+      (
+        await server.app.db
+          .selectFrom('audit_log')
+          .select(['actor', 'action', 'record_type', 'record_id'])
+          .where('action', 'in', ['number.block', 'number.unblock'])
+          .where('id', '>', since)
+          .orderBy('id')
+          .execute()
+      ).filter((e) => e.record_id === mobile || e.record_id === '');
+    const lastId = async () =>
+      Number(
+        (
+          await server.app.db
+            .selectFrom('audit_log')
+            .select((eb) => eb.fn.coalesce(eb.fn.max('id'), eb.val(0)).as('last'))
+            .executeTakeFirstOrThrow()
+        ).last,
+      );
+    const entry = (action: string, recordId: string) => ['admin command', action, 'mobile', recordId];
+
+    // Blocked once, unblocked, then deleted: its number leaves those entries.
+    const free = { ...(await server.donor('9300000231')), mobile: '9300000231' };
+    let since = await lastId();
+    await admin('donor', 'block', free.mobile);
+    await admin('donor', 'unblock', free.mobile);
+    await admin('donor', 'delete', free.mobile, '--yes');
+    assert.deepEqual(
+      (await blockEntries(free.mobile, since)).map((e) => Object.values(e)),
+      [entry('number.block', ''), entry('number.unblock', '')],
+    );
+
+    // Deleted while blocked: the block and its entries stay, until the unblock takes the number out.
+    const blocked = { ...(await server.donor('9300000232')), mobile: '9300000232' };
+    since = await lastId();
+    await admin('donor', 'block', blocked.mobile);
+    await admin('donor', 'delete', blocked.mobile, '--yes');
+    assert.ok(
+      await server.app.db
+        .selectFrom('blocked_numbers')
+        .select('mobile')
+        .where('mobile', '=', blocked.mobile)
+        .executeTakeFirst(),
+      'the block outlives the account',
+    );
+    assert.deepEqual(
+      (await blockEntries(blocked.mobile, since)).map((e) => Object.values(e)),
+      [entry('number.block', blocked.mobile)],
+    );
+    await admin('donor', 'unblock', blocked.mobile);
+    assert.deepEqual(
+      (await blockEntries(blocked.mobile, since)).map((e) => Object.values(e)),
+      [entry('number.block', ''), entry('number.unblock', '')],
+    );
+    assert.ok(!JSON.stringify(await everything(server)).includes(blocked.mobile));
+
+    // A number that never had an account keeps its history.
+    since = await lastId();
+    await admin('donor', 'block', '9300000233');
+    await admin('donor', 'unblock', '9300000233');
+    assert.deepEqual(
+      (await blockEntries('9300000233', since)).map((e) => Object.values(e)),
+      [entry('number.block', '9300000233'), entry('number.unblock', '9300000233')],
+    );
   });
 
   test('the console deletes from the donor’s page after a confirmation, only with the form token, and audits it by id', async () => {

@@ -30,10 +30,12 @@ export interface ConsoleKit {
 
 export const actorOf = (request: FastifyRequest): Actor => ({ coordinator: request.consoleSession.mobile });
 
+const STATUS: Record<CoordinationError['kind'], number> = { invalid: 422, missing: 422, conflict: 409, forbidden: 403 };
+
 /** A refused change as the status and message to show with the form again. */
 export function refusal(error: unknown): { status: number; message: string } {
   if (!(error instanceof CoordinationError)) throw error;
-  return { status: error.kind === 'conflict' ? 409 : 422, message: error.message };
+  return { status: STATUS[error.kind], message: error.message };
 }
 
 /** A whole number from a path, or a 404 naming what is missing. */

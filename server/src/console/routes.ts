@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { audit } from '../audit.ts';
 import type { AppContext } from '../context.ts';
-import { acceptRequest, CLOSE_REASON_MAX, closeRequest, CoordinationError } from '../coordination.ts';
+import { acceptRequest, CLOSE_REASON_MAX, closeRequest } from '../coordination.ts';
 import { parseDate } from '../dates.ts';
 import { matchingDonors } from '../donors.ts';
 import { HttpError } from '../http_error.ts';
@@ -17,9 +17,9 @@ import { pageCookies, setUpPages, staleForm } from '../web_pages.ts';
 import { auditPage } from './audit_page.ts';
 import { contentPages } from './content_pages.ts';
 import { donorPages } from './donor_pages.ts';
-import { type ConsoleKit, field } from './kit.ts';
+import { type ConsoleKit, field, refusal } from './kit.ts';
 import { type ConsoleSession, endSession, openSession, PreSessionTokens, sameText, sessionFor } from './sessions.ts';
-import { openRequests, requestById, shownDay } from './views.ts';
+import { donorGoneRequests, openRequests, requestById, shownDay } from './views.ts';
 
 const SESSION_COOKIE = 'tolvana_console';
 const PRE_SESSION_COOKIE = 'tolvana_console_signin';
@@ -219,7 +219,8 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
         critical: (filters.critical || undefined) as 'yes' | 'no' | undefined,
         date: filters.date || undefined,
       });
-      return signedInPage(request, reply, 'requests', { ...data, list });
+      const donorGone = await donorGoneRequests(db);
+      return signedInPage(request, reply, 'requests', { ...data, list, donorGone });
     });
 
     const requestId = (params: unknown) => {
@@ -264,10 +265,6 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
 
     signedIn.get('/requests/:id', async (request, reply) => requestPage(request, reply, requestId(request.params)));
 
-    const refusal = (error: unknown) => {
-      if (!(error instanceof CoordinationError)) throw error;
-      return { status: error.kind === 'conflict' ? 409 : 422, message: error.message };
-    };
     const actor = (request: FastifyRequest) => ({ coordinator: request.consoleSession.mobile });
 
     signedIn.post('/requests/:id/accept', async (request, reply) => {

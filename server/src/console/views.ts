@@ -120,6 +120,21 @@ export async function openRequests(db: Db, filters: OpenFilters): Promise<{ rows
   return { rows: rows.slice(0, OPEN_LIST_MOST).map(shown), more: rows.length > OPEN_LIST_MOST };
 }
 
+/**
+ * Requests still marked accepted whose donor's account was deleted: no one will give for them
+ * until a coordinator finds another donor or closes them. Soonest needed first.
+ */
+export async function donorGoneRequests(db: Db): Promise<{ rows: ShownRequest[]; more: boolean }> {
+  const rows = await requestsWithPeople(db)
+    .where('r.request_status', '=', 'accepted')
+    .where('r.accepted_by', 'is', null)
+    .orderBy('r.required_date')
+    .orderBy('r.id')
+    .limit(OPEN_LIST_MOST + 1)
+    .execute();
+  return { rows: rows.slice(0, OPEN_LIST_MOST).map(shown), more: rows.length > OPEN_LIST_MOST };
+}
+
 export async function requestById(db: Db, id: number): Promise<ShownRequest | undefined> {
   const row = await requestsWithPeople(db).where('r.id', '=', id).executeTakeFirst();
   return row && shown(row);

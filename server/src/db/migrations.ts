@@ -17,11 +17,26 @@ interface Spelling {
   nullableRequestAuthor: (db: Kysely<unknown>) => Promise<void>;
   /** Lets audit_log rows be updated into their stripped form, and no other way; deletions stay refused. */
   strippableAudit: (db: Kysely<unknown>) => Promise<void>;
+  /** Refuses an insert that would take the place of an existing audit entry. */
+  noAuditReplace: (db: Kysely<unknown>) => Promise<void>;
+  /** Lets audit_log rows also lose a deleted donor's number, and nothing else, in place. */
+  numberlessAudit: (db: Kysely<unknown>) => Promise<void>;
 }
 
 /** The one change the audit log takes: who, which record and the fields go; the action, time and kind stay. */
 const STRIPPED = `new.id = old.id and new.at = old.at and new.action = old.action and new.record_type = old.record_type
   and new.actor = '' and new.record_id = '' and new.before is null and new.after is null`;
+
+/**
+ * The changes that take a deleted donor's number from an entry and keep the rest: an acceptance's
+ * fields lose `donor_mobile`; an entry about a number loses the number as its record id. `same`
+ * is the engine's null-safe equality, `withoutMobile` its JSON without that key.
+ */
+const numberless = (same: string, withoutMobile: string, asJson: string) => `new.id = old.id and new.at = old.at
+  and new.action = old.action and new.record_type = old.record_type and new.actor = old.actor
+  and new.before ${same} old.before and (
+    (new.action = 'request.accept' and new.record_id = old.record_id and ${asJson} = ${withoutMobile})
+    or (new.record_type = 'mobile' and new.record_id = '' and new.after ${same} old.after))`;
 
 /** The columns of blood_requests, in their order, for the copy that SQLite's rebuild makes. */
 const REQUEST_COLUMNS = [
@@ -135,6 +150,22 @@ const spellings: Record<Engine, Spelling> = {
         )
         .execute(db);
     },
+    async numberlessAudit(db) {
+      const allowed = numberless('is', `json_remove(old.after, '$.donor_mobile')`, 'json(new.after)');
+      await sql`drop trigger audit_log_no_update`.execute(db);
+      await sql
+        .raw(
+          `create trigger audit_log_no_update before update on audit_log ` +
+            `when not ((${STRIPPED}) or (${allowed})) begin select raise(abort, 'audit_log is append-only'); end`,
+        )
+        .execute(db);
+    },
+    // INSERT OR REPLACE deletes the row it replaces without firing delete triggers.
+    async noAuditReplace(db) {
+      await sql`create trigger audit_log_no_replace before insert on audit_log
+        when exists (select 1 from audit_log where id = new.id)
+        begin select raise(abort, 'audit_log is append-only'); end`.execute(db);
+    },
   },
   postgres: {
     id: (column) => column.primaryKey().generatedByDefaultAsIdentity(),
@@ -183,6 +214,18 @@ const spellings: Record<Engine, Spelling> = {
         .execute(db);
       await sql`create trigger audit_log_strip_only before update on audit_log
         for each row execute function audit_log_strip_only()`.execute(db);
+    },
+    // There is no replacing insert: one naming an existing id fails on the primary key.
+    async noAuditReplace() {},
+    async numberlessAudit(db) {
+      const allowed = numberless('is not distinct from', `old.after::jsonb - 'donor_mobile'`, 'new.after::jsonb');
+      await sql
+        .raw(
+          `create or replace function audit_log_strip_only() returns trigger language plpgsql as $$ ` +
+            `begin if (${STRIPPED}) or (${allowed}) then return new; end if; ` +
+            `raise exception 'audit_log is append-only'; end $$`,
+        )
+        .execute(db);
     },
   },
 };
@@ -496,6 +539,22 @@ const migrationsFor = (spelling: Spelling): Record<string, Migration> => {
         await db.schema.createIndex('blood_requests_by_day').on('blood_requests').column('required_date').execute();
         await sql`insert into meta (key, value) values ('retention_swept_at', '0')`.execute(db);
         await spelling.strippableAudit(db);
+      },
+    },
+    '0013_audit_log_no_replace': {
+      async up(db: Kysely<unknown>) {
+        await spelling.noAuditReplace(db);
+      },
+    },
+    // A deleted donor's number leaves the log, except while a block of it stands: the block outlives
+    // the account, and its history with it until the unblock.
+    '0014_numbers_leave_the_log': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('blocked_numbers')
+          .addColumn('account_deleted', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await spelling.numberlessAudit(db);
       },
     },
   };

@@ -204,6 +204,8 @@ export interface BlockedNumbersTable {
   blocked_at: string;
   /** A coordinator's number, or "admin command". */
   blocked_by: string;
+  /** 1 once the account of the number was deleted while blocked: an unblock then takes the number from the log. */
+  account_deleted: Generated<number>;
 }
 
 /** A signed-in visit to the account page: only the hash of the cookie's token is kept. */

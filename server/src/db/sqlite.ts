@@ -224,6 +224,8 @@ export function openSqlite(
   sqlite.exec('pragma journal_mode = WAL');
   sqlite.exec('pragma synchronous = FULL');
   sqlite.exec('pragma foreign_keys = ON');
+  // A deleted row's bytes are overwritten, not left in a free page of the file.
+  sqlite.exec('pragma secure_delete = ON');
   sqlite.exec('pragma busy_timeout = 0');
   return new Kysely<Database>({ dialect: new WaitingSqliteDialect(sqlite, waitMs, onWait) });
 }

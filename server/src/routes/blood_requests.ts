@@ -4,8 +4,9 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { earliestToday } from '../dates.ts';
 import { type BloodRequestsTable, forUpdate, writeTransaction } from '../db/database.ts';
+import { blockOf } from '../donors.ts';
 import { readForm } from '../forms.ts';
-import { HttpError } from '../http_error.ts';
+import { HttpError, unauthenticated } from '../http_error.ts';
 import { openListCache } from '../open_list.ts';
 import { bloodRequestRecord } from '../records.ts';
 import { schemas } from '../schemas.ts';
@@ -115,8 +116,13 @@ export async function bloodRequestRoutes(api: Api, context: AppContext) {
 
     const stamp = new Date(now).toISOString();
     const row = await writeTransaction(db, async (trx) => {
-      // The author's row is the lock: two filings at once from one account count one after the other.
-      await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', user.id)).execute();
+      // The author's row is the lock: two filings at once from one account count one after the other,
+      // and a deletion or block of the account comes wholly before or after the filing.
+      const author = await forUpdate(
+        trx,
+        trx.selectFrom('users').select('mobile').where('id', '=', user.id),
+      ).executeTakeFirst();
+      if (!author || (await blockOf(trx, author.mobile))) throw unauthenticated();
       const { open } = await trx
         .selectFrom('blood_requests')
         .select((eb) => eb.fn.countAll<number>().as('open'))

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts';
 import { forUpdate, writeTransaction } from '../db/database.ts';
 import { saveDonorDetails } from '../donors.ts';
 import { readForm } from '../forms.ts';
-import { HttpError } from '../http_error.ts';
+import { HttpError, unauthenticated } from '../http_error.ts';
 import { profileData } from '../records.ts';
 import { schemas } from '../schemas.ts';
 import { assertSelf } from '../security/auth.ts';
@@ -43,7 +43,8 @@ export async function profileRoutes(api: Api, context: AppContext) {
     const lastDate = check.pastDate('last_date', now, { required: false });
     const details = check.done({ name, email, bloodGroup, dob, tattoo, hivPositive: hiv, location, lastDate });
 
-    await saveDonorDetails(db, user.id, details, now);
+    // Deleted since its token was checked.
+    if (!(await saveDonorDetails(db, user.id, details, now))) throw unauthenticated();
     return { status: true, message: 'Profile updated successfully' };
   });
 
@@ -66,18 +67,24 @@ export async function profileRoutes(api: Api, context: AppContext) {
     // Read and replaced in one locked step, so that of several uploads at once each replaced picture
     // is deleted once and only the one recorded stays.
     const previous = await writeTransaction(db, async (trx) => {
-      const { image } = await forUpdate(
+      const row = await forUpdate(
         trx,
         trx.selectFrom('users').select('image').where('id', '=', user.id),
-      ).executeTakeFirstOrThrow();
+      ).executeTakeFirst();
+      if (!row) return undefined;
       await trx
         .updateTable('users')
         .set({ image: file, updated_at: new Date(context.now()).toISOString() })
         .where('id', '=', user.id)
         .execute();
-      return image;
+      return { image: row.image };
     });
-    if (previous && previous !== file) await rm(join(photoFolder, previous), { force: true });
+    // Deleted since its token was checked: the picture has no account to go with.
+    if (!previous) {
+      await discard();
+      throw unauthenticated();
+    }
+    if (previous.image && previous.image !== file) await rm(join(photoFolder, previous.image), { force: true });
     return { status: true, message: 'Profile image uploaded successfully' };
   });
 }
