@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -766,7 +766,7 @@ describe('the console: the audit log page', () => {
       for (const bad of ['action=drop', 'record_type=users', 'before=x', `actor=${'1'.repeat(21)}`]) {
         assert.equal((await browser.get(`/console/audit?${bad}`)).statusCode, 400, bad);
       }
-      assert.ok(!existsSync(join(server.config.uploadDir, 'images', 'banners')));
+      assert.deepEqual(readdirSync(join(server.config.uploadDir, 'images', 'banners')), [], 'no picture was stored');
     } finally {
       await server.stop();
     }
