@@ -6,6 +6,8 @@ const prettier = require('eslint-config-prettier/flat');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
 const globals = require('globals');
 
+const noOwnBaseImport = require('./lint/no_own_base_import');
+
 // The layers, each importing only those below it: presentation, logic, data, then the shell in
 // core/ and the device facilities in platform/. Domain constants and core/lib/ are leaves.
 const src = (folder) => `./src/${folder}`;
@@ -105,6 +107,12 @@ module.exports = defineConfig([
     plugins: { 'simple-import-sort': simpleImportSort },
     rules: { 'simple-import-sort/imports': 'error', 'simple-import-sort/exports': 'error' },
   },
+  // A platform's variant (name.web.ts) that imports './name' imports itself in that bundle.
+  {
+    files: ['src/**'],
+    plugins: { tolvana: { rules: { 'no-own-base-import': noOwnBaseImport } } },
+    rules: { 'tolvana/no-own-base-import': ['error', { srcDir: path.join(__dirname, 'src') }] },
+  },
   // A record is a class and its instances' type under one name.
   { files: ['src/data/models/**'], rules: { '@typescript-eslint/no-redeclare': 'off' } },
   // jest.mock factories may only require() what they stand in for.
@@ -128,5 +136,5 @@ module.exports = defineConfig([
       ],
     },
   },
-  { files: ['*.config.js', 'metro.config.js'], languageOptions: { globals: globals.node } },
+  { files: ['*.config.js', 'metro.config.js', 'lint/**'], languageOptions: { globals: globals.node } },
 ]);

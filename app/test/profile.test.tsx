@@ -432,6 +432,32 @@ describe('EditProfile', () => {
     expect(logs.console).toEqual(expect.arrayContaining(['Tattoo: 1', 'HIV: 0']));
   });
 
+  // The two lines carry health answers: like the traffic log, they stay out of release builds
+  // unless the build turns that log on.
+  it.each([
+    ['a release build', false, undefined, []],
+    ['a release build with the traffic log on', false, 'on', ['Tattoo: 1', 'HIV: 0']],
+    ['a development build', true, undefined, ['Tattoo: 1', 'HIV: 0']],
+  ])('prints the health answers only where the traffic log is on: %s', async (_, development, httpLog, lines) => {
+    const build = globalThis as unknown as { __DEV__: boolean };
+    const dev = build.__DEV__;
+    const setting = process.env.EXPO_PUBLIC_HTTP_LOG;
+    build.__DEV__ = development;
+    if (httpLog === undefined) delete process.env.EXPO_PUBLIC_HTTP_LOG;
+    else process.env.EXPO_PUBLIC_HTTP_LOG = httpLog;
+    try {
+      editProfile.mockResolvedValue('OK');
+      await openEdit({ ...FULL, tattoo: 1, is_hiv_positive: 0 });
+      await submit();
+      expect(editProfile).toHaveBeenCalledTimes(1);
+      expect(logs.console.filter((line) => /^(Tattoo|HIV):/.test(line))).toEqual(lines);
+    } finally {
+      build.__DEV__ = dev;
+      if (setting === undefined) delete process.env.EXPO_PUBLIC_HTTP_LOG;
+      else process.env.EXPO_PUBLIC_HTTP_LOG = setting;
+    }
+  });
+
   it('keeps stored values the controls cannot show, until the person changes them', async () => {
     editProfile.mockResolvedValue('OK');
     await openEdit({ ...FULL, blood_group: 'Bombay', tattoo: 2, is_hiv_positive: 3 });

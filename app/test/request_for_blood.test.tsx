@@ -360,6 +360,45 @@ describe('RequestForBloodScreen: outcome', () => {
   });
 });
 
+describe("RequestForBloodScreen: the top bar's back arrow", () => {
+  // The outcome dialog is a route above the form; the arrow follows the form's own route.
+  const backArrow = () => screen.queryByRole('button', { name: 'Back', includeHiddenElements: true });
+
+  it.each([
+    ['sent', SENT, () => createBloodRequest.mockResolvedValueOnce('OK')],
+    ['failed', FAILED, () => createBloodRequest.mockRejectedValueOnce(new AppException('Error: offline'))],
+  ])(
+    'shows none on the form alone, as in the home page tab, before, under and after the %s dialog',
+    async (_, dialog, answer) => {
+      answer();
+      await open();
+      expect(backArrow()).toBeNull();
+      fillValidForm();
+      submit();
+      await settle();
+      expect(screen.getByText(dialog[0])).toBeOnTheScreen();
+      expect(backArrow()).toBeNull();
+
+      pressOk();
+      expect(screen.queryByText(dialog[0])).toBeNull();
+      expect(stack()).toHaveLength(1);
+      expect(backArrow()).toBeNull();
+    },
+  );
+
+  it('shows one over another page, before and after the dialog', async () => {
+    createBloodRequest.mockResolvedValueOnce('OK');
+    await open('9876543210', { overAnotherPage: true });
+    expect(backArrow()).toBeOnTheScreen();
+    fillValidForm();
+    submit();
+    await settle();
+    pressOk();
+    expect(stack()).toHaveLength(2);
+    expect(backArrow()).toBeOnTheScreen();
+  });
+});
+
 describe('RequestForBloodScreen: leaving', () => {
   it('answers the back action with a fresh home page, the entries gone', async () => {
     const clearAndOpen = standInForHome();

@@ -1,9 +1,8 @@
 import { addListener, getHash, getOtp, removeListener } from 'react-native-otp-verify';
 
 import { printLine } from './diagnostics';
-import { codeIn, type SmsCodeReader } from './sms_code_reader';
-
-export { codeIn, type SmsCodeReader } from './sms_code_reader';
+import { codeIn } from './sms_code';
+import type { SmsCodeReader } from './sms_code_reader';
 
 // Android's SMS Retriever hands over a message that carries this app's signature hash.
 export function deviceSmsCodeReader(): SmsCodeReader {

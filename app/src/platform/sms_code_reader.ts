@@ -8,11 +8,6 @@ export interface SmsCodeReader {
   appSignature(): Promise<string>;
 }
 
-/** The code in a message: the first run of four to six digits. */
-export function codeIn(message: string): string | null {
-  return /(?<!\d)(\d{4,6})(?!\d)/.exec(message)?.[1] ?? null;
-}
-
 // iOS offers the code itself above the keyboard (one-time-code autofill on the first box);
 // there is no message to read and no signature.
 export function deviceSmsCodeReader(): SmsCodeReader {

@@ -1,6 +1,5 @@
-import { codeIn, type SmsCodeReader } from './sms_code_reader';
-
-export { codeIn, type SmsCodeReader } from './sms_code_reader';
+import { codeIn } from './sms_code';
+import type { SmsCodeReader } from './sms_code_reader';
 
 interface OtpCredential {
   code: string;

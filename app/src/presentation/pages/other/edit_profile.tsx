@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { Api } from '@/core/api';
+import { printHealthLine } from '@/core/health_log';
 import { AppException } from '@/core/lib/errors';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
@@ -10,7 +11,6 @@ import { TextStyles } from '@/core/ui/text_styles';
 import type { ProfileData } from '@/data/models/profile_response';
 import { MainRepository } from '@/data/repositories/main_repository';
 import { BLOOD_GROUPS, isBloodGroup } from '@/domain/blood_groups';
-import { printLine } from '@/platform/diagnostics';
 import { type TextHolder, useTextHolder } from '@/presentation/hooks/text_holder';
 import { useStillShown } from '@/presentation/hooks/use_still_shown';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
@@ -79,8 +79,8 @@ export function EditProfile({ profile }: { profile?: ProfileData | null }) {
     if (underWay.current || !form.validate()) return;
     underWay.current = true;
     const loading = _showLoadingIndicator();
-    printLine(`Tattoo: ${tattoo}`);
-    printLine(`HIV: ${hiv}`);
+    printHealthLine(`Tattoo: ${tattoo}`);
+    printHealthLine(`HIV: ${hiv}`);
     let outcome: { succeeded: true } | { succeeded: false; error: unknown };
     try {
       const status = await new MainRepository(new Api()).editProfile({
