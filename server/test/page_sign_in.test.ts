@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { runAdmin } from '../src/admin.ts';
 import { ACCOUNT_LIFETIME_MS } from '../src/account_page/sessions.ts';
+import { runAdmin } from '../src/admin.ts';
 import { IDLE_MS, LIFETIME_MS } from '../src/console/sessions.ts';
 import { SEND_WINDOW_MS } from '../src/security/otp.ts';
 import { codeMessage, consoleCodeMessage } from '../src/sms/message.ts';
@@ -265,7 +265,13 @@ describe('sessions of the console and the account page', () => {
   test('over HTTPS the cookies are __Secure- ones, a plain one counts for nothing there, and clearing keeps the flags', async () => {
     const behindProxy = await TestServer.start({ trustProxy: 1 });
     try {
-      await runAdmin(behindProxy.app.db, behindProxy.config.uploadDir, ['coordinator', 'add', COORDINATOR, '--name', 'R']);
+      await runAdmin(behindProxy.app.db, behindProxy.config.uploadDir, [
+        'coordinator',
+        'add',
+        COORDINATOR,
+        '--name',
+        'R',
+      ]);
       await behindProxy.donor(DONOR);
       const https = { 'x-forwarded-proto': 'https' };
       const flags = (attributes: string[], path: string) => {

@@ -60,7 +60,8 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
   });
   const { preSessionCookie, checkPreSession } = cookies;
   // Only the cookie counts here: a bearer token opens nothing.
-  const currentSession = (request: FastifyRequest) => accountSessionFor(db, cookies.sessionToken(request), context.now());
+  const currentSession = (request: FastifyRequest) =>
+    accountSessionFor(db, cookies.sessionToken(request), context.now());
 
   const signInPage = (
     request: FastifyRequest,
