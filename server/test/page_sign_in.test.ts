@@ -17,10 +17,12 @@ const STRANGER = '9300000003';
 function heldGateway() {
   const waiting: { to: string; text: string; release: () => void }[] = [];
   const arrivals: ((message: { to: string }) => void)[] = [];
+  let open = false;
   return {
     waiting,
     send: (to: string, text: string) =>
       new Promise<void>((release) => {
+        if (open) return release();
         waiting.push({ to, text, release });
         arrivals.splice(0).forEach((arrived) => arrived({ to }));
       }),
@@ -32,7 +34,9 @@ function heldGateway() {
         arrivals.push(check);
       });
     },
+    /** Lets every held message go, and every later one through. */
     releaseAll() {
+      open = true;
       waiting.splice(0).forEach((m) => m.release());
     },
   };
