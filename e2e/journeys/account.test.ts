@@ -33,10 +33,11 @@ async function deleteOnTheWeb(profile: Profile, mobile: string): Promise<void> {
   await page.getByRole('heading', { name: 'Your data' }).waitFor();
   await snapshot(page, 'account_sign_in');
   await page.getByLabel('Mobile number').fill(mobile);
+  const sentBefore = server.outbox().filter((sms) => sms.to === mobile).length;
   await pressAndLoad(page.getByRole('button', { name: 'Send code' }));
   await page.getByRole('heading', { name: 'Enter your code' }).waitFor();
   await snapshot(page, 'account_code');
-  await page.getByLabel('Six-digit code').fill(server.lastCode(mobile));
+  await page.getByLabel('Six-digit code').fill(await server.nextCode(mobile, sentBefore));
   await pressAndLoad(page.getByRole('button', { name: 'Sign in' }));
 
   await page.getByRole('heading', { name: 'Asha Verma' }).waitFor();

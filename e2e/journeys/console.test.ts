@@ -50,10 +50,11 @@ async function acceptInTheConsole(
   await page.getByRole('heading', { name: 'Sign in' }).waitFor();
   await snapshot(page, 'console_sign_in');
   await page.getByLabel('Mobile number').fill(numbers.coordinator);
+  const sentBefore = server.outbox().filter((sms) => sms.to === numbers.coordinator).length;
   await pressAndLoad(page.getByRole('button', { name: 'Send code' }));
   await page.getByRole('heading', { name: 'Enter your code' }).waitFor();
   await snapshot(page, 'console_code');
-  await page.getByLabel('Six-digit code').fill(server.lastCode(numbers.coordinator));
+  await page.getByLabel('Six-digit code').fill(await server.nextCode(numbers.coordinator, sentBefore));
   await pressAndLoad(page.getByRole('button', { name: 'Sign in' }));
 
   await page.getByRole('heading', { name: 'Open requests' }).waitFor();
@@ -99,8 +100,9 @@ async function acceptInTheConsole(
 async function consoleSignIn(page: Page, server: RunningServer, mobile: string): Promise<void> {
   await page.goto(`${server.url}/console/`);
   await page.getByLabel('Mobile number').fill(mobile);
+  const sentBefore = server.outbox().filter((sms) => sms.to === mobile).length;
   await pressAndLoad(page.getByRole('button', { name: 'Send code' }));
-  await page.getByLabel('Six-digit code').fill(server.lastCode(mobile));
+  await page.getByLabel('Six-digit code').fill(await server.nextCode(mobile, sentBefore));
   await pressAndLoad(page.getByRole('button', { name: 'Sign in' }));
   await page.getByRole('heading', { name: 'Open requests' }).waitFor();
 }

@@ -16,6 +16,11 @@ export interface RunningServer {
   outbox(): OutboxMessage[];
   /** The code in the last SMS sent to `mobile`. */
   lastCode(mobile: string): string;
+  /**
+   * The code of the first SMS to `mobile` after the `sentBefore` it had, once it is there: the
+   * console and the account page send theirs after they have answered.
+   */
+  nextCode(mobile: string, sentBefore: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -69,6 +74,16 @@ export function startServer(env: Record<string, string> = {}): Promise<RunningSe
       resolve({
         url: address[1],
         outbox,
+        async nextCode(mobile, sentBefore) {
+          const deadline = Date.now() + 10_000;
+          for (;;) {
+            const message = outbox().filter((sms) => sms.to === mobile)[sentBefore];
+            const code = message && /#(\d{6})\b/.exec(message.text)?.[1];
+            if (code) return code;
+            if (Date.now() > deadline) throw new Error(`No new code has been sent to ${mobile}`);
+            await new Promise((next) => setTimeout(next, 20));
+          }
+        },
         lastCode(mobile) {
           const message = outbox()
             .filter((sms) => sms.to === mobile)

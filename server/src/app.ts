@@ -152,6 +152,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   // The app and the console draw on the same limits of codes and guesses.
   const guards = signInGuards(context);
+  app.decorate('detachedWork', guards.detached);
   await app.register((scope) => apiRoutes(scope.withTypeProvider<JsonSchemaToTsProvider>(), context, guards), {
     prefix: '/api',
   });

@@ -6,8 +6,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { field } from './console/kit.ts';
 import type { PreSessionTokens } from './console/sessions.ts';
+import type { AppContext } from './context.ts';
 import { databaseUnavailable } from './db/database.ts';
+import { maskedError } from './detached_work.ts';
 import { HttpError } from './http_error.ts';
+import type { SignInGuards } from './routes/auth.ts';
+import { issueCode } from './security/otp.ts';
 
 // Our own pages run no script at all, load nothing but their own style sheet, and post only to
 // themselves; no other site may frame them.
@@ -101,30 +105,95 @@ export const staleForm = () =>
   new HttpError(403, { message: 'This form has expired. Go back, reload the page and send it again.' });
 
 /**
- * The cookies of a set of pages under `path`: their options, and the sign-in cookie with the form
- * token derived from it, which stand before any session.
+ * The cookies of a set of pages under `path`: the session's and the sign-in cookie with the form
+ * token derived from it, which stand before any session. Over HTTPS their names carry the
+ * `__Secure-` prefix, which a browser takes only with Secure, so that a page reached over plain HTTP
+ * cannot plant one (`__Host-` would need Path=/, and these stay with their own pages); over plain
+ * HTTP, on a development machine, they keep their plain names, and over HTTPS a plain one counts
+ * for nothing.
  */
-export function pageCookies(preSession: PreSessionTokens, options: { path: string; signInCookie: string }) {
+export function pageCookies(
+  preSession: PreSessionTokens,
+  options: { path: string; sessionCookie: string; signInCookie: string },
+) {
   // Secure whenever the browser reached us over HTTPS, a trusted proxy's included.
+  const secure = (request: FastifyRequest) => request.protocol === 'https';
   const cookieOptions = (request: FastifyRequest) => ({
     path: options.path,
     httpOnly: true,
     sameSite: 'strict' as const,
-    secure: request.protocol === 'https',
+    secure: secure(request),
   });
+  const named = (request: FastifyRequest, name: string) => (secure(request) ? `__Secure-${name}` : name);
+  // Cleared with the flags it was set with, or a browser may keep it.
+  const clear = (request: FastifyRequest, reply: FastifyReply, name: string) =>
+    reply.clearCookie(named(request, name), cookieOptions(request));
   return {
-    cookieOptions,
+    /** The session token the browser sent, under the name for how it reached us. */
+    sessionToken: (request: FastifyRequest): string | undefined =>
+      request.cookies[named(request, options.sessionCookie)],
+    setSession(request: FastifyRequest, reply: FastifyReply, token: string): void {
+      reply.setCookie(named(request, options.sessionCookie), token, cookieOptions(request));
+    },
+    clearSession: (request: FastifyRequest, reply: FastifyReply) => clear(request, reply, options.sessionCookie),
+    clearSignIn: (request: FastifyRequest, reply: FastifyReply) => clear(request, reply, options.signInCookie),
     /** The sign-in cookie's value, made anew when the browser has none of ours. */
     preSessionCookie(request: FastifyRequest, reply: FastifyReply): string {
-      const known = request.cookies[options.signInCookie];
+      const known = request.cookies[named(request, options.signInCookie)];
       if (known && /^[A-Za-z0-9_-]{43}$/.test(known)) return known;
       const fresh = preSession.newCookie();
-      reply.setCookie(options.signInCookie, fresh, cookieOptions(request));
+      reply.setCookie(named(request, options.signInCookie), fresh, cookieOptions(request));
       return fresh;
     },
     /** Refuses a sign-in form whose token is not the one of the browser's sign-in cookie. */
     checkPreSession(request: FastifyRequest): void {
-      if (!preSession.matches(request.cookies[options.signInCookie], field(request.body, '_csrf'))) throw staleForm();
+      const cookie = request.cookies[named(request, options.signInCookie)];
+      if (!preSession.matches(cookie, field(request.body, '_csrf'))) throw staleForm();
     },
   };
+}
+
+/**
+ * Makes and sends a sign-in code once the answer has gone out, so that neither the answer nor its
+ * time tells whether the number `qualifies`, was refused a code, or was sent one. Refusals and
+ * failures are counted and logged, without the number or the code.
+ */
+export function codeAfterAnswer(
+  context: AppContext,
+  guards: SignInGuards,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  mobile: string,
+  how: {
+    /** What the log calls these pages' code. */
+    what: string;
+    message: (code: string, host: string, appHash: string) => string;
+    qualifies?: () => Promise<boolean>;
+    blockedToo?: boolean;
+  },
+): void {
+  const { db, metrics } = context;
+  const work = async () => {
+    if (how.qualifies && !(await how.qualifies())) return;
+    const result = await guards.inLine(mobile, request, () =>
+      issueCode(db, mobile, guards.codeContext(request), guards.quota, { blockedToo: how.blockedToo }),
+    );
+    if (!result.ok) {
+      metrics.smsRefused.inc({ reason: result.reason });
+      request.log.info({ reason: result.reason }, `${how.what} was refused`);
+      return;
+    }
+    guards.warnNearingTheEnd(request, result.today);
+    const host = new URL(context.origin()).hostname;
+    try {
+      await context.sms.send(mobile, how.message(result.code, host, context.config.androidAppHash));
+    } catch (error) {
+      metrics.smsFailed.inc();
+      throw error;
+    }
+    metrics.smsSent.inc();
+  };
+  guards.detached.afterAnswer(reply, work, (error) =>
+    request.log.error({ failure: maskedError(error) }, `${how.what} could not be sent`),
+  );
 }

@@ -785,7 +785,8 @@ describe('the account page', () => {
       await browser.get('/account/', https);
       await browser.post('/account/sign-in', { mobile }, https);
       const verified = await browser.post('/account/verify', { mobile, code: behindProxy.lastCode(mobile) }, https);
-      assert.ok(setCookies(verified).get('tolvana_account')!.attributes.includes('Secure'));
+      // Named with the __Secure- prefix over HTTPS.
+      assert.ok(setCookies(verified).get('__Secure-tolvana_account')!.attributes.includes('Secure'));
       await browser.get('/account/', https);
       assert.equal((await browser.post('/account/sign-out', {}, https)).statusCode, 303);
       assert.deepEqual(await behindProxy.app.db.selectFrom('account_sessions').selectAll().execute(), []);

@@ -52,7 +52,7 @@ describe('the console: signing in', () => {
     const asked = await browser.post('/console/sign-in', { mobile: COORDINATOR });
     assert.equal(asked.statusCode, 200);
     assert.match(asked.body, /Six-digit code/);
-    assert.match(server.outbox.at(-1)!.text, /^Your Tolvana code is \d{6}\./);
+    assert.match(server.outbox.at(-1)!.text, /^Tolvana console sign-in code: \d{6} /);
 
     const wrong = await browser.post('/console/verify', { mobile: COORDINATOR, code: '000000' });
     assert.equal(wrong.statusCode, 401);
@@ -125,7 +125,8 @@ describe('the console: signing in', () => {
           headers,
         );
         const cookies = setCookies(signedIn);
-        for (const name of ['tolvana_console']) {
+        // Over HTTPS under the __Secure- prefix, which a browser takes only from a Secure cookie.
+        for (const name of [secure ? '__Secure-tolvana_console' : 'tolvana_console']) {
           const { attributes } = cookies.get(name)!;
           const where = `${name} ${JSON.stringify(headers)}`;
           assert.ok(attributes.includes('HttpOnly'), where);
@@ -139,7 +140,7 @@ describe('the console: signing in', () => {
     }
   });
 
-  test("a number that is not a coordinator's is answered exactly alike, but sent nothing and written nowhere", async () => {
+  test("a number that is not a coordinator's is answered exactly alike, but sent nothing and given no code", async () => {
     const donor = await server.signIn('9100000099');
     const page = async (mobile: string) => {
       const browser = new ConsoleBrowser(server);
@@ -157,12 +158,23 @@ describe('the console: signing in', () => {
       assert.deepEqual(await page(stranger), coordinator, stranger);
       assert.equal(server.outbox.length, sent, `no SMS to ${stranger}`);
       assert.deepEqual(await traces(server), before, `nothing written for ${stranger}`);
-      // Nor does a guess at a code for it write anything or sign anyone in.
+      // A guess at a code for it signs nobody in and gives it no code; it is counted as a wrong
+      // try at any number is, so that it takes the path a coordinator's does.
       const browser = new ConsoleBrowser(server);
       await browser.get('/console/');
       const guess = await browser.post('/console/verify', { mobile: stranger, code: '123456' });
       assert.equal(guess.statusCode, 401);
-      assert.deepEqual(await traces(server), before);
+      const { otp_codes, otp_sends, sms_days, console_sessions, audit_log } = await traces(server);
+      assert.deepEqual(
+        { otp_codes, otp_sends, sms_days, console_sessions, audit_log },
+        {
+          otp_codes: before.otp_codes,
+          otp_sends: before.otp_sends,
+          sms_days: before.sms_days,
+          console_sessions: before.console_sessions,
+          audit_log: before.audit_log,
+        },
+      );
     }
     // A code the app sent to a donor does not open the console.
     await server.requestCode('9100000099');

@@ -11,10 +11,10 @@ import type { AppContext } from '../context.ts';
 import { CoordinationError } from '../coordination.ts';
 import { HttpError } from '../http_error.ts';
 import type { SignInGuards } from '../routes/auth.ts';
-import { checkCode, CODE_REFUSALS, issueCode } from '../security/otp.ts';
+import { checkCode, CODE_REFUSALS } from '../security/otp.ts';
 import { codeMessage } from '../sms/message.ts';
 import { MOBILE } from '../validation.ts';
-import { pageCookies, setUpPages, staleForm } from '../web_pages.ts';
+import { codeAfterAnswer, pageCookies, setUpPages, staleForm } from '../web_pages.ts';
 import { type AccountSession, accountSessionFor, endAccountSession, openAccountSession } from './sessions.ts';
 
 const SESSION_COOKIE = 'tolvana_account';
@@ -50,14 +50,18 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
     notFound: 'There is no such page here.',
   });
   scope.decorateRequest('accountSession', null as unknown as AccountSession);
+  // The code work left running after its answer ends before the database closes.
+  scope.addHook('onClose', () => guards.detached.settled());
 
-  const { cookieOptions, preSessionCookie, checkPreSession } = pageCookies(preSession, {
+  const cookies = pageCookies(preSession, {
     path: COOKIE_PATH,
+    sessionCookie: SESSION_COOKIE,
     signInCookie: PRE_SESSION_COOKIE,
   });
+  const { preSessionCookie, checkPreSession } = cookies;
   // Only the cookie counts here: a bearer token opens nothing.
   const currentSession = (request: FastifyRequest) =>
-    accountSessionFor(db, request.cookies[SESSION_COOKIE], context.now());
+    accountSessionFor(db, cookies.sessionToken(request), context.now());
 
   const signInPage = (
     request: FastifyRequest,
@@ -84,7 +88,7 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
   scope.get('/', async (request, reply) => {
     const session = await currentSession(request);
     if (!session) {
-      if (request.cookies[SESSION_COOKIE]) reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+      if (cookies.sessionToken(request)) cookies.clearSession(request, reply);
       return signInPage(request, reply);
     }
     const data = await exportAccount(db, session.userId, context.origin(), context.now());
@@ -98,7 +102,8 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
     });
   });
 
-  // Every number is answered alike up to the code: nobody learns here which numbers have an account.
+  // Every number is answered alike and at once up to the code: nobody learns here which numbers
+  // have an account or are blocked, nor which were refused a code, not even from the answer's time.
   scope.post('/sign-in', async (request, reply) => {
     checkPreSession(request);
     const mobile = field(request.body, 'mobile').trim();
@@ -108,25 +113,12 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
     if (!guards.codeRequestsByClient.tryTake(guards.clientOf(request))) {
       return signInPage(request, reply, { mobile, error: CODE_REFUSALS.client }, 429);
     }
-    const result = await guards.inLine(mobile, request, () =>
-      issueCode(db, mobile, guards.codeContext(request), guards.quota),
-    );
-    if (!result.ok) {
-      context.metrics.smsRefused.inc({ reason: result.reason });
-      const status = result.reason === 'blocked' ? 403 : 429;
-      return signInPage(request, reply, { mobile, error: CODE_REFUSALS[result.reason] }, status);
-    }
-    guards.warnNearingTheEnd(request, result.today);
-    const host = new URL(context.origin()).hostname;
-    try {
-      await context.sms.send(mobile, codeMessage(result.code, host, context.config.androidAppHash));
-    } catch (error) {
-      context.metrics.smsFailed.inc();
-      request.log.error({ err: error }, 'The account page’s code SMS could not be sent');
-      const error_ = 'The code could not be sent just now. Please try again.';
-      return signInPage(request, reply, { mobile, error: error_ }, 502);
-    }
-    context.metrics.smsSent.inc();
+    // A blocked number is sent a code here too: its data is still its own to see and delete.
+    codeAfterAnswer(context, guards, request, reply, mobile, {
+      what: 'The account page’s code',
+      message: codeMessage,
+      blockedToo: true,
+    });
     return codePage(request, reply, mobile);
   });
 
@@ -139,15 +131,15 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
     if (!guards.guessesByClient.tryTake(guards.clientOf(request))) return codePage(request, reply, mobile, wrong);
     const now = context.now();
     const right = await guards.inLine(mobile, request, () =>
-      checkCode(db, mobile, code, { ...guards.codeContext(request), now }),
+      checkCode(db, mobile, code, { ...guards.codeContext(request), now }, { blockedToo: true }),
     );
     if (!right) return codePage(request, reply, mobile, wrong);
     // Signing in here makes no account: the code proved the number, and a number without one is told so.
     const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
-    reply.clearCookie(PRE_SESSION_COOKIE, { path: COOKIE_PATH });
+    cookies.clearSignIn(request, reply);
     if (!user) return page(reply, 'no_data', { title: 'No data held', mobile });
     const token = await openAccountSession(db, user.id, now);
-    reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+    cookies.setSession(request, reply, token);
     return reply.redirect('/account/', 303);
   });
 
@@ -155,7 +147,7 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
     signedIn.addHook('onRequest', async (request, reply) => {
       const session = await currentSession(request);
       if (!session) {
-        if (request.cookies[SESSION_COOKIE]) reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+        if (cookies.sessionToken(request)) cookies.clearSession(request, reply);
         return reply.redirect('/account/', 303);
       }
       request.accountSession = session;
@@ -192,13 +184,13 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
       }
       request.log.info({ userId }, 'An account was deleted by its owner on the account page');
       // Its sessions went with it.
-      reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+      cookies.clearSession(request, reply);
       return page(reply, 'deleted', { title: 'Account deleted' });
     });
 
     signedIn.post('/sign-out', async (request, reply) => {
-      await endAccountSession(db, request.cookies[SESSION_COOKIE]);
-      reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+      await endAccountSession(db, cookies.sessionToken(request));
+      cookies.clearSession(request, reply);
       return reply.redirect('/account/', 303);
     });
   });

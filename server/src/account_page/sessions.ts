@@ -3,6 +3,11 @@ import type { Db } from '../db/database.ts';
 
 /** An account-page session ends after this long without a request: it shows health answers. */
 export const ACCOUNT_IDLE_MS = 30 * 60_000;
+/**
+ * And two hours after its sign-in, however busy: enough to read, download and delete, and no tab
+ * left open on a shared computer keeps it.
+ */
+export const ACCOUNT_LIFETIME_MS = 2 * 60 * 60_000;
 // A session's last request is written down at most this often.
 const SEEN_EVERY_MS = 60_000;
 
@@ -35,17 +40,8 @@ export async function accountSessionFor(
     .select(['id', 'user_id', 'form_token', 'seen_at'])
     .where('token_hash', '=', hash(token))
     .where('seen_at', '>', now - ACCOUNT_IDLE_MS)
-    // A number blocked meanwhile cannot use the session it had.
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('users')
-            .innerJoin('blocked_numbers', 'blocked_numbers.mobile', 'users.mobile')
-            .select('users.id')
-            .whereRef('users.id', '=', 'account_sessions.user_id'),
-        ),
-      ),
-    )
+    .where('created_at', '>', now - ACCOUNT_LIFETIME_MS)
+    // A blocked number keeps this page: it shows, downloads and deletes the data and opens nothing else.
     .executeTakeFirst();
   if (!row) return undefined;
   if (now - Number(row.seen_at) >= SEEN_EVERY_MS) {

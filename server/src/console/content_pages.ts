@@ -21,7 +21,7 @@ import type { AppContext } from '../context.ts';
 import type { PageName } from '../db/database.ts';
 import { readForm } from '../forms.ts';
 import { HttpError } from '../http_error.ts';
-import { actorOf, type ConsoleKit, field, idFrom, refusal } from './kit.ts';
+import { actorOf, type ConsoleKit, field, idFrom, noticeOf, refusal } from './kit.ts';
 
 /** A page section's HTML may be long: its forms alone take up to this much. */
 export const MAX_SECTION_FORM_BYTES = 64 * 1024;
@@ -32,18 +32,18 @@ export const PAGE_TITLES: Record<PageName, string> = {
   'terms-conditions': 'Terms and conditions',
 };
 
-const BANNER_NOTICES: Record<string, string> = {
+const bannerNotice = noticeOf({
   added: 'The banner is added. The app shows it last.',
   changed: 'The banner is changed.',
   moved: 'The banner is moved.',
   removed: 'The banner is removed.',
-};
+});
 
-const SECTION_NOTICES: Record<string, string> = {
+const sectionNotice = noticeOf({
   added: 'The section is added.',
   changed: 'The section is saved. The app shows it now.',
   removed: 'The section is removed.',
-};
+});
 
 const pageFrom = (params: unknown): PageName => {
   const page = (params as { page: string }).page as PageName;
@@ -68,7 +68,7 @@ export function contentPages(signedIn: FastifyInstance, context: AppContext, kit
       request,
       reply,
       'banners',
-      { title: 'Banners', banners, notice: BANNER_NOTICES[field(request.query, 'done')], newTitle: '', ...extra },
+      { title: 'Banners', banners, notice: bannerNotice(request.query), newTitle: '', ...extra },
       status,
     );
   };
@@ -182,7 +182,7 @@ export function contentPages(signedIn: FastifyInstance, context: AppContext, kit
     return kit.render(request, reply, 'pages', {
       title: 'Information pages',
       pages,
-      notice: SECTION_NOTICES[field(request.query, 'done')],
+      notice: sectionNotice(request.query),
     });
   });
 

@@ -5,16 +5,16 @@ import type { AppContext } from '../context.ts';
 import { blockNumber, blockOf, donorByMobile, requestsBy, searchDonors, unblockNumber } from '../donors.ts';
 import { HttpError } from '../http_error.ts';
 import { MOBILE } from '../validation.ts';
-import { actorOf, type ConsoleKit, field, refusal } from './kit.ts';
+import { actorOf, type ConsoleKit, field, noticeOf, refusal } from './kit.ts';
 
 /** The longest search the donors page takes. */
 const QUERY_MAX = 100;
 
-const NOTICES: Record<string, string> = {
+const notice = noticeOf({
   deleted: 'The account is deleted. Its accepted and closed requests are kept without the donor’s details.',
   blocked: 'Blocked. The number can no longer sign in, and its open requests are not listed.',
   unblocked: 'Unblocked. The number can sign in again, and its open requests are listed again.',
-};
+});
 
 /** Finding donors, a donor's page, and blocking a number. */
 export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: ConsoleKit) {
@@ -33,7 +33,7 @@ export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: 
       );
     }
     if (query !== '') data.found = await searchDonors(db, query);
-    return kit.render(request, reply, 'donors', { ...data, notice: NOTICES[field(request.query, 'done')] });
+    return kit.render(request, reply, 'donors', { ...data, notice: notice(request.query) });
   });
 
   const mobileFrom = (params: unknown) => {
@@ -68,7 +68,7 @@ export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: 
         block,
         coordinator,
         requests,
-        notice: NOTICES[field(request.query, 'done')],
+        notice: notice(request.query),
         ...extra,
       },
       status,

@@ -14,6 +14,15 @@ export function field(body: unknown, name: string): string {
   return value;
 }
 
+/**
+ * The notice that a page's `done` names, from its own table: a name that every object has
+ * (`constructor`, `__proto__`) is none.
+ */
+export function noticeOf(table: Record<string, string>): (query: unknown) => string | undefined {
+  const notices = new Map(Object.entries(table));
+  return (query) => notices.get(field(query, 'done'));
+}
+
 /** What the signed-in pages share. */
 export interface ConsoleKit {
   /** Draws a page of the signed-in console with its session and form token. */

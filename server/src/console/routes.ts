@@ -10,14 +10,14 @@ import { parseDate } from '../dates.ts';
 import { matchingDonors } from '../donors.ts';
 import { HttpError } from '../http_error.ts';
 import type { SignInGuards } from '../routes/auth.ts';
-import { checkCode, issueCode } from '../security/otp.ts';
-import { codeMessage } from '../sms/message.ts';
+import { checkCode } from '../security/otp.ts';
+import { consoleCodeMessage } from '../sms/message.ts';
 import { BLOOD_GROUPS, MOBILE } from '../validation.ts';
-import { pageCookies, setUpPages, staleForm } from '../web_pages.ts';
+import { codeAfterAnswer, pageCookies, setUpPages, staleForm } from '../web_pages.ts';
 import { auditPage } from './audit_page.ts';
 import { contentPages } from './content_pages.ts';
 import { donorPages } from './donor_pages.ts';
-import { type ConsoleKit, field, refusal } from './kit.ts';
+import { type ConsoleKit, field, noticeOf, refusal } from './kit.ts';
 import { type ConsoleSession, endSession, openSession, PreSessionTokens, sameText, sessionFor } from './sessions.ts';
 import { donorGoneRequests, openRequests, requestById, shownDay } from './views.ts';
 
@@ -45,12 +45,16 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
     notFound: 'There is no such page in the console.',
   });
   scope.decorateRequest('consoleSession', null as unknown as ConsoleSession);
+  // The code work left running after its answer ends before the database closes.
+  scope.addHook('onClose', () => guards.detached.settled());
 
-  const { cookieOptions, preSessionCookie, checkPreSession } = pageCookies(preSession, {
+  const cookies = pageCookies(preSession, {
     path: COOKIE_PATH,
+    sessionCookie: SESSION_COOKIE,
     signInCookie: PRE_SESSION_COOKIE,
   });
-  const currentSession = (request: FastifyRequest) => sessionFor(db, request.cookies[SESSION_COOKIE], context.now());
+  const { preSessionCookie, checkPreSession } = cookies;
+  const currentSession = (request: FastifyRequest) => sessionFor(db, cookies.sessionToken(request), context.now());
 
   scope.get('/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(styleSheet));
 
@@ -91,32 +95,17 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       const error = 'Too many codes requested from this device. Please try again in an hour.';
       return page(reply, 'sign_in', { title: 'Sign in', csrf, mobile, error }, 429);
     }
-    // Every number is answered alike, so that nobody learns who coordinates; only a coordinator's
-    // number is sent a code, and no other is written down anywhere.
-    const coordinator = await db
-      .selectFrom('coordinators')
-      .select('mobile')
-      .where('mobile', '=', mobile)
-      .executeTakeFirst();
-    if (coordinator) {
-      const result = await guards.inLine(mobile, request, () =>
-        issueCode(db, mobile, guards.codeContext(request), guards.quota),
-      );
-      if (result.ok) {
-        guards.warnNearingTheEnd(request, result.today);
-        const host = new URL(context.origin()).hostname;
-        try {
-          await context.sms.send(mobile, codeMessage(result.code, host, context.config.androidAppHash));
-          context.metrics.smsSent.inc();
-        } catch (error) {
-          context.metrics.smsFailed.inc();
-          request.log.error({ err: error }, 'The console code SMS could not be sent');
-        }
-      } else {
-        context.metrics.smsRefused.inc({ reason: result.reason });
-        request.log.info({ reason: result.reason }, 'A console code was refused');
-      }
-    }
+    // Every number is answered alike and at once, so that nobody learns who coordinates, not even
+    // from the time the answer takes: only then is a coordinator's number sent a code, and no
+    // other is written down anywhere.
+    const isCoordinator = async () =>
+      (await db.selectFrom('coordinators').select('mobile').where('mobile', '=', mobile).executeTakeFirst()) !==
+      undefined;
+    codeAfterAnswer(context, guards, request, reply, mobile, {
+      what: 'The console code',
+      message: consoleCodeMessage,
+      qualifies: isCoordinator,
+    });
     return codePage(reply, request, mobile);
   });
 
@@ -133,11 +122,11 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       .where('mobile', '=', mobile)
       .executeTakeFirst();
     const now = context.now();
-    const right =
-      coordinator !== undefined &&
-      (await guards.inLine(mobile, request, () =>
-        checkCode(db, mobile, code, { ...guards.codeContext(request), now }),
-      ));
+    // Every number's try takes the same path, a coordinator's or not: another's is checked as a
+    // code that matches none, and counted as a wrong one.
+    const right = await guards.inLine(mobile, request, () =>
+      checkCode(db, mobile, coordinator ? code : '', { ...guards.codeContext(request), now }),
+    );
     if (!right) return codePage(reply, request, mobile, wrong);
 
     const token = await openSession(db, mobile, now);
@@ -147,8 +136,8 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       recordType: 'coordinator',
       recordId: mobile,
     });
-    reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
-    reply.clearCookie(PRE_SESSION_COOKIE, { path: COOKIE_PATH });
+    cookies.setSession(request, reply, token);
+    cookies.clearSignIn(request, reply);
     return reply.redirect('/console/requests', 303);
   });
 
@@ -157,7 +146,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
     signedIn.addHook('onRequest', async (request, reply) => {
       const session = await currentSession(request);
       if (!session) {
-        if (request.cookies[SESSION_COOKIE]) reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+        if (cookies.sessionToken(request)) cookies.clearSession(request, reply);
         return reply.redirect('/console/', 303);
       }
       request.consoleSession = session;
@@ -186,14 +175,14 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
     auditPage(signedIn, context, kit);
 
     signedIn.post('/sign-out', async (request, reply) => {
-      await endSession(db, request.cookies[SESSION_COOKIE]);
+      await endSession(db, cookies.sessionToken(request));
       await audit(db, context.now(), {
         actor: { coordinator: request.consoleSession.mobile },
         action: 'console.sign_out',
         recordType: 'coordinator',
         recordId: request.consoleSession.mobile,
       });
-      reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+      cookies.clearSession(request, reply);
       return reply.redirect('/console/', 303);
     });
 
@@ -228,10 +217,10 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       if (!/^\d{1,12}$/.test(text)) throw new HttpError(404, { message: 'There is no such request.' });
       return Number(text);
     };
-    const NOTICES: Record<string, string> = {
+    const notice = noticeOf({
       accepted: 'Accepted. It has left the open list.',
       closed: 'The request is closed.',
-    };
+    });
 
     const requestPage = async (
       request: FastifyRequest,
@@ -244,7 +233,6 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       if (!found) throw new HttpError(404, { message: 'There is no such request.' });
       const matches =
         found.status === 'closed' ? undefined : await matchingDonors(db, found, BLOOD_GROUPS, context.now());
-      const done = field(request.query, 'done');
       return signedInPage(
         request,
         reply,
@@ -253,7 +241,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
           title: `Request ${id}`,
           request: found,
           matches,
-          notice: NOTICES[done],
+          notice: notice(request.query),
           donor: '',
           reason: '',
           reasonMax: CLOSE_REASON_MAX,

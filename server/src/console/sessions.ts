@@ -4,6 +4,8 @@ import type { Db } from '../db/database.ts';
 
 /** A console session ends after this long without a request. */
 export const IDLE_MS = 12 * 60 * 60_000;
+/** And this long after its sign-in, however busy: a stolen cookie does not last a coordinator's whole tenure. */
+export const LIFETIME_MS = 7 * 24 * 60 * 60_000;
 // A session's last request is written down at most this often: a page view is not a write each time.
 const SEEN_EVERY_MS = 60_000;
 
@@ -20,12 +22,12 @@ export const newToken = () => randomBytes(32).toString('base64url');
 /** A token as we issue them: 32 random bytes in base64url. */
 export const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-/** Opens a session for a coordinator; only its hash is kept. Sessions long idle are cleared on the way. */
+/** Opens a session for a coordinator; only its hash is kept. Sessions ended are cleared on the way. */
 export async function openSession(db: Db, mobile: string, now: number): Promise<string> {
   const token = newToken();
   await db
     .deleteFrom('console_sessions')
-    .where('seen_at', '<=', now - IDLE_MS)
+    .where((eb) => eb.or([eb('seen_at', '<=', now - IDLE_MS), eb('created_at', '<=', now - LIFETIME_MS)]))
     .execute();
   await db
     .insertInto('console_sessions')
@@ -49,6 +51,7 @@ export async function sessionFor(db: Db, token: string | undefined, now: number)
     .select('coordinators.name')
     .where('console_sessions.token_hash', '=', hash(token))
     .where('console_sessions.seen_at', '>', now - IDLE_MS)
+    .where('console_sessions.created_at', '>', now - LIFETIME_MS)
     // A blocked coordinator keeps the grant but cannot use it.
     .where(({ not, exists, selectFrom }) =>
       not(

@@ -11,12 +11,14 @@ import type { Api } from './api_type.ts';
 export async function accountRoutes(api: Api, context: AppContext) {
   const { db } = context;
 
-  api.get('/account-data', { schema: schemas.accountData }, async (request) => {
+  api.get('/account-data', { schema: schemas.accountData }, async (request, reply) => {
     const { user } = request;
     assertSelf(user, request.query.user_id);
     const data = await exportAccount(db, user.id, context.origin(), context.now());
     // Deleted between the token's check and now.
     if (!data) throw unauthenticated();
+    // Health answers and contacts: no cache on the way or on the phone keeps a copy.
+    reply.header('Cache-Control', 'no-store');
     return { status: true, message: 'Your data', data };
   });
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
+import { DetachedWork } from '../detached_work.ts';
 import { readForm } from '../forms.ts';
 import { userData } from '../records.ts';
 import { schemas } from '../schemas.ts';
@@ -46,6 +47,15 @@ export interface SignInGuards {
   /** The code work in line behind the number's and the client's rows. */
   inLine<T>(mobile: string, request: FastifyRequest, work: () => Promise<T>): Promise<T>;
   warnNearingTheEnd(request: FastifyRequest, today: { sent: number; sentToNew: number; toNew: boolean }): void;
+  /** The code work that the web pages' sign-in does after its answer. */
+  detached: DetachedWork;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The sign-in work still running after its answers: what tests wait on. */
+    detachedWork: DetachedWork;
+  }
 }
 
 export function signInGuards(context: AppContext): SignInGuards {
@@ -66,6 +76,7 @@ export function signInGuards(context: AppContext): SignInGuards {
     guessesByClient: new RateLimiter(GUESSES_PER_CLIENT, context.now, () =>
       context.metrics.limitHit('guesses_per_client'),
     ),
+    detached: new DetachedWork(),
     inLine: (mobile, request, work) => queue.run([`number ${mobile}`, `client ${clientOf(request)}`], work),
     // Said once a day, by the code that crosses the line: the operator may raise a ceiling in time.
     warnNearingTheEnd(request, today) {

@@ -144,6 +144,7 @@ export function issueCode(
   mobile: string,
   { secret, client, now }: CodeContext,
   quota: DailyQuota,
+  { blockedToo = false }: BlockedNumbers = {},
 ): Promise<CodeRequest> {
   const dailyLimit = quota.limit;
   const newLimit = newNumbersLimit(quota);
@@ -154,7 +155,7 @@ export function issueCode(
   };
   return writeTransaction(db, async (trx): Promise<CodeRequest> => {
     const guard = await lockNumber(trx, mobile, now);
-    if (await isBlocked(trx, mobile)) refuse('blocked');
+    if ((await isBlocked(trx, mobile)) && !blockedToo) refuse('blocked');
     if (isLocked(guard, now) || isLocked(await clientGuard(trx, mobile, client), now)) refuse('locked');
 
     await trx
@@ -215,6 +216,11 @@ export function issueCode(
   });
 }
 
+/** Whether a blocked number is served: only where it gets at its own data, the account page. */
+export interface BlockedNumbers {
+  blockedToo?: boolean;
+}
+
 class Refusal extends Error {
   constructor(readonly reason: Extract<CodeRequest, { ok: false }>['reason']) {
     super(reason);
@@ -233,11 +239,13 @@ export function checkCode(
   mobile: string,
   code: string,
   { secret, client, now }: CodeContext,
+  { blockedToo = false }: BlockedNumbers = {},
 ): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
     const guard = await lockNumber(trx, mobile, now);
-    // A code sent just before the number was blocked opens nothing.
-    if (await isBlocked(trx, mobile)) return false;
+    // A code sent just before the number was blocked opens nothing; the try is counted as a wrong
+    // one, so that a blocked number's answer takes no other path than anyone's.
+    const shut = (await isBlocked(trx, mobile)) && !blockedToo;
     const pair = await clientGuard(trx, mobile, client);
     if (isLocked(guard, now) || isLocked(pair, now)) return false;
     // A client that has guessed wrong too often is not heard: it cannot end number after number's codes.
@@ -249,7 +257,7 @@ export function checkCode(
       .where('mobile', '=', mobile)
       .where('expires_at', '>', now)
       .execute();
-    const given = /^\d{6}$/.test(code) ? hashCode(secret, mobile, code) : undefined;
+    const given = !shut && /^\d{6}$/.test(code) ? hashCode(secret, mobile, code) : undefined;
     const right = given !== undefined && live.some((row) => timingSafeEqual(Buffer.from(row.code_hash, 'hex'), given));
 
     if (right) {

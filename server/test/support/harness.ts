@@ -39,6 +39,11 @@ export class TestServer {
   sms: SmsSender = {
     send: async (to, text) => void this.outbox.push({ to, text, at: new Date(this.clock).toISOString() }),
   };
+  /**
+   * Whether `inject` answers only once the work a request left running (a sign-in's code and SMS)
+   * is done, so that a test sees its effects; off for a test of what is answered before it.
+   */
+  waitForDetachedWork = true;
 
   constructor(overrides: Partial<Config> = {}) {
     this.config = {
@@ -117,7 +122,13 @@ export class TestServer {
       ...options,
     });
     assertAnswerFits(this.app, options, response);
+    if (this.waitForDetachedWork) await this.settled();
     return response;
+  }
+
+  /** Waits until the work that requests left running is done. */
+  async settled() {
+    await this.app.detachedWork?.settled();
   }
 
   post(url: string, fields: FormPart[], token?: string, client?: string) {
