@@ -22,17 +22,7 @@ const TRACES = [
   'audit_log',
 ] as const;
 
-async function traces(server: TestServer) {
-  const counts: Record<string, number> = {};
-  for (const table of TRACES) {
-    const { n } = await server.app.db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    counts[table] = Number(n);
-  }
-  return counts;
-}
+const traces = (server: TestServer) => server.rowCounts(TRACES);
 
 describe('the console: signing in', () => {
   let server: TestServer;

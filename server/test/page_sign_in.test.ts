@@ -50,17 +50,7 @@ const shape = (response: { statusCode: number; body: string }, mobile: string) =
 
 /** What the code work may leave behind, table by table. */
 const TRACES = ['otp_codes', 'otp_sends', 'otp_guards', 'otp_client_guards', 'client_events', 'sms_days'] as const;
-async function traces(server: TestServer) {
-  const counts: Record<string, number> = {};
-  for (const table of TRACES) {
-    const { n } = await server.app.db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    counts[table] = Number(n);
-  }
-  return counts;
-}
+const traces = (server: TestServer) => server.rowCounts(TRACES);
 const change = (before: Record<string, number>, after: Record<string, number>) =>
   Object.fromEntries(TRACES.map((table) => [table, after[table]! - before[table]!]));
 

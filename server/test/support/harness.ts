@@ -7,6 +7,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 
 import { type AppDependencies, buildApp } from '../../src/app.ts';
 import { type Config, loadConfig } from '../../src/config.ts';
+import type { Database } from '../../src/db/database.ts';
 import type { OutboxMessage, SmsSender } from '../../src/sms/sender.ts';
 import { assertAnswerFits } from './answers.ts';
 import { databaseFor, POSTGRES_URL } from './postgres.ts';
@@ -129,6 +130,19 @@ export class TestServer {
   /** Waits until the work that requests left running is done. */
   async settled() {
     await this.app.detachedWork?.settled();
+  }
+
+  /** How many rows each of `tables` holds: what a request left behind, compared before and after. */
+  async rowCounts(tables: readonly (keyof Database)[]): Promise<Record<string, number>> {
+    const counts: Record<string, number> = {};
+    for (const table of tables) {
+      const { n } = await this.app.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      counts[table] = Number(n);
+    }
+    return counts;
   }
 
   post(url: string, fields: FormPart[], token?: string, client?: string) {
