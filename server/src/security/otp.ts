@@ -19,10 +19,13 @@ export type CodeRequest =
       /** The day's counts after this code, for the warning as a share nears its end. */
       today: { sent: number; sentToNew: number; toNew: boolean };
     }
-  | { ok: false; reason: 'blocked' | 'locked' | 'throttled' | 'client' | 'daily' };
+  | { ok: false; reason: Refused };
+
+/** Why a code was not issued. */
+export type Refused = 'blocked' | 'locked' | 'throttled' | 'client' | 'daily';
 
 /** What a person is told of each refusal, in the app and on the account page alike. */
-export const CODE_REFUSALS: Record<Extract<CodeRequest, { ok: false }>['reason'], string> = {
+export const CODE_REFUSALS: Record<Refused, string> = {
   blocked: 'This number cannot sign in. Please contact the coordinators.',
   locked: 'Too many wrong codes for this number. Please try again in 15 minutes.',
   throttled: 'Too many codes requested for this number. Please try again in 10 minutes.',
@@ -222,7 +225,7 @@ export interface BlockedNumbers {
 }
 
 class Refusal extends Error {
-  constructor(readonly reason: Extract<CodeRequest, { ok: false }>['reason']) {
+  constructor(readonly reason: Refused) {
     super(reason);
   }
 }
