@@ -52,6 +52,8 @@ export default tseslint.config(
       'import/no-restricted-paths': [
         'error',
         {
+          // The zones are written from here, wherever lint is started.
+          basePath: import.meta.dirname,
           zones: [
             {
               // The engines, the migrations and the table types sit behind one front, so that a
