@@ -68,7 +68,7 @@ export default tseslint.config(
               // and the migrator of their own, to check a migration on the data before it.
               target: './server/test/**',
               from: DB,
-              except: ['./database.ts', './migrations.ts', './postgres.ts', './sqlite.ts'],
+              except: ['./database.ts', './migrations', './postgres.ts', './sqlite.ts'],
               message: 'Reach the database layer through server/src/db/database.ts.',
             },
             // Each surface stands on the shared modules below it, never on another surface: what two
