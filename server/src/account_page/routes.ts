@@ -6,12 +6,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { deleteAccount, exportAccount } from '../accounts.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http_error.ts';
-import { pageCookies, staleForm } from '../page_kit/cookies.ts';
+import { staleForm } from '../page_kit/cookies.ts';
 import { field, refusedChange } from '../page_kit/fields.ts';
-import { PreSessionTokens, sameText } from '../page_kit/form_tokens.ts';
-import { PAGES_CSS, setUpPages } from '../page_kit/pages.ts';
+import { sameText } from '../page_kit/form_tokens.ts';
+import { PAGES_CSS } from '../page_kit/pages.ts';
 import { ACCOUNT_SESSIONS, endSession } from '../page_kit/sessions.ts';
 import { codeAfterAnswer } from '../page_kit/sign_in.ts';
+import { setUpSignInPages } from '../page_kit/signed_pages.ts';
 import { checkCode, CODE_REFUSALS } from '../security/otp.ts';
 import type { SignInGuards } from '../security/sign_in.ts';
 import { codeMessage } from '../sms/message.ts';
@@ -41,22 +42,19 @@ const styleSheet = Buffer.concat([readFileSync(PAGES_CSS), readFileSync(join(imp
  */
 export async function accountPageRoutes(scope: FastifyInstance, context: AppContext, guards: SignInGuards) {
   const { db } = context;
-  const preSession = new PreSessionTokens(context.codeSecret, 'account sign-in forms');
-
-  const page = await setUpPages<AccountViews>(scope, {
-    views,
-    defaults: { signedIn: false, csrf: '' },
-    notFound: 'There is no such page here.',
-  });
+  const { page, preSession, cookies } = await setUpSignInPages<AccountViews>(
+    scope,
+    context.codeSecret,
+    guards.detached,
+    {
+      views,
+      defaults: { signedIn: false, csrf: '' },
+      notFound: 'There is no such page here.',
+      purpose: 'account sign-in forms',
+      cookies: { path: COOKIE_PATH, sessionCookie: SESSION_COOKIE, signInCookie: PRE_SESSION_COOKIE },
+    },
+  );
   scope.decorateRequest('accountSession', null as unknown as AccountSession);
-  // The code work left running after its answer ends before the database closes.
-  scope.addHook('onClose', () => guards.detached.settled());
-
-  const cookies = pageCookies(preSession, {
-    path: COOKIE_PATH,
-    sessionCookie: SESSION_COOKIE,
-    signInCookie: PRE_SESSION_COOKIE,
-  });
   const { preSessionCookie, checkPreSession } = cookies;
   // Only the cookie counts here: a bearer token opens nothing.
   const currentSession = (request: FastifyRequest) =>

@@ -9,12 +9,13 @@ import { acceptRequest, CLOSE_REASON_MAX, closeRequest } from '../coordination.t
 import { parseDate } from '../dates.ts';
 import { matchingDonors } from '../donors.ts';
 import { HttpError } from '../http_error.ts';
-import { pageCookies, staleForm } from '../page_kit/cookies.ts';
+import { staleForm } from '../page_kit/cookies.ts';
 import { field, idFrom, noticeOf, refusal } from '../page_kit/fields.ts';
-import { PreSessionTokens, sameText } from '../page_kit/form_tokens.ts';
-import { PAGES_CSS, setUpPages } from '../page_kit/pages.ts';
+import { sameText } from '../page_kit/form_tokens.ts';
+import { PAGES_CSS } from '../page_kit/pages.ts';
 import { CONSOLE_SESSIONS, endSession } from '../page_kit/sessions.ts';
 import { codeAfterAnswer } from '../page_kit/sign_in.ts';
+import { setUpSignInPages } from '../page_kit/signed_pages.ts';
 import { checkCode } from '../security/otp.ts';
 import type { SignInGuards } from '../security/sign_in.ts';
 import { consoleCodeMessage } from '../sms/message.ts';
@@ -43,22 +44,18 @@ const styleSheet = readFileSync(PAGES_CSS);
 /** The coordinators' console: server-rendered pages under /console/, signed in with a code by SMS. */
 export async function consoleRoutes(scope: FastifyInstance, context: AppContext, guards: SignInGuards) {
   const { db } = context;
-  const preSession = new PreSessionTokens(context.codeSecret);
-
-  const page = await setUpPages<ConsoleViews>(scope, {
-    views,
-    defaults: { session: undefined, notice: undefined },
-    notFound: 'There is no such page in the console.',
-  });
+  const { page, preSession, cookies } = await setUpSignInPages<ConsoleViews>(
+    scope,
+    context.codeSecret,
+    guards.detached,
+    {
+      views,
+      defaults: { session: undefined, notice: undefined },
+      notFound: 'There is no such page in the console.',
+      cookies: { path: COOKIE_PATH, sessionCookie: SESSION_COOKIE, signInCookie: PRE_SESSION_COOKIE },
+    },
+  );
   scope.decorateRequest('consoleSession', null as unknown as ConsoleSession);
-  // The code work left running after its answer ends before the database closes.
-  scope.addHook('onClose', () => guards.detached.settled());
-
-  const cookies = pageCookies(preSession, {
-    path: COOKIE_PATH,
-    sessionCookie: SESSION_COOKIE,
-    signInCookie: PRE_SESSION_COOKIE,
-  });
   const { preSessionCookie, checkPreSession } = cookies;
   const currentSession = (request: FastifyRequest) => sessionFor(db, cookies.sessionToken(request), context.now());
 
