@@ -7,6 +7,11 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const DB = './server/src/db';
+const SRC = './server/src';
+// The surfaces people reach: the API, the coordinators' console and the account page.
+const API = [`${SRC}/routes`, `${SRC}/api.ts`];
+const CONSOLE = `${SRC}/console`;
+const ACCOUNT_PAGE = `${SRC}/account_page`;
 
 export default tseslint.config(
   { ignores: ['app/**', '**/node_modules/**', 'e2e/artifacts/**', 'server/data/**'] },
@@ -47,6 +52,8 @@ export default tseslint.config(
       'import/no-restricted-paths': [
         'error',
         {
+          // The zones are written from here, wherever lint is started.
+          basePath: import.meta.dirname,
           zones: [
             {
               // The engines, the migrations and the table types sit behind one front, so that a
@@ -61,8 +68,31 @@ export default tseslint.config(
               // and the migrator of their own, to check a migration on the data before it.
               target: './server/test/**',
               from: DB,
-              except: ['./database.ts', './migrations.ts', './postgres.ts', './sqlite.ts'],
+              except: ['./database.ts', './migrations', './postgres.ts', './sqlite.ts'],
               message: 'Reach the database layer through server/src/db/database.ts.',
+            },
+            // Each surface stands on the shared modules below it, never on another surface: what two
+            // of them need goes into security/, the page kit or a module of its own.
+            {
+              target: API,
+              from: [CONSOLE, ACCOUNT_PAGE],
+              message: 'The API imports no server-drawn page; share what both need from below them.',
+            },
+            {
+              target: CONSOLE,
+              from: [...API, ACCOUNT_PAGE],
+              message: 'The console imports no other surface; share what both need from below them.',
+            },
+            {
+              target: ACCOUNT_PAGE,
+              from: [...API, CONSOLE],
+              message: 'The account page imports no other surface; share what both need from below them.',
+            },
+            {
+              // The sign-in limits and the page kit serve every surface, so they know none of them.
+              target: [`${SRC}/security`, `${SRC}/page_kit`],
+              from: [...API, CONSOLE, ACCOUNT_PAGE],
+              message: 'security/ and page_kit/ serve the surfaces and import none of them.',
             },
             {
               // The front imports the rest of db/; an import back would be a cycle.

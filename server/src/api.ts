@@ -1,13 +1,14 @@
 import type { AppContext } from './context.ts';
 import { accountRoutes } from './routes/account.ts';
 import type { Api } from './routes/api_type.ts';
-import { authRoutes, type SignInGuards } from './routes/auth.ts';
+import { authRoutes } from './routes/auth.ts';
 import { bloodRequestRoutes } from './routes/blood_requests.ts';
 import { contentRoutes } from './routes/content.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { registrationRoutes } from './routes/registration.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { signedInOnly } from './security/auth.ts';
+import type { SignInGuards } from './security/sign_in.ts';
 
 /** The app's API, registered under /api/. */
 export async function apiRoutes(api: Api, context: AppContext, guards: SignInGuards) {

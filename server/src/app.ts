@@ -24,9 +24,9 @@ import { HttpError } from './http_error.ts';
 import { Metrics, serveMetricsOnLoopback } from './metrics.ts';
 import { privateFolder } from './private_files.ts';
 import { keepRetention } from './retention.ts';
-import { signInGuards } from './routes/auth.ts';
 import { schemas } from './schemas.ts';
 import { codeSecret } from './security/code_secret.ts';
+import { signInGuards } from './security/sign_in.ts';
 import { seedDemoContent } from './seed/seed.ts';
 import { ConsoleSmsSender, fileOutbox } from './sms/console_sender.ts';
 import { GatewaySmsSender } from './sms/gateway_sender.ts';
@@ -178,16 +178,23 @@ function publicOrigin(app: FastifyInstance, config: Config): () => string {
 
 /** The database, and the figures that count its waits and its open requests. */
 async function openStorage(app: FastifyInstance, config: Config): Promise<{ db: Db; metrics: Metrics }> {
+  // The database counts its waits in the figures, and the figures read the database: they are made
+  // first and read it only when scraped, which no one can do before the server listens.
+  const opened: { db?: Db } = {};
+  const database = () => {
+    if (!opened.db) throw new Error('The database is not open yet');
+    return opened.db;
+  };
   const metrics = new Metrics({
     openRequests: async () => {
-      const { count } = await db
+      const { count } = await database()
         .selectFrom('blood_requests')
         .select((eb) => eb.fn.countAll<number>().as('count'))
         .where('request_status', '=', 'open')
         .executeTakeFirstOrThrow();
       return Number(count);
     },
-    pool: config.databaseUrl ? () => postgresPoolStats(db) : undefined,
+    pool: config.databaseUrl ? () => postgresPoolStats(database()) : undefined,
   });
   const db = await openDatabase({
     file: config.databaseFile,
@@ -197,6 +204,7 @@ async function openStorage(app: FastifyInstance, config: Config): Promise<{ db: 
     onError: (failure) => app.log.error({ database: failure }, 'A database connection failed'),
     onSqliteWait: () => metrics.sqliteBusyWaits.inc(),
   });
+  opened.db = db;
   app.decorate('db', db);
   app.decorate('metrics', metrics);
   return { db, metrics };

@@ -15,6 +15,17 @@ export class CoordinationError extends Error {
   }
 }
 
+/**
+ * The status a page answers each refusal with, its form shown again. A record a form names that is
+ * gone is a mistake in the form (422), not a missing page: the page that holds the form is there.
+ */
+export const REFUSAL_STATUS: Record<CoordinationError['kind'], number> = {
+  invalid: 422,
+  missing: 422,
+  conflict: 409,
+  forbidden: 403,
+};
+
 export const COORDINATOR_NAME_MAX = 100;
 export const CLOSE_REASON_MAX = 500;
 

@@ -1,9 +1,8 @@
 // What is kept, and for how long: old requests go, old audit entries lose their personal fields,
 // and expired codes, guards and sessions are cleared. Once a day across every instance.
-import { ACCOUNT_IDLE_MS } from './account_page/sessions.ts';
-import { IDLE_MS as CONSOLE_IDLE_MS } from './console/sessions.ts';
 import { addDays } from './dates.ts';
 import type { Db } from './db/database.ts';
+import { ACCOUNT_IDLE_MS, CONSOLE_IDLE_MS } from './page_kit/sessions.ts';
 import { CLIENT_WINDOW_MS, SEND_WINDOW_MS } from './security/otp.ts';
 import { sweepUploads } from './upload_sweep.ts';
 

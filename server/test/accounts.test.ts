@@ -5,9 +5,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { ACCOUNT_IDLE_MS } from '../src/account_page/sessions.ts';
 import { runAdmin } from '../src/admin.ts';
 import { type Database, engineOf } from '../src/db/database.ts';
+import { ACCOUNT_IDLE_MS } from '../src/page_kit/sessions.ts';
 import { ConsoleBrowser, setCookies } from './support/console.ts';
 import { bloodRequest, ON_POSTGRES, PNG, TestServer } from './support/harness.ts';
 

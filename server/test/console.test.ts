@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { runAdmin } from '../src/admin.ts';
-import { IDLE_MS } from '../src/console/sessions.ts';
+import { CONSOLE_IDLE_MS as IDLE_MS } from '../src/page_kit/sessions.ts';
 import type { ListedRequest } from './support/answers.ts';
 import { ConsoleBrowser, formToken, setCookies, urlencoded } from './support/console.ts';
 import { bloodRequest, multipart, TestServer } from './support/harness.ts';

@@ -7,7 +7,7 @@ import { Migrator } from 'kysely/migration';
 
 import { runAdmin } from '../src/admin.ts';
 import { engineOf } from '../src/db/database.ts';
-import { migrationProvider } from '../src/db/migrations.ts';
+import { migrationProvider } from '../src/db/migrations/index.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { openSqlite } from '../src/db/sqlite.ts';
 import { DEMO_DONOR_MOBILE } from '../src/seed/seed.ts';

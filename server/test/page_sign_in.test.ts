@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ACCOUNT_LIFETIME_MS } from '../src/account_page/sessions.ts';
 import { runAdmin } from '../src/admin.ts';
-import { IDLE_MS, LIFETIME_MS } from '../src/console/sessions.ts';
+import {
+  ACCOUNT_LIFETIME_MS,
+  CONSOLE_IDLE_MS as IDLE_MS,
+  CONSOLE_LIFETIME_MS as LIFETIME_MS,
+} from '../src/page_kit/sessions.ts';
 import { SEND_WINDOW_MS } from '../src/security/otp.ts';
 import { codeMessage, consoleCodeMessage } from '../src/sms/message.ts';
 import { ConsoleBrowser, formToken, setCookies } from './support/console.ts';

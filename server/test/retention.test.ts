@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { IDLE_MS } from '../src/console/sessions.ts';
 import { addDays } from '../src/dates.ts';
+import { CONSOLE_IDLE_MS as IDLE_MS } from '../src/page_kit/sessions.ts';
 import { SWEEP_EVERY_MS, sweepRetention } from '../src/retention.ts';
 import { TOKEN_LIFETIME_MS } from '../src/security/tokens.ts';
 import { bloodRequest, TestServer } from './support/harness.ts';

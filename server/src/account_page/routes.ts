@@ -4,18 +4,21 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { deleteAccount, exportAccount } from '../accounts.ts';
-import { field } from '../console/kit.ts';
-import { PreSessionTokens, sameText } from '../console/sessions.ts';
-import { shownDay } from '../console/views.ts';
 import type { AppContext } from '../context.ts';
-import { CoordinationError } from '../coordination.ts';
 import { HttpError } from '../http_error.ts';
-import type { SignInGuards } from '../routes/auth.ts';
+import { staleForm } from '../page_kit/cookies.ts';
+import { field, refusedChange } from '../page_kit/fields.ts';
+import { sameText } from '../page_kit/form_tokens.ts';
+import { PAGES_CSS } from '../page_kit/pages.ts';
+import { ACCOUNT_SESSIONS, endSession } from '../page_kit/sessions.ts';
+import { codeAfterAnswer } from '../page_kit/sign_in.ts';
+import { setUpSignInPages } from '../page_kit/signed_pages.ts';
 import { checkCode, CODE_REFUSALS } from '../security/otp.ts';
+import type { SignInGuards } from '../security/sign_in.ts';
 import { codeMessage } from '../sms/message.ts';
 import { MOBILE } from '../validation.ts';
-import { codeAfterAnswer, pageCookies, setUpPages, staleForm } from '../web_pages.ts';
-import { type AccountSession, accountSessionFor, endAccountSession, openAccountSession } from './sessions.ts';
+import { type AccountSession, accountSessionFor, openAccountSession } from './sessions.ts';
+import type { AccountViews } from './view_data.ts';
 
 const SESSION_COOKIE = 'tolvana_account';
 const PRE_SESSION_COOKIE = 'tolvana_account_signin';
@@ -29,11 +32,8 @@ declare module 'fastify' {
 }
 
 const views = join(import.meta.dirname, 'views');
-// The console's sheet, and the few rules of these pages after it.
-const styleSheet = Buffer.concat([
-  readFileSync(join(import.meta.dirname, '..', 'console', 'console.css')),
-  readFileSync(join(import.meta.dirname, 'account.css')),
-]);
+// The pages' shared sheet, and the few rules of these pages after it.
+const styleSheet = Buffer.concat([readFileSync(PAGES_CSS), readFileSync(join(import.meta.dirname, 'account.css'))]);
 
 /**
  * The account page: a person signs in with their number and a code by SMS, sees everything held
@@ -42,22 +42,19 @@ const styleSheet = Buffer.concat([
  */
 export async function accountPageRoutes(scope: FastifyInstance, context: AppContext, guards: SignInGuards) {
   const { db } = context;
-  const preSession = new PreSessionTokens(context.codeSecret, 'account sign-in forms');
-
-  const page = await setUpPages(scope, {
-    views,
-    defaults: { signedIn: false, csrf: '', day: shownDay },
-    notFound: 'There is no such page here.',
-  });
+  const { page, preSession, cookies } = await setUpSignInPages<AccountViews>(
+    scope,
+    context.codeSecret,
+    guards.detached,
+    {
+      views,
+      defaults: { signedIn: false, csrf: '' },
+      notFound: 'There is no such page here.',
+      purpose: 'account sign-in forms',
+      cookies: { path: COOKIE_PATH, sessionCookie: SESSION_COOKIE, signInCookie: PRE_SESSION_COOKIE },
+    },
+  );
   scope.decorateRequest('accountSession', null as unknown as AccountSession);
-  // The code work left running after its answer ends before the database closes.
-  scope.addHook('onClose', () => guards.detached.settled());
-
-  const cookies = pageCookies(preSession, {
-    path: COOKIE_PATH,
-    sessionCookie: SESSION_COOKIE,
-    signInCookie: PRE_SESSION_COOKIE,
-  });
   const { preSessionCookie, checkPreSession } = cookies;
   // Only the cookie counts here: a bearer token opens nothing.
   const currentSession = (request: FastifyRequest) =>
@@ -180,7 +177,8 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
       try {
         await deleteAccount(db, { id: userId }, place, context.now());
       } catch (error) {
-        if (!(error instanceof CoordinationError)) throw error;
+        // Gone already: what the owner asked for is done.
+        refusedChange(error);
       }
       request.log.info({ userId }, 'An account was deleted by its owner on the account page');
       // Its sessions went with it.
@@ -189,7 +187,7 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
     });
 
     signedIn.post('/sign-out', async (request, reply) => {
-      await endAccountSession(db, cookies.sessionToken(request));
+      await endSession(db, ACCOUNT_SESSIONS, cookies.sessionToken(request));
       cookies.clearSession(request, reply);
       return reply.redirect('/account/', 303);
     });

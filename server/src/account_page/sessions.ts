@@ -1,15 +1,5 @@
-import { hash, newToken, TOKEN } from '../console/sessions.ts';
 import type { Db } from '../db/database.ts';
-
-/** An account-page session ends after this long without a request: it shows health answers. */
-export const ACCOUNT_IDLE_MS = 30 * 60_000;
-/**
- * And two hours after its sign-in, however busy: enough to read, download and delete, and no tab
- * left open on a shared computer keeps it.
- */
-export const ACCOUNT_LIFETIME_MS = 2 * 60 * 60_000;
-// A session's last request is written down at most this often.
-const SEEN_EVERY_MS = 60_000;
+import { ACCOUNT_SESSIONS, newSession, noteSeen, storedHash } from '../page_kit/sessions.ts';
 
 export interface AccountSession {
   id: number;
@@ -20,10 +10,10 @@ export interface AccountSession {
 
 /** Opens a session on the account page for a user; only its hash is kept. */
 export async function openAccountSession(db: Db, userId: number, now: number): Promise<string> {
-  const token = newToken();
+  const { token, tokenHash, formToken } = newSession();
   await db
     .insertInto('account_sessions')
-    .values({ token_hash: hash(token), user_id: userId, form_token: newToken(), created_at: now, seen_at: now })
+    .values({ token_hash: tokenHash, user_id: userId, form_token: formToken, created_at: now, seen_at: now })
     .execute();
   return token;
 }
@@ -34,24 +24,17 @@ export async function accountSessionFor(
   token: string | undefined,
   now: number,
 ): Promise<AccountSession | undefined> {
-  if (!token || !TOKEN.test(token)) return undefined;
+  const tokenHash = storedHash(token);
+  if (!tokenHash) return undefined;
   const row = await db
     .selectFrom('account_sessions')
     .select(['id', 'user_id', 'form_token', 'seen_at'])
-    .where('token_hash', '=', hash(token))
-    .where('seen_at', '>', now - ACCOUNT_IDLE_MS)
-    .where('created_at', '>', now - ACCOUNT_LIFETIME_MS)
+    .where('token_hash', '=', tokenHash)
+    .where('seen_at', '>', now - ACCOUNT_SESSIONS.idleMs)
+    .where('created_at', '>', now - ACCOUNT_SESSIONS.lifetimeMs)
     // A blocked number keeps this page: it shows, downloads and deletes the data and opens nothing else.
     .executeTakeFirst();
   if (!row) return undefined;
-  if (now - Number(row.seen_at) >= SEEN_EVERY_MS) {
-    await db.updateTable('account_sessions').set({ seen_at: now }).where('id', '=', row.id).execute();
-  }
+  await noteSeen(db, ACCOUNT_SESSIONS, row, now);
   return { id: row.id, userId: row.user_id, formToken: row.form_token };
-}
-
-/** Ends the session of the token, if any. */
-export async function endAccountSession(db: Db, token: string | undefined): Promise<void> {
-  if (!token || !TOKEN.test(token)) return;
-  await db.deleteFrom('account_sessions').where('token_hash', '=', hash(token)).execute();
 }

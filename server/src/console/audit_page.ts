@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { AUDIT_ACTIONS, AUDIT_RECORD_TYPES, auditEntries } from '../audit.ts';
 import type { AppContext } from '../context.ts';
-import { type ConsoleKit, field } from './kit.ts';
+import { field } from '../page_kit/fields.ts';
+import type { ConsoleKit } from './kit.ts';
 
 /** A stored before/after as name and value pairs, each value cut to a readable length. */
 function facts(json: string | null): [string, string][] {

@@ -21,7 +21,9 @@ import type { AppContext } from '../context.ts';
 import type { PageName } from '../db/database.ts';
 import { readForm } from '../forms.ts';
 import { HttpError } from '../http_error.ts';
-import { actorOf, type ConsoleKit, field, idFrom, noticeOf, refusal } from './kit.ts';
+import { field, idFrom, noticeOf, refusal, refusedChange } from '../page_kit/fields.ts';
+import { actorOf, type ConsoleKit } from './kit.ts';
+import type { SignedInViews } from './view_data.ts';
 
 /** A page section's HTML may be long: its forms alone take up to this much. */
 export const MAX_SECTION_FORM_BYTES = 64 * 1024;
@@ -60,7 +62,7 @@ export function contentPages(signedIn: FastifyInstance, context: AppContext, kit
   const bannersPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    extra: Record<string, unknown> = {},
+    extra: Partial<SignedInViews['banners']> = {},
     status = 200,
   ) => {
     const banners = await listBanners(db);
@@ -121,7 +123,7 @@ export function contentPages(signedIn: FastifyInstance, context: AppContext, kit
     request: FastifyRequest,
     reply: FastifyReply,
     id: number,
-    extra: Record<string, unknown> = {},
+    extra: Partial<SignedInViews['banner']> = {},
     status = 200,
   ) => {
     const banner = await db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst();
@@ -213,7 +215,7 @@ export function contentPages(signedIn: FastifyInstance, context: AppContext, kit
         section: data.section,
         form: data.form,
         preview: data.preview
-          ? { title: plainText(data.form.title), html: sanitizePageHtml(data.form.html) }
+          ? { title: plainText(data.form.title), sanitizedHtml: sanitizePageHtml(data.form.html) }
           : undefined,
         error: data.error,
       },
@@ -278,7 +280,9 @@ export function contentPages(signedIn: FastifyInstance, context: AppContext, kit
     try {
       await recordSectionRemove(db, uploadDir, id, actorOf(request), context.now());
     } catch (error) {
-      if (refusal(error)) throw new HttpError(404, { message: 'There is no such section.' });
+      // A refused removal is answered as a section not found, whatever refused it.
+      refusedChange(error);
+      throw new HttpError(404, { message: 'There is no such section.' });
     }
     return reply.redirect('/console/pages?done=removed', 303);
   });

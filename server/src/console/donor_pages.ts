@@ -4,8 +4,10 @@ import { deleteAccount } from '../accounts.ts';
 import type { AppContext } from '../context.ts';
 import { blockNumber, blockOf, donorByMobile, requestsBy, searchDonors, unblockNumber } from '../donors.ts';
 import { HttpError } from '../http_error.ts';
+import { field, noticeOf, refusal } from '../page_kit/fields.ts';
 import { MOBILE } from '../validation.ts';
-import { actorOf, type ConsoleKit, field, noticeOf, refusal } from './kit.ts';
+import { actorOf, type ConsoleKit } from './kit.ts';
+import type { SignedInViews } from './view_data.ts';
 
 /** The longest search the donors page takes. */
 const QUERY_MAX = 100;
@@ -46,7 +48,7 @@ export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: 
     request: Parameters<ConsoleKit['render']>[0],
     reply: Parameters<ConsoleKit['render']>[1],
     mobile: string,
-    extra: Record<string, unknown> = {},
+    extra: Partial<SignedInViews['donor']> = {},
     status = 200,
   ) => {
     const [donor, block, coordinator] = await Promise.all([

@@ -9,17 +9,24 @@ import { acceptRequest, CLOSE_REASON_MAX, closeRequest } from '../coordination.t
 import { parseDate } from '../dates.ts';
 import { matchingDonors } from '../donors.ts';
 import { HttpError } from '../http_error.ts';
-import type { SignInGuards } from '../routes/auth.ts';
+import { staleForm } from '../page_kit/cookies.ts';
+import { field, idFrom, noticeOf, refusal } from '../page_kit/fields.ts';
+import { sameText } from '../page_kit/form_tokens.ts';
+import { PAGES_CSS } from '../page_kit/pages.ts';
+import { CONSOLE_SESSIONS, endSession } from '../page_kit/sessions.ts';
+import { codeAfterAnswer } from '../page_kit/sign_in.ts';
+import { setUpSignInPages } from '../page_kit/signed_pages.ts';
 import { checkCode } from '../security/otp.ts';
+import type { SignInGuards } from '../security/sign_in.ts';
 import { consoleCodeMessage } from '../sms/message.ts';
 import { BLOOD_GROUPS, MOBILE } from '../validation.ts';
-import { codeAfterAnswer, pageCookies, setUpPages, staleForm } from '../web_pages.ts';
 import { auditPage } from './audit_page.ts';
 import { contentPages } from './content_pages.ts';
 import { donorPages } from './donor_pages.ts';
-import { type ConsoleKit, field, noticeOf, refusal } from './kit.ts';
-import { type ConsoleSession, endSession, openSession, PreSessionTokens, sameText, sessionFor } from './sessions.ts';
-import { donorGoneRequests, openRequests, requestById, shownDay } from './views.ts';
+import { actorOf, type ConsoleKit } from './kit.ts';
+import { type ConsoleSession, openSession, sessionFor } from './sessions.ts';
+import type { ConsoleViews, SignedInViews } from './view_data.ts';
+import { donorGoneRequests, openRequests, requestById } from './views.ts';
 
 const SESSION_COOKIE = 'tolvana_console';
 const PRE_SESSION_COOKIE = 'tolvana_console_signin';
@@ -32,27 +39,23 @@ declare module 'fastify' {
 }
 
 const views = join(import.meta.dirname, 'views');
-const styleSheet = readFileSync(join(import.meta.dirname, 'console.css'));
+const styleSheet = readFileSync(PAGES_CSS);
 
 /** The coordinators' console: server-rendered pages under /console/, signed in with a code by SMS. */
 export async function consoleRoutes(scope: FastifyInstance, context: AppContext, guards: SignInGuards) {
   const { db } = context;
-  const preSession = new PreSessionTokens(context.codeSecret);
-
-  const page = await setUpPages(scope, {
-    views,
-    defaults: { session: undefined, notice: undefined, day: shownDay },
-    notFound: 'There is no such page in the console.',
-  });
+  const { page, preSession, cookies } = await setUpSignInPages<ConsoleViews>(
+    scope,
+    context.codeSecret,
+    guards.detached,
+    {
+      views,
+      defaults: { session: undefined, notice: undefined },
+      notFound: 'There is no such page in the console.',
+      cookies: { path: COOKIE_PATH, sessionCookie: SESSION_COOKIE, signInCookie: PRE_SESSION_COOKIE },
+    },
+  );
   scope.decorateRequest('consoleSession', null as unknown as ConsoleSession);
-  // The code work left running after its answer ends before the database closes.
-  scope.addHook('onClose', () => guards.detached.settled());
-
-  const cookies = pageCookies(preSession, {
-    path: COOKIE_PATH,
-    sessionCookie: SESSION_COOKIE,
-    signInCookie: PRE_SESSION_COOKIE,
-  });
   const { preSessionCookie, checkPreSession } = cookies;
   const currentSession = (request: FastifyRequest) => sessionFor(db, cookies.sessionToken(request), context.now());
 
@@ -64,12 +67,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
     return page(reply, 'sign_in', { title: 'Sign in', csrf: preSession.formToken(cookie), mobile: '' });
   });
 
-  const codePage = (
-    reply: FastifyReply,
-    request: FastifyRequest,
-    mobile: string,
-    extra: Record<string, unknown> = {},
-  ) => {
+  const codePage = (reply: FastifyReply, request: FastifyRequest, mobile: string, extra: { error?: string } = {}) => {
     const cookie = preSessionCookie(request, reply);
     return page(
       reply,
@@ -160,14 +158,12 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       checkFormToken(request, field(request.body, '_csrf'));
     });
 
-    const signedInPage = (
-      request: FastifyRequest,
-      reply: FastifyReply,
-      name: string,
-      data: Record<string, unknown>,
-      status = 200,
-    ) =>
-      page(reply, name, { session: request.consoleSession, csrf: request.consoleSession.formToken, ...data }, status);
+    const signedInPage: ConsoleKit['render'] = (request, reply, name, data, status = 200) => {
+      const { consoleSession } = request;
+      const full = { session: consoleSession, csrf: consoleSession.formToken, ...data };
+      // What the session adds is just what SignedInViews leaves out.
+      return page(reply, name, full as unknown as ConsoleViews[typeof name], status);
+    };
 
     const kit: ConsoleKit = { render: signedInPage, checkFormToken };
     donorPages(signedIn, context, kit);
@@ -175,7 +171,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
     auditPage(signedIn, context, kit);
 
     signedIn.post('/sign-out', async (request, reply) => {
-      await endSession(db, cookies.sessionToken(request));
+      await endSession(db, CONSOLE_SESSIONS, cookies.sessionToken(request));
       await audit(db, context.now(), {
         actor: { coordinator: request.consoleSession.mobile },
         action: 'console.sign_out',
@@ -212,11 +208,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       return signedInPage(request, reply, 'requests', { ...data, list, donorGone });
     });
 
-    const requestId = (params: unknown) => {
-      const text = (params as { id: string }).id;
-      if (!/^\d{1,12}$/.test(text)) throw new HttpError(404, { message: 'There is no such request.' });
-      return Number(text);
-    };
+    const requestId = (params: unknown) => idFrom(params, 'request');
     const notice = noticeOf({
       accepted: 'Accepted. It has left the open list.',
       closed: 'The request is closed.',
@@ -226,7 +218,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       request: FastifyRequest,
       reply: FastifyReply,
       id: number,
-      extra: Record<string, unknown> = {},
+      extra: Partial<SignedInViews['request']> = {},
       status = 200,
     ) => {
       const found = await requestById(db, id);
@@ -253,13 +245,11 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
 
     signedIn.get('/requests/:id', async (request, reply) => requestPage(request, reply, requestId(request.params)));
 
-    const actor = (request: FastifyRequest) => ({ coordinator: request.consoleSession.mobile });
-
     signedIn.post('/requests/:id/accept', async (request, reply) => {
       const id = requestId(request.params);
       const donor = field(request.body, 'donor');
       try {
-        await acceptRequest(db, { id, donor }, actor(request), context.now());
+        await acceptRequest(db, { id, donor }, actorOf(request), context.now());
       } catch (error) {
         const { status, message } = refusal(error);
         return requestPage(request, reply, id, { donor, acceptError: message }, status);
@@ -271,7 +261,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       const id = requestId(request.params);
       const reason = field(request.body, 'reason');
       try {
-        await closeRequest(db, { id, reason }, actor(request), context.now());
+        await closeRequest(db, { id, reason }, actorOf(request), context.now());
       } catch (error) {
         const { status, message } = refusal(error);
         return requestPage(request, reply, id, { reason, closeError: message }, status);

@@ -139,11 +139,3 @@ export async function requestById(db: Db, id: number): Promise<ShownRequest | un
   const row = await requestsWithPeople(db).where('r.id', '=', id).executeTakeFirst();
   return row && shown(row);
 }
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** YYYY-MM-DD as people read it: 20 Jun 2030. */
-export function shownDay(isoDate: string): string {
-  const [year, month, day] = isoDate.split('-').map(Number);
-  return MONTHS[month! - 1] ? `${day} ${MONTHS[month! - 1]} ${year}` : isoDate;
-}

@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 
 import { engineOf } from './engine.ts';
-import { migrationProvider } from './migrations.ts';
+import { migrationProvider } from './migrations/index.ts';
 import { type ConnectionFailure, openPostgres, postgresTransaction, postgresUnreachable } from './postgres.ts';
 import type { Database } from './schema.ts';
 import { DatabaseBusyError, isSqliteBusy, openSqlite, sqliteWriteTransaction } from './sqlite.ts';

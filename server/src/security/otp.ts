@@ -19,10 +19,13 @@ export type CodeRequest =
       /** The day's counts after this code, for the warning as a share nears its end. */
       today: { sent: number; sentToNew: number; toNew: boolean };
     }
-  | { ok: false; reason: 'blocked' | 'locked' | 'throttled' | 'client' | 'daily' };
+  | { ok: false; reason: Refused };
+
+/** Why a code was not issued. */
+export type Refused = 'blocked' | 'locked' | 'throttled' | 'client' | 'daily';
 
 /** What a person is told of each refusal, in the app and on the account page alike. */
-export const CODE_REFUSALS: Record<Extract<CodeRequest, { ok: false }>['reason'], string> = {
+export const CODE_REFUSALS: Record<Refused, string> = {
   blocked: 'This number cannot sign in. Please contact the coordinators.',
   locked: 'Too many wrong codes for this number. Please try again in 15 minutes.',
   throttled: 'Too many codes requested for this number. Please try again in 10 minutes.',
@@ -67,16 +70,11 @@ export async function isBlocked(db: Db, mobile: string): Promise<boolean> {
 }
 
 /**
- * How often this client did `kind` in the last hour, with the client's row locked until the
- * transaction ends. Every client's older events are dropped on the way, so that the addresses of a
- * flood that never come back do not stay for ever.
+ * Drops every client's events and every guard older than the client window, so that the addresses
+ * of a flood that never come back do not stay for ever. Each code request and check runs it, before
+ * it counts the client's last hour.
  */
-async function recentByClient(trx: Db, kind: 'code_request' | 'wrong_guess', client: string, now: number) {
-  await trx
-    .insertInto('client_guards')
-    .values({ client, seen_at: now })
-    .onConflict((oc) => oc.column('client').doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') })))
-    .execute();
+async function sweepClientRows(trx: Db, now: number): Promise<void> {
   const cutoff = now - CLIENT_WINDOW_MS;
   await trx
     .deleteFrom('client_events')
@@ -113,6 +111,18 @@ async function recentByClient(trx: Db, kind: 'code_request' | 'wrong_guess', cli
       'in',
       forUpdate(trx, trx.selectFrom('client_guards').select('client').where('seen_at', '<=', cutoff), { skipLocked }),
     )
+    .execute();
+}
+
+/**
+ * How often this client did `kind` since the last sweep (the last hour's, once swept), with the
+ * client's row locked until the transaction ends.
+ */
+async function recentByClient(trx: Db, kind: 'code_request' | 'wrong_guess', client: string, now: number) {
+  await trx
+    .insertInto('client_guards')
+    .values({ client, seen_at: now })
+    .onConflict((oc) => oc.column('client').doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') })))
     .execute();
   const { count } = await trx
     .selectFrom('client_events')
@@ -169,6 +179,7 @@ export function issueCode(
       .where('mobile', '=', mobile)
       .executeTakeFirstOrThrow();
     if (Number(sends) >= MAX_SENDS_PER_WINDOW) refuse('throttled');
+    await sweepClientRows(trx, now);
     if ((await recentByClient(trx, 'code_request', client, now)) >= MAX_CODE_REQUESTS_PER_CLIENT) refuse('client');
     const day = utcDay(now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -182,9 +193,9 @@ export function issueCode(
     await trx.deleteFrom('sms_days').where('day', '<', day).execute();
     // A share of the day is kept for donors and coordinators: a flood of made-up numbers cannot use it up.
     const donor = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
-    const coordinator =
+    const donorOrCoordinator =
       donor ?? (await trx.selectFrom('coordinators').select('mobile').where('mobile', '=', mobile).executeTakeFirst());
-    const toNew = coordinator ? 0 : 1;
+    const toNew = donorOrCoordinator ? 0 : 1;
     // Counted up only below the ceilings, in one statement. Every code request of the service
     // changes this row, so it comes last, to be held for no more than the commit.
     const counted =
@@ -222,7 +233,7 @@ export interface BlockedNumbers {
 }
 
 class Refusal extends Error {
-  constructor(readonly reason: Extract<CodeRequest, { ok: false }>['reason']) {
+  constructor(readonly reason: Refused) {
     super(reason);
   }
 }
@@ -249,6 +260,7 @@ export function checkCode(
     const pair = await clientGuard(trx, mobile, client);
     if (isLocked(guard, now) || isLocked(pair, now)) return false;
     // A client that has guessed wrong too often is not heard: it cannot end number after number's codes.
+    await sweepClientRows(trx, now);
     if ((await recentByClient(trx, 'wrong_guess', client, now)) >= MAX_WRONG_GUESSES_PER_CLIENT) return false;
 
     const live = await trx

@@ -8,13 +8,19 @@ export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60_000;
 
 export type User = Selectable<UsersTable>;
 
-function hashToken(token: string): string {
+/** A token as we issue them: 32 random bytes in base64url. */
+export const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export const newToken = () => randomBytes(32).toString('base64url');
+
+/** What is stored of a token: a copy of the database opens no session. */
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
 /** A new token at each sign-in; only its hash is kept. Expired tokens of the user are cleared on the way. */
 export async function issueToken(db: Db, userId: number, now: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('tokens')
