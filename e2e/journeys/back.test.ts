@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { serverAndBrowser } from '../support/journey.ts';
-import { DESKTOP, drawerIs, openPage, phonePage, press, snapshot } from '../support/pages.ts';
+import { DESKTOP, drawerIs, openPage, phonePage, press, settled, snapshot } from '../support/pages.ts';
 import { DEMO_DONOR_MOBILE, openSignIn, signInAsDemoDonor } from '../support/sign_in.ts';
 
 const context = serverAndBrowser();
@@ -65,7 +65,8 @@ test('on a computer the keyboard does it all: Enter sends the number and the cod
 
   // On a page with nothing to close, Escape does nothing: no question, no other page.
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(500);
+  // A question or another page would come with an animation: none starts once the key is handled.
+  await settled(page);
   assert.equal(await exitQuestion(page).count(), 0);
   await welcome(page).waitFor();
 

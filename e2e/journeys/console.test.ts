@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -15,6 +15,9 @@ import type { RunningServer } from '../support/server.ts';
 
 // Without the demo's requests, the open list holds what this journey files.
 const journey = serverBrowserAndDatabase({ DEMO_CONTENT: '0' });
+// The pictures the coordinator uploads, in a folder of this run's own.
+const pictures = mkdtempSync(join(tmpdir(), 'tolvana-e2e-pictures-'));
+after(() => rmSync(pictures, { recursive: true, force: true }));
 
 async function apiGet(server: RunningServer, path: string, token: string) {
   const response = await fetch(`${server.url}/api/${path}`, { headers: { authorization: `Bearer ${token}` } });
@@ -176,7 +179,7 @@ async function manageInTheConsole(
   await pressAndLoad(page.getByRole('link', { name: 'Banners' }));
   const title = `Give platelets${tag}`;
   await page.getByLabel('Title', { exact: true }).fill(title);
-  const picture = join(tmpdir(), `tolvana-banner${tag}.png`);
+  const picture = join(pictures, `banner${tag}.png`);
   writeFileSync(picture, pngPicture(900, 300));
   await page.getByLabel('Picture', { exact: true }).setInputFiles(picture);
   await pressAndLoad(page.getByRole('button', { name: 'Add banner' }));

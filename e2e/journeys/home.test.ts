@@ -13,6 +13,7 @@ import {
   press,
   type Profile,
   scrollTo,
+  settled,
   SMALL_PHONE,
   snapshot,
   snapshotNow,
@@ -98,7 +99,8 @@ async function dashboardJourney(context: JourneyWithDatabase, profile: Profile) 
   await page.getByText('Kindrop-Loading...', { exact: true }).waitFor();
   // The welcome line and the member card's blood group.
   assert.equal(await page.getByText('Loading...', { exact: true }).count(), 2);
-  await page.waitForTimeout(500);
+  // The dialog gone and the page slid in, with only the placeholders' shimmer moving.
+  await settled(page);
   await snapshotNow(page, 'home_dashboard_loading');
   release();
   await page.unrouteAll({ behavior: 'wait' });

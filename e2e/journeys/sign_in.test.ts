@@ -17,6 +17,7 @@ import {
   snapshot,
   snapshotNow,
   spokenValue,
+  stillAt,
 } from '../support/pages.ts';
 import { enterCode, openSignIn, requestCode, signInAsDemoDonor } from '../support/sign_in.ts';
 
@@ -39,18 +40,17 @@ async function signUp(profile: Profile, mobile: string) {
   if (profile === PHONE) {
     // Turned to landscape and back, as a phone is, or a window resized: still the screen's size.
     await resizeScreen(page, profile.height, profile.width);
-    await page.waitForTimeout(300);
     await assertFits(page, 'landscape');
     await resizeScreen(page, profile.width, profile.height);
-    await page.waitForTimeout(300);
     await assertFits(page, 'portrait again');
   }
 
   await page.getByLabel('Mobile Number').fill('98111222');
   await press(page.getByText('Get OTP'));
-  await page.getByText('Please enter a valid mobile number').waitFor();
+  const refused = page.getByText('Please enter a valid mobile number');
+  await refused.waitFor();
   // The red bar over the red artwork must still read: once it has faded in, axe checks its text.
-  await page.waitForTimeout(500);
+  await stillAt(refused);
   await snapshotNow(page, 'sign_in_refused');
   assert.deepEqual(
     context.server.outbox().filter((sms) => sms.to === mobile),

@@ -40,7 +40,8 @@ test('the splash stays whole while the rest of the app arrives, and its four sec
   // Hold the rest of the app back, so that it takes over in the middle of the splash.
   let handedOver = false;
   await page.route('**/_expo/static/js/web/full_app-*.js', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Until 1.5 s on the page's own clock, from which the splash's four seconds are counted.
+    await page.waitForFunction(() => performance.now() >= 1500, null, { polling: 50 });
     handedOver = true;
     await route.continue();
   });

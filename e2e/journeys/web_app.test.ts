@@ -50,12 +50,14 @@ describe('the installable web app', () => {
     assert.equal(manifest.display, 'standalone');
     assert.equal(manifest.start_url, '/');
     // The colours of the splash that the installed app opens on.
-    // Read from the page in one go: the whole app may take the splash over in the meantime.
+    // Read from the page in one go: the whole app may take the splash over in the meantime. A
+    // function, not a text: a text is run anew on each try, by the eval that the app's content
+    // security policy refuses.
     const splashBackground = await (
-      await page.waitForFunction(`(() => {
-        const page = document.querySelector('[data-testid="splash-logo"]')?.parentElement?.parentElement;
-        return page?.isConnected && getComputedStyle(page).backgroundColor;
-      })()`)
+      await page.waitForFunction(() => {
+        const splash = document.querySelector('[data-testid="splash-logo"]')?.parentElement?.parentElement;
+        return splash?.isConnected && getComputedStyle(splash).backgroundColor;
+      })
     ).jsonValue();
     assert.equal(splashBackground, 'rgb(255, 255, 255)');
     assert.equal(manifest.background_color.toUpperCase(), '#FFFFFF');

@@ -68,6 +68,72 @@ const watchTheFit = (screen: { width: number; height: number }) => `(() => {
   requestAnimationFrame(frame);
 })();`;
 
+/**
+ * Runs in the page: resolves once `target` (an element, or with null the whole page) has not moved
+ * for `frames` frames in a row. An element moves when its box or its opacity (its own and its
+ * ancestors') changes; the page moves when a style is written (as Animated and Reanimated do on
+ * each frame) or a CSS animation or transition runs. Busy indicators (role progressbar) move for as
+ * long as they show, and are left out. Frames, not a time: a slowed page has slower frames. A text,
+ * not a function, so that nothing the test's compiler adds to functions goes with it.
+ */
+const untilStill = `(target, { frames, deadline }) => new Promise((resolve, reject) => {
+  const busy = (node) => node instanceof Element && node.closest('[role="progressbar"]') !== null;
+  const describe = (node) => node instanceof Element ? node.outerHTML.slice(0, 200) : String(node);
+  let moved = null;
+  const observer = new MutationObserver((records) => {
+    const record = records.find((r) => !busy(r.target));
+    if (record) moved = record.target;
+  });
+  if (!target) observer.observe(document.documentElement, { attributes: true, attributeFilter: ['style', 'class'], subtree: true });
+  const look = () => {
+    if (!target) return '';
+    const box = target.getBoundingClientRect();
+    let opacity = 1;
+    for (let node = target; node instanceof Element; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+    return [box.x, box.y, box.width, box.height, opacity].join();
+  };
+  const running = () =>
+    target ? null : document.getAnimations().find((a) =>
+      a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity && !busy(a.effect?.target));
+  const started = performance.now();
+  let last = look();
+  let still = 0;
+  const frame = () => {
+    const now = look();
+    const animation = running();
+    if (moved || animation || now !== last) {
+      still = 0;
+      if (performance.now() - started > deadline) {
+        observer.disconnect();
+        const what = target ? describe(target) + ' at ' + now : animation ? 'an animation of ' + describe(animation.effect?.target) : describe(moved);
+        return reject(new Error('still moving after ' + deadline + ' ms: ' + what));
+      }
+    } else if (++still >= frames) {
+      observer.disconnect();
+      return resolve();
+    }
+    moved = null;
+    last = now;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+const STILL_FRAMES = 5;
+const STILL_DEADLINE_MS = 15_000;
+
+/** Waits until nothing on the page moves: slide-ins, fades and flings have come to rest. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    `(${untilStill})(null, ${JSON.stringify({ frames: STILL_FRAMES, deadline: STILL_DEADLINE_MS })})`,
+  );
+}
+
+/** Waits until `target` stays where it is, as it is: it has slid, faded or scrolled in. */
+export async function stillAt(target: Locator): Promise<void> {
+  await target.evaluate(untilStill, { frames: STILL_FRAMES, deadline: STILL_DEADLINE_MS });
+}
+
 /** A page in the given profile that collects the app's errors and watches that every page fits. */
 export async function openPage(
   browser: Browser,
@@ -119,7 +185,10 @@ export async function assertFits(page: Page, where = ''): Promise<void> {
   assert.deepEqual(faults, [], `the page does not fit its screen${where ? ` (${where})` : ''}`);
 }
 
-/** Turns the screen (or resizes the window) to `width` x `height`; the fit is then watched against it. */
+/**
+ * Turns the screen (or resizes the window) to `width` x `height`, and waits for the page to be laid
+ * out anew; the fit is then watched against it.
+ */
 export async function resizeScreen(page: Page, width: number, height: number): Promise<void> {
   const setScreen = (screen: { width: number; height: number } | null) =>
     page.evaluate((screen) => {
@@ -129,6 +198,7 @@ export async function resizeScreen(page: Page, width: number, height: number): P
   await page.setViewportSize({ width, height });
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   await setScreen({ width, height });
+  await settled(page);
 }
 
 /** A tap on a touch screen, a click on a computer; then the page must still fit its screen. */
@@ -177,8 +247,8 @@ export async function scrollTo(target: Locator): Promise<void> {
         await page.mouse.move(width / 2, height / 2);
         await page.mouse.wheel(0, -distance);
       }
-      // Let a fling come to rest.
-      await page.waitForTimeout(400);
+      // A fling comes to rest.
+      await stillAt(target);
     }
   } finally {
     await cdp?.detach();
@@ -251,8 +321,7 @@ async function checkPage(page: Page, name: string): Promise<void> {
 export async function snapshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   await page.waitForLoadState('networkidle');
-  // Let slide-ins and fades finish.
-  await page.waitForTimeout(700);
+  await settled(page);
   const shot = `${name}${profileOf(page).suffix}`;
   await page.screenshot({ path: join(artifacts, `${shot}.png`) });
   await checkPage(page, shot);
@@ -289,6 +358,6 @@ export async function drawerIs(page: Page, wanted: 'open' | 'closed') {
     if (open === (wanted === 'open')) return;
     if (Date.now() > deadline)
       assert.fail(`the drawer is not ${wanted}: its Logout entry is at ${JSON.stringify(box)}`);
-    await page.waitForTimeout(100);
+    await page.evaluate('new Promise((frame) => requestAnimationFrame(frame))');
   }
 }
