@@ -10,16 +10,16 @@ const RNW = 'react-native-web/dist';
 const steps: (() => unknown)[] = [
   () => require('react'),
   () => require('react-dom/client'),
-  // React Native Web's style sheet and view, their larger parts first.
-  () => require(`${RNW}/modules/prefixStyles`),
+  // React Native Web's style sheet and view, their larger parts first. The package's exports map
+  // a folder to its index.js and a single file only by its full name.
   () => require(`${RNW}/exports/StyleSheet/compiler`),
   () => require(`${RNW}/exports/StyleSheet/dom`),
-  () => require(`${RNW}/exports/StyleSheet/preprocess`),
-  () => require(`${RNW}/exports/StyleSheet/validate`),
+  () => require(`${RNW}/exports/StyleSheet/preprocess.js`),
+  () => require(`${RNW}/exports/StyleSheet/validate.js`),
   () => require('react-native-web/dist/exports/StyleSheet'),
   () => require(`${RNW}/exports/createElement`),
   () => require(`${RNW}/modules/useResponderEvents`),
-  () => require(`${RNW}/modules/usePlatformMethods`),
+  () => require(`${RNW}/modules/setPlatformMethods`),
   () => require('react-native-web/dist/exports/View'),
   () => require('react-native-web/dist/exports/Image'),
   () => require('react-native-web/dist/exports/AppRegistry'),

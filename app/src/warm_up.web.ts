@@ -10,6 +10,7 @@ import { inSlices } from './core/lib/in_slices';
 const PAPER = 'react-native-paper/lib/module';
 const RNW = 'react-native-web/dist/exports';
 const RNW_VENDOR = 'react-native-web/dist/vendor/react-native';
+// Its exports map a folder to its index.js, and a single file only by its full name.
 const ANIMATED = `${RNW_VENDOR}/Animated`;
 // Its packages' own modules, which metro.config.js lets the warm-up name.
 const NAVIGATION = '@react-navigation';
@@ -21,13 +22,13 @@ const steps: (() => unknown)[] = [
   () => require(`${RNW_VENDOR}/VirtualizedList`),
   () => require(`${RNW}/FlatList`),
   () => require(`${RNW_VENDOR}/SectionList`),
-  () => require(`${ANIMATED}/nodes/AnimatedInterpolation`),
-  () => require(`${ANIMATED}/nodes/AnimatedValue`),
-  () => require(`${ANIMATED}/nodes/AnimatedProps`),
-  () => require(`${ANIMATED}/animations/SpringAnimation`),
-  () => require(`${ANIMATED}/animations/TimingAnimation`),
-  () => require(`${ANIMATED}/createAnimatedComponent`),
-  () => require(`${ANIMATED}/AnimatedImplementation`),
+  () => require(`${ANIMATED}/nodes/AnimatedInterpolation.js`),
+  () => require(`${ANIMATED}/nodes/AnimatedValue.js`),
+  () => require(`${ANIMATED}/nodes/AnimatedProps.js`),
+  () => require(`${ANIMATED}/animations/SpringAnimation.js`),
+  () => require(`${ANIMATED}/animations/TimingAnimation.js`),
+  () => require(`${ANIMATED}/createAnimatedComponent.js`),
+  () => require(`${ANIMATED}/AnimatedImplementation.js`),
   () => require(`${RNW}/Animated`),
   () => require(`${RNW}/TextInput`),
   () => require(`${RNW}/SafeAreaView`),

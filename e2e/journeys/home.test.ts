@@ -178,6 +178,13 @@ async function dashboardJourney(context: JourneyWithDatabase, profile: Profile) 
   await page.getByLabel('Please Select Location').fill('Kothrud, Pune');
   await page.getByLabel('Hospital Name').fill('Sahyadri Hospital');
   await press(page.getByRole('switch', { name: 'Critical' }));
+  // Once on, the drawn switch's track is the app's red at half strength, not the web's own teal.
+  const track = page
+    .getByRole('switch', { name: 'Critical', checked: true })
+    .locator('input[type="checkbox"]')
+    .locator('xpath=../*[1]');
+  await track.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+  assert.equal(await track.evaluate((element) => getComputedStyle(element).backgroundColor), 'rgba(186, 24, 22, 0.5)');
   const note = 'Please come before noon and ask for ward 4.';
   await page.getByLabel('Additional Note to Potential Donor').fill(note);
   await press(page.getByRole('checkbox', { name: 'I have read and agree to these' }));

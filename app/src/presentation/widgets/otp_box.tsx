@@ -60,7 +60,6 @@ export function OtpBox({
         returnKeyType={keyboardAction}
         // Next and Enter keep the focus where it is: it moves only as the digits are typed.
         submitBehavior="submit"
-        blurOnSubmit={false}
         onSubmitEditing={onSubmit}
         textAlign="center"
         textContentType={autofill ? 'oneTimeCode' : 'none'}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Switch } from 'react-native-paper';
 
 import { AppColors } from '@/core/ui/app_colors';
@@ -15,6 +15,12 @@ export interface SwitchRowProps {
   onValueChange: (value: boolean) => void;
   style?: StyleProp<ViewStyle>;
 }
+
+// React Native Web takes a switch's track colours from trackColor alone, which Paper's switch
+// sets on phones only: without these the track of a switch that is on is the web's default teal.
+// The app's red at half strength when on, as Paper draws it, and the web's grey when off.
+const webTrack =
+  Platform.OS === 'web' ? { trackColor: { true: 'rgba(186, 24, 22, 0.5)', false: '#939393' } } : undefined;
 
 /**
  * A labelled switch whose whole row is the control, as in the phones' settings lists: the drawn
@@ -40,7 +46,7 @@ export function SwitchRow({ label, children, value, onValueChange, style }: Swit
         importantForAccessibility="no-hide-descendants"
         accessibilityElementsHidden
       >
-        <Switch value={value} color={AppColors.primaryColor} />
+        <Switch value={value} color={AppColors.primaryColor} {...webTrack} />
       </View>
     </Pressable>
   );

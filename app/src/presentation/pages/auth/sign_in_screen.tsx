@@ -107,7 +107,6 @@ export function SignInScreen({ notice }: { notice?: string }) {
           returnKeyType="done"
           onSubmitEditing={_handleGetOtp}
           submitBehavior="submit"
-          blurOnSubmit={false}
           left={focused || mobile !== '' ? <TextInput.Affix text="+91  " textStyle={styles.prefix} /> : undefined}
           right={<TextInput.Icon icon="phone" color="#9E9E9E" forceTextInputFocus={false} {...decorative} />}
         />

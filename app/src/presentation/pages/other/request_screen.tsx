@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -114,10 +114,14 @@ function ViewButton({
     side === 'left'
       ? { borderTopLeftRadius: 10, borderBottomLeftRadius: 10, borderTopRightRadius: 5, borderBottomRightRadius: 5 }
       : { borderTopLeftRadius: 5, borderBottomLeftRadius: 5, borderTopRightRadius: 10, borderBottomRightRadius: 10 };
+  // Phones' screen readers say that the chosen view is selected. A button in the browser has no
+  // selected state (React Native Web would write an aria-selected that a button may not carry):
+  // there the chosen view is a pressed button.
+  const chosen = Platform.OS === 'web' ? { 'aria-pressed': selected } : { accessibilityState: { selected } };
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      {...chosen}
       onPress={onPress}
       style={({ pressed }) => [
         styles.viewButton,
