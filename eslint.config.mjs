@@ -1,4 +1,5 @@
-// The back end, the journeys, the benchmarks and the scripts; the app has its own (Expo's) config.
+// The shared rules, the back end, the journeys, the benchmarks and the scripts; the app has its own
+// (Expo's) config.
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier/flat';
 import importPlugin from 'eslint-plugin-import';
@@ -63,6 +64,12 @@ export default tseslint.config(
               from: DB,
               except: ['./database.ts', './migrations.ts', './postgres.ts', './sqlite.ts'],
               message: 'Reach the database layer through server/src/db/database.ts.',
+            },
+            {
+              // Both sides import the shared rules, which stand on nothing of either.
+              target: './domain/**',
+              from: ['./app', './server', './e2e', './bench', './scripts'],
+              message: 'The shared rules in domain/ import nothing of the app or the back end.',
             },
             {
               // The front imports the rest of db/; an import back would be a cycle.

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { requestKindLabel } from '@tolvana/domain/blood_requests';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { deleteAccount, exportAccount } from '../accounts.ts';
@@ -46,7 +47,7 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
 
   const page = await setUpPages(scope, {
     views,
-    defaults: { signedIn: false, csrf: '', day: shownDay },
+    defaults: { signedIn: false, csrf: '', day: shownDay, kindLabel: requestKindLabel },
     notFound: 'There is no such page here.',
   });
   scope.decorateRequest('accountSession', null as unknown as AccountSession);

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { BLOOD_GROUPS } from '@tolvana/domain/blood_groups';
+import { requestKindLabel } from '@tolvana/domain/blood_requests';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { audit } from '../audit.ts';
@@ -12,7 +14,7 @@ import { HttpError } from '../http_error.ts';
 import type { SignInGuards } from '../routes/auth.ts';
 import { checkCode } from '../security/otp.ts';
 import { consoleCodeMessage } from '../sms/message.ts';
-import { BLOOD_GROUPS, MOBILE } from '../validation.ts';
+import { MOBILE } from '../validation.ts';
 import { codeAfterAnswer, pageCookies, setUpPages, staleForm } from '../web_pages.ts';
 import { auditPage } from './audit_page.ts';
 import { contentPages } from './content_pages.ts';
@@ -41,7 +43,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
 
   const page = await setUpPages(scope, {
     views,
-    defaults: { session: undefined, notice: undefined, day: shownDay },
+    defaults: { session: undefined, notice: undefined, day: shownDay, kindLabel: requestKindLabel },
     notFound: 'There is no such page in the console.',
   });
   scope.decorateRequest('consoleSession', null as unknown as ConsoleSession);

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { mayDonateNow } from '@tolvana/domain/donation';
 import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, IconButton } from 'react-native-paper';
@@ -12,7 +13,6 @@ import { TextStyles } from '@/core/ui/text_styles';
 import { APP_BAR_ACTION, BUTTON_CONTENT } from '@/core/ui/touch';
 import type { ProfileData } from '@/data/models/profile_response';
 import { MainRepository } from '@/data/repositories/main_repository';
-import { mayDonateNow } from '@/domain/donation';
 import { ProfileCubit } from '@/logic/cubit/profile_cubit/profile_cubit';
 import { ProfileError, ProfileLoading, ProfileSuccess } from '@/logic/cubit/profile_cubit/profile_states';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
