@@ -69,7 +69,7 @@ describe('Routes.onGenerateRoutes', () => {
   it('throws for a route opened before the route table is loaded, rather than opening nothing', () => {
     jest.isolateModules(() => {
       const { AppNavigator: bare } = require('@/core/navigation') as typeof import('@/core/navigation');
-      expect(() => bare.pushNamed('aboutUs')).toThrow('No route table to open "aboutUs"');
+      expect(() => bare.pushNamed('aboutUs')).toThrow('No route table for "aboutUs"');
       expect(() => bare.clearAndOpen('signInScreen')).toThrow('No route table');
     });
   });

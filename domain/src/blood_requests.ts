@@ -3,16 +3,6 @@ export const REQUEST_KINDS = ['Blood', 'Platelets'] as const;
 
 export type RequestKind = (typeof REQUEST_KINDS)[number];
 
-/** A stored kind as the rules read it: anything that is not platelets is whole blood. */
-export function requestKind(value: string): RequestKind {
-  return value === 'Platelets' ? 'Platelets' : 'Blood';
-}
-
-/** The kind in running text ("blood", "platelets"). */
-export function requestKindLabel(value: string): string {
-  return requestKind(value).toLowerCase();
-}
-
 /** How many units a request may ask for, in the order the form offers them. */
 export const UNITS = [1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
 

@@ -58,7 +58,7 @@ function dispatch(
   action: (target: ReturnType<typeof hostAction>) => Parameters<typeof navigationRef.dispatch>[0],
 ): boolean {
   // Without the table every name would be unknown: a fault of the start-up, not of the caller.
-  if (!generate) throw new Error(`No route table to open "${name}": import core/routes first`);
+  if (!generate) throw new Error(`No route table for "${name}"`);
   const route = generate(name, argument);
   if (!route) {
     developerLog(`No route named "${name}"`);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { requestKindLabel } from '@tolvana/domain/blood_requests';
+import { requestKindLabel } from '@tolvana/domain/request_kind';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { deleteAccount, exportAccount } from '../accounts.ts';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { BLOOD_GROUPS } from '@tolvana/domain/blood_groups';
-import { requestKindLabel } from '@tolvana/domain/blood_requests';
+import { requestKindLabel } from '@tolvana/domain/request_kind';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { audit } from '../audit.ts';
