@@ -1,8 +1,8 @@
 // Donors as coordinators see them: finding one, matching donors to a request, blocking a number.
 // The console and the admin command share these; each change is audited in its own transaction.
-import { requestKind } from '@tolvana/domain/request_kind';
 import { donorGroupsFor, sameAbo } from '@tolvana/domain/compatibility';
 import { DAYS_BETWEEN_DONATIONS } from '@tolvana/domain/donation';
+import { requestKind } from '@tolvana/domain/request_kind';
 import { type ExpressionBuilder, sql } from 'kysely';
 
 import { numberLeavesBlockEntries } from './accounts.ts';
