@@ -1,4 +1,5 @@
-// The back end, the journeys, the benchmarks and the scripts; the app has its own (Expo's) config.
+// The shared rules, the back end, the journeys, the benchmarks and the scripts; the app has its own
+// (Expo's) config.
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier/flat';
 import importPlugin from 'eslint-plugin-import';
@@ -93,6 +94,12 @@ export default tseslint.config(
               target: [`${SRC}/security`, `${SRC}/page_kit`],
               from: [...API, CONSOLE, ACCOUNT_PAGE],
               message: 'security/ and page_kit/ serve the surfaces and import none of them.',
+            },
+            {
+              // Both sides import the shared rules, which stand on nothing of either.
+              target: './domain/**',
+              from: ['./app', './server', './e2e', './bench', './scripts'],
+              message: 'The shared rules in domain/ import nothing of the app or the back end.',
             },
             {
               // The front imports the rest of db/; an import back would be a cycle.

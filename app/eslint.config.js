@@ -9,9 +9,11 @@ const globals = require('globals');
 const noOwnBaseImport = require('./lint/no_own_base_import');
 
 // The layers, each importing only those below it: presentation, logic, data, then the shell in
-// core/ and the device facilities in platform/. Domain constants and core/lib/ are leaves.
+// core/ and the device facilities in platform/. core/lib/ is a leaf, and so are the rules the app
+// shares with the back end (the workspace package @tolvana/domain, at ../domain).
 const src = (folder) => `./src/${folder}`;
-const layerFolders = ['core', 'data', 'domain', 'logic', 'platform', 'presentation'].map(src);
+const layerFolders = ['core', 'data', 'logic', 'platform', 'presentation'].map(src);
+const sharedRules = '../domain';
 const layerZones = [
   {
     target: layerFolders,
@@ -31,8 +33,8 @@ const layerZones = [
   },
   {
     target: src('core'),
-    from: [src('data'), src('domain'), src('logic')],
-    message: 'The shell in core/ knows no records, domain constants, holders or services.',
+    from: [src('data'), sharedRules, src('logic')],
+    message: 'The shell in core/ knows no records, shared rules, holders or services.',
   },
   {
     // Every file of core/ but the route table, which builds the pages and so imports them.
@@ -48,15 +50,9 @@ const layerZones = [
   },
   {
     target: src('platform'),
-    from: './src',
+    from: ['./src', sharedRules],
     except: ['./platform', './core/lib'],
     message: 'The platform layer stands on the device alone, and on the general helpers in core/lib/.',
-  },
-  {
-    target: src('domain'),
-    from: './src',
-    except: ['./domain', './core/lib'],
-    message: 'Domain constants are leaves: they import nothing of the app but the general helpers.',
   },
   {
     target: src('core/lib'),

@@ -1,8 +1,9 @@
 // Parsing 10,000 blood requests into records, against a bare JSON.parse of the same text; budget
 // 2 x. Run from app/, whose TypeScript settings (its @/ import alias) the app's modules need:
 // cd app && npx tsx ../bench/records_parse.ts
+import { BLOOD_GROUPS } from '@tolvana/domain/blood_groups';
+
 import { BloodRequestListResponse } from '../app/src/data/models/blood_request_list_response';
-import { BLOOD_GROUPS } from '../app/src/domain/blood_groups';
 
 const GROUPS = BLOOD_GROUPS;
 // BENCH_QUICK=1: a short list and one round, only to see that it still runs (`npm test`).

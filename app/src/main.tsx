@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './core/api';
 import { apiBaseUrl } from './core/config';
-import { AppNavigator, navigationRef } from './core/navigation';
+import { navigationRef } from './core/navigation';
 import { AppStack } from './core/routes';
 import { onSessionEnded } from './core/session_end';
 import { paperSettings } from './core/ui/icons';
@@ -17,6 +17,7 @@ import { setDefaultSessionStore } from './data/repositories/session_store';
 import { BannerCubit } from './logic/cubit/banner_cubit/banner_cubit';
 import { MainCubit } from './logic/cubit/main_cubit';
 import { ProfileCubit } from './logic/cubit/profile_cubit/profile_cubit';
+import { endSessionOnDevice } from './logic/services/end_session_on_device';
 import { SharedPreferencesHelper } from './logic/services/shared_preferences_helper';
 import { Bloc, BlocObserver, type Change, type Cubit } from './platform/bloc/cubit';
 import { HolderProvider, type HolderRegistration, provide } from './platform/bloc/react';
@@ -55,10 +56,7 @@ export const appHolders: readonly HolderRegistration[] = [
 
 /** An ended session (a token the back end refuses) starts the app over at sign-in. */
 function endSession(): void {
-  SharedPreferencesHelper.clearAll().catch((error: unknown) =>
-    developerLog(`Could not clear the ended session: ${String(error)}`),
-  );
-  AppNavigator.clearAndOpen('signInScreen');
+  endSessionOnDevice();
   showMessageBar('Your session has ended. Please sign in again.');
 }
 

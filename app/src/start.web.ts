@@ -4,6 +4,10 @@ import { hide as hideLaunchScreen } from './platform/launch_screen_host';
 // The page has drawn the splash itself, so nothing waits on the first script: its modules are
 // evaluated a few at a time, as the rest of the app's are (warm_up.web.ts), and React's own DOM
 // renderer, one module of about 70 ms on a slow phone, is the longest step.
+//
+// Written against the modules inside react-native-web 0.21. After an upgrade of it
+// (test/warm_up.test.ts fails until this is updated), check that each path below is still a
+// module that its style sheet and view take.
 const RNW = 'react-native-web/dist';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a require() evaluates at its step. */

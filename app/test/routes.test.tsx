@@ -65,6 +65,14 @@ describe('Routes.onGenerateRoutes', () => {
     ];
     expect(typeof opened).toBe('function');
   });
+
+  it('throws for a route opened before the route table is loaded, rather than opening nothing', () => {
+    jest.isolateModules(() => {
+      const { AppNavigator: bare } = require('@/core/navigation') as typeof import('@/core/navigation');
+      expect(() => bare.pushNamed('aboutUs')).toThrow('No route table for "aboutUs"');
+      expect(() => bare.clearAndOpen('signInScreen')).toThrow('No route table');
+    });
+  });
 });
 
 describe('the app stack', () => {

@@ -1,5 +1,8 @@
 // Donors as coordinators see them: finding one, matching donors to a request, blocking a number.
 // The console and the admin command share these; each change is audited in its own transaction.
+import { donorGroupsFor, sameAbo } from '@tolvana/domain/compatibility';
+import { DAYS_BETWEEN_DONATIONS } from '@tolvana/domain/donation';
+import { requestKind } from '@tolvana/domain/request_kind';
 import { type ExpressionBuilder, sql } from 'kysely';
 
 import { numberLeavesBlockEntries } from './accounts.ts';
@@ -12,43 +15,6 @@ import { MOBILE } from './validation.ts';
 
 /** The most donors a search or a match shows. */
 export const DONORS_SHOWN_MOST = 50;
-/** Days from one donation until the donor may give again. */
-export const DAYS_BETWEEN_DONATIONS = 90;
-
-type Abo = 'O' | 'A' | 'B' | 'AB';
-
-/** The ABO group and Rh of a stored group; the A1/A2 subgroups count as A (A1B/A2B as AB). */
-function parseGroup(group: string): { abo: Abo; positive: boolean } | undefined {
-  const match = /^(A[12]?B|A[12]?|B|O)([+-])$/.exec(group);
-  if (!match) return undefined;
-  const abo = match[1]!.replace(/[12]/, '') as Abo;
-  return { abo, positive: match[2] === '+' };
-}
-
-// Red cells: a donor's cells may carry no antigen that the patient lacks.
-const RED_CELL_ABO: Record<Abo, Abo[]> = { O: ['O'], A: ['A', 'O'], B: ['B', 'O'], AB: ['AB', 'A', 'B', 'O'] };
-// Platelets: ABO-identical first, then donors whose plasma has no antibody against the patient's
-// cells (AB plasma has none; O plasma has both).
-const PLATELET_ABO: Record<Abo, Abo[]> = { O: ['O', 'A', 'B', 'AB'], A: ['A', 'AB'], B: ['B', 'AB'], AB: ['AB'] };
-
-/**
- * The stored blood groups that may give to a patient of `group`, for whole blood or platelets. For
- * both an Rh-negative patient takes Rh-negative donors only; an Rh-positive one takes either.
- */
-export function donorGroupsFor(group: string, type: 'Blood' | 'Platelets', all: readonly string[]): string[] {
-  const patient = parseGroup(group);
-  if (!patient) return [];
-  const abo = (type === 'Platelets' ? PLATELET_ABO : RED_CELL_ABO)[patient.abo];
-  return all.filter((candidate) => {
-    const donor = parseGroup(candidate);
-    return donor !== undefined && abo.includes(donor.abo) && (patient.positive || !donor.positive);
-  });
-}
-
-/** Whether the donor's ABO group is the patient's own (A1 and A2 both count as A). */
-export function sameAbo(a: string, b: string): boolean {
-  return parseGroup(a)?.abo === parseGroup(b)?.abo;
-}
 
 /** What donors state about themselves, at registration and in a profile edit. */
 export interface DonorDetails {
@@ -210,8 +176,7 @@ export async function matchingDonors(
   groups: readonly string[],
   now: number,
 ): Promise<{ rows: MatchedDonor[]; more: boolean }> {
-  const type = request.type === 'Platelets' ? 'Platelets' : 'Blood';
-  const compatible = donorGroupsFor(request.bloodGroup, type, groups);
+  const compatible = donorGroupsFor(request.bloodGroup, requestKind(request.type), groups);
   if (compatible.length === 0) return { rows: [], more: false };
   const place = request.location.trim().toLowerCase();
   const identical = compatible.filter((group) => sameAbo(group, request.bloodGroup));

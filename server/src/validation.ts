@@ -1,12 +1,7 @@
+import { BLOOD_GROUPS } from '@tolvana/domain/blood_groups';
+
 import { earliestToday, latestToday, parseDate } from './dates.ts';
 import { type FieldErrors, invalid } from './http_error.ts';
-
-// Two rows: the plain groups, then the A1/A2 subgroups.
-// prettier-ignore
-export const BLOOD_GROUPS = [
-  'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-',
-  'A1+', 'A1-', 'A2+', 'A2-', 'A1B+', 'A1B-', 'A2B+', 'A2B-',
-] as const;
 
 export const MOBILE = /^\d{10}$/;
 // C0 and C1 control characters, DEL, the line and paragraph separators, every bidirectional

@@ -3,9 +3,11 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { BLOOD_GROUPS } from '@tolvana/domain/blood_groups';
+import { donorGroupsFor } from '@tolvana/domain/compatibility';
+
 import { runAdmin, usage } from '../src/admin.ts';
-import { donorGroupsFor, DONORS_SHOWN_MOST } from '../src/donors.ts';
-import { BLOOD_GROUPS } from '../src/validation.ts';
+import { DONORS_SHOWN_MOST } from '../src/donors.ts';
 import type { ListedRequest } from './support/answers.ts';
 import { ConsoleBrowser, urlencoded } from './support/console.ts';
 import { bloodRequest, type FormPart, multipart, PNG, registration, TestServer } from './support/harness.ts';

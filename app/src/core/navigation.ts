@@ -41,7 +41,7 @@ export function releaseRoute(routeKey: string): void {
 }
 
 type RouteFactory = (name: string, argument?: unknown) => BuiltRoute | null;
-let generate: RouteFactory = () => null;
+let generate: RouteFactory | null = null;
 
 /** Set once by the route table, which imports every page (and so cannot be imported from them). */
 export function setRouteFactory(factory: RouteFactory): void {
@@ -57,6 +57,8 @@ function dispatch(
   argument: unknown,
   action: (target: ReturnType<typeof hostAction>) => Parameters<typeof navigationRef.dispatch>[0],
 ): boolean {
+  // Without the table every name would be unknown: a fault of the start-up, not of the caller.
+  if (!generate) throw new Error(`No route table for "${name}"`);
   const route = generate(name, argument);
   if (!route) {
     developerLog(`No route named "${name}"`);
@@ -81,7 +83,7 @@ export type RouteOpening<N extends RouteName> = [RouteArgument<N>] extends [unde
     ? [name: N, argument?: RouteArgument<N>]
     : [name: N, argument: RouteArgument<N>];
 
-/** Opens pages by route name; each returns false when nothing was opened. */
+/** Opens pages by route name; each returns false when nothing was opened, and throws without the route table. */
 export const AppNavigator = {
   pushNamed<N extends RouteName>(...[name, argument]: RouteOpening<N>): boolean {
     return dispatch(name, argument, (t) => StackActions.push(t.name, t.params));

@@ -71,11 +71,7 @@ export const facilities: Facilities = {
   },
 };
 
-/** Replaces facilities (tests hand in fakes); `resetFacilities` drops every instance. */
+/** Replaces facilities (tests hand in fakes). */
 export function installFacilities(replacements: Partial<Facilities>): void {
   Object.assign(instances, replacements);
-}
-
-export function resetFacilities(): void {
-  for (const name of Object.keys(instances) as (keyof Facilities)[]) delete instances[name];
 }

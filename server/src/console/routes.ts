@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { BLOOD_GROUPS } from '@tolvana/domain/blood_groups';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { audit } from '../audit.ts';
@@ -19,7 +20,7 @@ import { setUpSignInPages } from '../page_kit/signed_pages.ts';
 import { checkCode } from '../security/otp.ts';
 import type { SignInGuards } from '../security/sign_in.ts';
 import { consoleCodeMessage } from '../sms/message.ts';
-import { BLOOD_GROUPS, MOBILE } from '../validation.ts';
+import { MOBILE } from '../validation.ts';
 import { auditPage } from './audit_page.ts';
 import { contentPages } from './content_pages.ts';
 import { donorPages } from './donor_pages.ts';

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
+import { requestKindLabel } from '@tolvana/domain/request_kind';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -52,7 +53,8 @@ export type ViewTable = { error: ErrorView };
 
 /**
  * Draws the template `name` with its data, so that a misspelt template or field does not compile.
- * Every template is also given `day` (`shownDay`) and an `error` that is undefined unless set.
+ * Every template is also given `day` (`shownDay`), `kindLabel` (`requestKindLabel`) and an `error`
+ * that is undefined unless set.
  */
 export type PageRenderer<Views extends ViewTable> = <Name extends keyof Views & string>(
   reply: FastifyReply,
@@ -96,7 +98,7 @@ export async function setUpPages<Views extends ViewTable>(
     reply
       .code(status)
       .type('text/html; charset=utf-8')
-      .view(name, { error: undefined, day: shownDay, ...options.defaults, ...data });
+      .view(name, { error: undefined, day: shownDay, kindLabel: requestKindLabel, ...options.defaults, ...data });
   const errorPage = (reply: FastifyReply, data: ErrorView, status: number) =>
     page(reply, 'error', data as Views['error'], status);
 

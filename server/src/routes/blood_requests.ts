@@ -1,3 +1,4 @@
+import { REQUEST_KINDS, UNITS } from '@tolvana/domain/blood_requests';
 import type { FastifyReply } from 'fastify';
 import type { Selectable } from 'kysely';
 
@@ -91,8 +92,8 @@ export async function bloodRequestRoutes(api: Api, context: AppContext) {
     const attendeeLast = check.text('attendee_l_name', "attendee's last name", { required: false });
     const attendeeMobile = check.mobile('attendee_mobile');
     const bloodGroup = check.bloodGroup('blood_group');
-    const requestType = check.oneOf('request_type', ['Blood', 'Platelets'] as const);
-    const units = check.oneOf('no_of_units', ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const);
+    const requestType = check.oneOf('request_type', REQUEST_KINDS);
+    const units = check.oneOf('no_of_units', UNITS.map(String));
     const requiredDate = check.futureDate('required_date', now);
     const location = check.text('location_for_donation', 'location', { max: 200 });
     const hospital = check.text('hospital_name', 'hospital name', { max: 200 });

@@ -11,6 +11,8 @@ export const AppColors = {
   secondaryColor: argb(0xffdb2316),
   /** Near-black, the colour of every text style. */
   text: argb(0xff212121),
+  /** Mid grey: captions, secondary lines and the profile's answers. */
+  grey: argb(0xff757575),
   white: argb(0xffffffff),
   bgColor: argb(0xffffffff),
 } as const;

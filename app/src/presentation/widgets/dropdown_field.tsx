@@ -7,20 +7,30 @@ import { spokenWithValue } from '@/core/ui/spoken';
 import { decorative } from './primary_text_field';
 import { FieldError, useFieldRule } from './validated_form';
 
-export interface DropdownFieldProps {
+export interface DropdownFieldProps<T extends string | number> {
   hint: string;
-  options: readonly string[];
-  value: string | null;
-  onChanged: (value: string) => void;
+  options: readonly T[];
+  value: T | null;
+  onChanged: (value: T) => void;
+  /** The text that shows an option; by default the option itself. */
+  label?: (option: T) => string;
   /** Runs when the enclosing form validates: an error message, or null when acceptable. */
-  rule?: (value: string | null) => string | null;
+  rule?: (value: T | null) => string | null;
 }
 
-/** A drop-down list on Paper's menu; the text shown is the value kept. */
-export function DropdownField({ hint, options, value, onChanged, rule }: DropdownFieldProps) {
+/** A drop-down list on Paper's menu, which keeps the option chosen and shows its label. */
+export function DropdownField<T extends string | number>({
+  hint,
+  options,
+  value,
+  onChanged,
+  label = String,
+  rule,
+}: DropdownFieldProps<T>) {
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const error = useFieldRule(rule, value);
+  const shown = value === null ? null : label(value);
 
   const field = (
     <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
@@ -29,7 +39,7 @@ export function DropdownField({ hint, options, value, onChanged, rule }: Dropdow
         <TextInput
           mode="flat"
           placeholder={hint}
-          value={value ?? ''}
+          value={shown ?? ''}
           editable={false}
           focusable={false}
           aria-hidden
@@ -40,7 +50,7 @@ export function DropdownField({ hint, options, value, onChanged, rule }: Dropdow
       </View>
       <Pressable
         role="button"
-        {...spokenWithValue(hint, value)}
+        {...spokenWithValue(hint, shown)}
         aria-expanded={open}
         style={StyleSheet.absoluteFill}
         onPress={() => setOpen(true)}
@@ -67,7 +77,7 @@ export function DropdownField({ hint, options, value, onChanged, rule }: Dropdow
           {options.map((option) => (
             <Menu.Item
               key={option}
-              title={option}
+              title={label(option)}
               onPress={() => {
                 setOpen(false);
                 onChanged(option);

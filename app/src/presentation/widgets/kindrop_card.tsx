@@ -7,8 +7,6 @@ import { Icons } from '@/presentation/assets';
 
 import { part } from './card_text';
 
-const GREY = '#757575';
-
 export interface KindropCardProps {
   userId: string | number | null | undefined;
   bloodGroup: string;
@@ -57,7 +55,7 @@ const styles = StyleSheet.create({
   column: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   lowerHalf: { justifyContent: 'flex-end', paddingBottom: 10 },
   id: { ...TextStyles.body4, fontWeight: '500' },
-  caption: { ...TextStyles.body4, color: GREY, fontSize: 12, marginTop: 2 },
+  caption: { ...TextStyles.body4, color: AppColors.grey, fontSize: 12, marginTop: 2 },
   drop: {
     position: 'absolute',
     top: -RISE - 10,

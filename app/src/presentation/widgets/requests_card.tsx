@@ -11,7 +11,6 @@ import { SmallIconButton } from './small_icon_button';
 
 const BLUE = '#1E88E5';
 const GREEN = '#2E7D32';
-const GREY = '#757575';
 const nothing = () => {};
 
 const ROUND_BUTTONS = [
@@ -102,7 +101,7 @@ const styles = StyleSheet.create({
   badgeText: { color: AppColors.white, fontWeight: '700', fontSize: 14, marginTop: 14 },
   column: { flex: 1, alignSelf: 'stretch', justifyContent: 'space-between', marginLeft: 12 },
   name: { ...TextStyles.body2, fontSize: 18, fontWeight: '700', marginBottom: 4 },
-  line: { ...TextStyles.body3, color: GREY, fontSize: 14, marginTop: 2 },
+  line: { ...TextStyles.body3, color: AppColors.grey, fontSize: 14, marginTop: 2 },
   bold: { fontWeight: '700' },
   actions: { flexDirection: 'row', alignItems: 'center' },
   // Six between the circles, as before: the touch area gives back its reach only on the left.

@@ -1,10 +1,10 @@
+import { BLOOD_GROUPS } from '@tolvana/domain/blood_groups';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
-import { BLOOD_GROUPS } from '@/domain/blood_groups';
 import { MainCubit } from '@/logic/cubit/main_cubit';
 import { RegisterFailureState, RegisterLoadingState, RegisterSuccessState } from '@/logic/cubit/main_states';
 import { useHolder, useHolderListener, useHolderState } from '@/platform/bloc/react';

@@ -35,7 +35,6 @@ const BannerCarousel = retryingLazy(() => import('./banner_carousel'));
 
 const BANNER_HEIGHT = 155;
 const PAGE_GREY = argb(0xfff5f5f5);
-const TEXT_GREY = argb(0xff757575);
 
 function welcomeLine(state: ProfileState): string {
   if (state instanceof ProfileSuccess) return `   Welcome ${state.response.data?.name ?? 'User'}`;
@@ -84,7 +83,7 @@ export function DashboardScreen() {
     void mainCubit.getBloodRequestList();
   }, [profileCubit, bannerCubit, mainCubit]);
 
-  // Every build from a profile success prints the profile and stores the donor's name again.
+  // Each profile success prints the profile and stores the donor's name again.
   useEffect(() => {
     if (!(profileState instanceof ProfileSuccess)) return;
     const profile = profileState.response.data;
@@ -92,7 +91,7 @@ export function DashboardScreen() {
     SharedPreferencesHelper.saveName(profile?.name ?? '').catch((error: unknown) =>
       printLine(`Could not store the name: ${String(error)}`),
     );
-  });
+  }, [profileState]);
 
   useBackAction(() => {
     showExitConfirmationDialog();
@@ -101,51 +100,6 @@ export function DashboardScreen() {
 
   const card = memberCard(profileState);
   if (profileState instanceof ProfileSuccess && card.bloodGroup !== userBloodGroup) setUserBloodGroup(card.bloodGroup);
-
-  return (
-    <SafeAreaView style={styles.page} edges={['left', 'right']}>
-      <Appbar.Header style={styles.topBar} elevated={false}>
-        <Appbar.Action icon="list" size={30} color={AppColors.white} accessibilityLabel="Menu" onPress={openDrawer} />
-        <View style={styles.title}>
-          <MaterialIcons name="account-circle" size={24} color={AppColors.white} aria-hidden />
-          <Text style={styles.welcome} numberOfLines={1}>
-            {welcomeLine(profileState)}
-          </Text>
-        </View>
-        <Appbar.Action
-          icon="notifications"
-          color={AppColors.white}
-          style={APP_BAR_ACTION}
-          accessibilityLabel="Notifications"
-          onPress={() => {}}
-        />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content}>
-        <View>
-          <View style={styles.band} />
-          <View style={styles.memberCard}>
-            <KindropCard userId={card.userId} bloodGroup={card.bloodGroup} />
-          </View>
-        </View>
-        {bannerArea()}
-        <GapWidget />
-        <View style={styles.shortcuts}>
-          <DashboardCard
-            imageAsset="assets/icons/icon-1.png"
-            label="Request for Blood"
-            action={() => AppNavigator.pushNamed('RequestForBlood')}
-          />
-          <DashboardCard
-            imageAsset="assets/icons/icon-2.png"
-            label="Donate Blood"
-            action={() => AppNavigator.pushNamed('RequestsPage')}
-          />
-        </View>
-        <GapWidget />
-        {requestsArea()}
-      </ScrollView>
-    </SafeAreaView>
-  );
 
   function bannerArea() {
     if (bannerState instanceof BannerLoadingState) {
@@ -226,6 +180,51 @@ export function DashboardScreen() {
     }
     return null;
   }
+
+  return (
+    <SafeAreaView style={styles.page} edges={['left', 'right']}>
+      <Appbar.Header style={styles.topBar} elevated={false}>
+        <Appbar.Action icon="list" size={30} color={AppColors.white} accessibilityLabel="Menu" onPress={openDrawer} />
+        <View style={styles.title}>
+          <MaterialIcons name="account-circle" size={24} color={AppColors.white} aria-hidden />
+          <Text style={styles.welcome} numberOfLines={1}>
+            {welcomeLine(profileState)}
+          </Text>
+        </View>
+        <Appbar.Action
+          icon="notifications"
+          color={AppColors.white}
+          style={APP_BAR_ACTION}
+          accessibilityLabel="Notifications"
+          onPress={() => {}}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View>
+          <View style={styles.band} />
+          <View style={styles.memberCard}>
+            <KindropCard userId={card.userId} bloodGroup={card.bloodGroup} />
+          </View>
+        </View>
+        {bannerArea()}
+        <GapWidget />
+        <View style={styles.shortcuts}>
+          <DashboardCard
+            imageAsset="assets/icons/icon-1.png"
+            label="Request for Blood"
+            action={() => AppNavigator.pushNamed('RequestForBlood')}
+          />
+          <DashboardCard
+            imageAsset="assets/icons/icon-2.png"
+            label="Donate Blood"
+            action={() => AppNavigator.pushNamed('RequestsPage')}
+          />
+        </View>
+        <GapWidget />
+        {requestsArea()}
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
 
 const RequestGap = () => <View style={{ width: 12 }} />;
@@ -248,7 +247,7 @@ const styles = StyleSheet.create({
   dotShown: { width: 12, height: 8, borderRadius: 4, marginHorizontal: 4, backgroundColor: AppColors.primaryColor },
   shortcuts: { flexDirection: 'row', justifyContent: 'space-evenly' },
   requestShimmer: { paddingHorizontal: 16, gap: 8 },
-  noRequests: { color: TEXT_GREY, fontSize: 16, textAlign: 'center', margin: 20 },
+  noRequests: { color: AppColors.grey, fontSize: 16, textAlign: 'center', margin: 20 },
   centred: { textAlign: 'center', margin: 16, color: AppColors.text },
   strip: { paddingHorizontal: 16, paddingVertical: 8 },
 });

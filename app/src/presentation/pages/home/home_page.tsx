@@ -14,8 +14,7 @@ import { useScreenSize } from '@/core/ui/phone_column';
 import { TextStyles } from '@/core/ui/text_styles';
 import { Themes } from '@/core/ui/themes';
 import { MainRepository } from '@/data/repositories/main_repository';
-import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
-import { printLine } from '@/platform/diagnostics';
+import { endSessionOnDevice } from '@/logic/services/end_session_on_device';
 import { Images } from '@/presentation/assets';
 import { RequestScreen } from '@/presentation/pages/other/request_screen';
 import { DrawerTile, type DrawerTileProps } from '@/presentation/widgets/drawer_tile';
@@ -41,10 +40,7 @@ const tabs = [
 /** Ends the session: the server forgets the token (not waited for), the device forgets everything. */
 function _logout() {
   new MainRepository(new Api()).logout();
-  SharedPreferencesHelper.clearAll().catch((error: unknown) =>
-    printLine(`Could not clear the session: ${String(error)}`),
-  );
-  AppNavigator.clearAndOpen('signInScreen');
+  endSessionOnDevice();
 }
 
 const entries: readonly DrawerTileProps[] = [

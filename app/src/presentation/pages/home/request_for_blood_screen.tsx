@@ -1,3 +1,5 @@
+import { BLOOD_GROUPS } from '@tolvana/domain/blood_groups';
+import { REQUEST_KINDS, type RequestKind, UNITS, type Units, unitsLabel } from '@tolvana/domain/blood_requests';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -5,8 +7,6 @@ import { Api } from '@/core/api';
 import { AppNavigator } from '@/core/navigation';
 import { TextStyles } from '@/core/ui/text_styles';
 import { type BloodRequestDetails, MainRepository } from '@/data/repositories/main_repository';
-import { BLOOD_GROUPS } from '@/domain/blood_groups';
-import { REQUEST_TYPES, UNITS } from '@/domain/blood_requests';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { printLine } from '@/platform/diagnostics';
 import { type TextHolder, useTextHolder } from '@/presentation/hooks/text_holder';
@@ -35,12 +35,7 @@ export function firstTwoPieces(text: string): [string, string] {
   return [pieces[0], pieces[1] ?? ''];
 }
 
-/** "3 Units" is 3: the entry up to its first blank, as a decimal number. */
-export function unitCount(units: string): number {
-  return parseInt(units.split(' ')[0], 10);
-}
-
-const chosen = (message: string) => (value: string | null) => (value ? null : message);
+const chosen = (message: string) => (value: unknown) => (value !== null ? null : message);
 
 const rules = {
   requestType: chosen('Please select the blood type'),
@@ -68,9 +63,9 @@ export function RequestForBloodScreen() {
   const additionalNote = useTextHolder();
   // This form's own repository, made once with the page.
   const [repository] = useState(() => new MainRepository(new Api()));
-  const [requestType, setRequestType] = useState<string | null>(null);
+  const [requestType, setRequestType] = useState<RequestKind | null>(null);
   const [bloodGroup, setBloodGroup] = useState<string | null>(null);
-  const [units, setUnits] = useState<string | null>(null);
+  const [units, setUnits] = useState<Units | null>(null);
   const [requiredDate, setRequiredDate] = useState<Date | null>(null);
   const [critical, setCritical] = useState(false);
   const [agreed, setAgreed] = useState(false);
@@ -114,7 +109,7 @@ export function RequestForBloodScreen() {
       attendeeMobile: attendeeMobile.text,
       bloodGroup,
       requestType,
-      noOfUnits: unitCount(units!),
+      noOfUnits: units,
       requiredDate: requiredDateForRequest(requiredDate!),
       locationForDonation: location.text,
       hospitalName: hospitalName.text,
@@ -160,7 +155,7 @@ export function RequestForBloodScreen() {
       <GapWidget extra={-8} />
       <DropdownField
         hint="Select Blood Type"
-        options={REQUEST_TYPES}
+        options={REQUEST_KINDS}
         value={requestType}
         onChanged={setRequestType}
         rule={rules.requestType}
@@ -188,7 +183,14 @@ export function RequestForBloodScreen() {
         rule={rules.requiredDate}
         onPress={() => setPickerOpen(true)}
       />
-      <DropdownField hint="Select Units" options={UNITS} value={units} onChanged={setUnits} rule={rules.units} />
+      <DropdownField
+        hint="Select Units"
+        options={UNITS}
+        label={unitsLabel}
+        value={units}
+        onChanged={setUnits}
+        rule={rules.units}
+      />
       <PrimaryTextField hint="Please Select Location" icon="location-on" textHolder={location} rule={rules.location} />
       <PrimaryTextField
         hint="Hospital Name"

@@ -1,3 +1,4 @@
+import { BLOOD_GROUPS, isBloodGroup } from '@tolvana/domain/blood_groups';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -10,7 +11,6 @@ import { AppColors } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
 import type { ProfileData } from '@/data/models/profile_response';
 import { MainRepository } from '@/data/repositories/main_repository';
-import { BLOOD_GROUPS, isBloodGroup } from '@/domain/blood_groups';
 import { type TextHolder, useTextHolder } from '@/presentation/hooks/text_holder';
 import { useStillShown } from '@/presentation/hooks/use_still_shown';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';

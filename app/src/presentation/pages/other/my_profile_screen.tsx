@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { mayDonateNow } from '@tolvana/domain/donation';
 import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, IconButton } from 'react-native-paper';
@@ -12,12 +13,10 @@ import { TextStyles } from '@/core/ui/text_styles';
 import { APP_BAR_ACTION, BUTTON_CONTENT } from '@/core/ui/touch';
 import type { ProfileData } from '@/data/models/profile_response';
 import { MainRepository } from '@/data/repositories/main_repository';
-import { mayDonateNow } from '@/domain/donation';
 import { ProfileCubit } from '@/logic/cubit/profile_cubit/profile_cubit';
 import { ProfileError, ProfileLoading, ProfileSuccess } from '@/logic/cubit/profile_cubit/profile_states';
-import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
+import { endSessionOnDevice } from '@/logic/services/end_session_on_device';
 import { useHolder, useHolderState } from '@/platform/bloc/react';
-import { printLine } from '@/platform/diagnostics';
 import { facilities } from '@/platform/registry';
 import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
 import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
@@ -37,7 +36,6 @@ const NetworkPicture = retryingLazy(() => import('@/presentation/widgets/network
 
 const PHOTO_SIZE = 120;
 const BAND_HEIGHT = 90;
-const GREY = argb(0xff757575);
 const LINE_GREY = argb(0xffe0e0e0);
 const PHOTO_BACKGROUND = argb(0xffeeeeee);
 
@@ -105,10 +103,7 @@ export function MyProfileScreen() {
     }
     // The account is gone, so the session ends wherever the person is by now: as at logout,
     // except that the server has already ended it and is not asked again.
-    SharedPreferencesHelper.clearAll().catch((error: unknown) =>
-      printLine(`Could not clear the session: ${String(error)}`),
-    );
-    AppNavigator.clearAndOpen('signInScreen', 'accountDeleted');
+    endSessionOnDevice('accountDeleted');
   }
 
   let body: ReactNode = null;
@@ -163,7 +158,7 @@ function ProfilePage({
             <MaterialIcons
               name="person"
               size={PHOTO_SIZE * 0.7}
-              color={GREY}
+              color={AppColors.grey}
               role="img"
               aria-label="No profile photo"
             />
@@ -267,7 +262,7 @@ const styles = StyleSheet.create({
   camera: { position: 'absolute', bottom: -18, alignSelf: 'center' },
   identity: { alignItems: 'center', marginTop: 24, paddingHorizontal: 16, gap: 4 },
   name: { ...TextStyles.heading4, textAlign: 'center' },
-  grey: { ...TextStyles.body3, color: GREY, textAlign: 'center' },
+  grey: { ...TextStyles.body3, color: AppColors.grey, textAlign: 'center' },
   badge: {
     marginTop: 8,
     paddingHorizontal: 16,
@@ -295,7 +290,7 @@ const styles = StyleSheet.create({
   },
   dateText: { flex: 1 },
   verticalLine: { width: 1, alignSelf: 'stretch', backgroundColor: LINE_GREY, marginHorizontal: 12 },
-  label: { ...TextStyles.body3, color: GREY },
-  answer: { ...TextStyles.body3, color: GREY },
+  label: { ...TextStyles.body3, color: AppColors.grey },
+  answer: { ...TextStyles.body3, color: AppColors.grey },
   deleteButton: { alignSelf: 'flex-start' },
 });
