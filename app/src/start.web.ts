@@ -5,7 +5,7 @@ import { hide as hideLaunchScreen } from './platform/launch_screen_host';
 // evaluated a few at a time, as the rest of the app's are (warm_up.web.ts), and React's own DOM
 // renderer, one module of about 70 ms on a slow phone, is the longest step.
 //
-// Written against the modules inside react-native-web 0.21. After an upgrade of it
+// Written against the modules inside react-native-web 0.22. After an upgrade of it
 // (test/warm_up.test.ts fails until this is updated), check that each path below is still a
 // module that its style sheet and view take.
 const RNW = 'react-native-web/dist';

@@ -5,7 +5,7 @@
 // getting its turn between slices; requiring the root afterwards finds them all evaluated.
 // A step names a module that is evaluated anyway: the warm-up changes when, not what.
 //
-// Written against the modules inside react-native-web 0.21, react-native-paper 5.15,
+// Written against the modules inside react-native-web 0.22, react-native-paper 5.15,
 // @react-navigation/core 7.25, @react-navigation/elements 2.9, @react-navigation/stack 7.12 and
 // axios 1.22. After an upgrade of one (test/warm_up.test.ts fails until these are updated), check
 // that each of its paths below is still a module that its package's entry takes.
