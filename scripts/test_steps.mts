@@ -55,6 +55,7 @@ export function testStages(cores: number): Step[][] {
 /** Runs the steps of one stage at once; each result once all have ended. */
 async function runStage(steps: Step[], stage: number, cwd: string): Promise<StepResult[]> {
   const outputs = steps.map(() => '');
+  const finished: StepResult[] = [];
   // Output is kept per step here, so concurrently itself prints nothing.
   const silent = new Writable({ write: (_chunk, _encoding, done) => done() });
   const { commands, result } = concurrently(
@@ -77,7 +78,6 @@ async function runStage(steps: Step[], stage: number, cwd: string): Promise<Step
       report(ended);
     });
   }
-  const finished: StepResult[] = [];
   // concurrently rejects when a command fails; each outcome is in `finished` either way.
   await result.catch(() => {});
   return finished;
