@@ -21,6 +21,7 @@ import {
 import { acceptRequest, addCoordinator, closeRequest, listCoordinators, removeCoordinator } from './coordination.ts';
 import { type Db, openDatabase, type PageName } from './db/database.ts';
 import { blockNumber, unblockNumber } from './donors.ts';
+import { templateListing } from './sms/templates.ts';
 
 export const usage = `Usage: npm run -w server admin -- <command> [options]
 
@@ -44,6 +45,7 @@ export const usage = `Usage: npm run -w server admin -- <command> [options]
   donor delete MOBILE --yes
   backup FILE        a consistent copy of the running SQLite database, and FILE.uploads beside it
   restore FILE       puts a backup in place, for a stopped server with no database or uploads yet
+  sms templates      every SMS's text as it must be registered on DLT, and the setting of its id
 
 The database and upload folder are those of the server's settings (DATABASE_FILE, UPLOAD_DIR).
 HTML is sanitised on the way in; pictures must be JPEG, PNG, WebP or HEIC, at most 10 MB.
@@ -253,6 +255,8 @@ export async function runAdmin(
         `${deleted.requestsKept} kept without the donor's details`
       );
     }
+    case 'sms templates':
+      return templateListing();
     default:
       throw new Error(usage);
   }
@@ -267,6 +271,11 @@ if (process.argv[1] === import.meta.filename) {
   const args = process.argv.slice(2);
   if (asksForHelp(args)) {
     console.log(usage);
+    process.exit(0);
+  }
+  // Needed before the settings can be complete: the template ids come from registering these.
+  if (args.join(' ') === 'sms templates') {
+    console.log(templateListing());
     process.exit(0);
   }
   let config;

@@ -30,8 +30,9 @@ import { signInGuards } from './security/sign_in.ts';
 import { seedDemoContent } from './seed/seed.ts';
 import { ConsoleSmsSender, fileOutbox } from './sms/console_sender.ts';
 import { GatewaySmsSender } from './sms/gateway_sender.ts';
-import { codeMessage, fitsOneSms } from './sms/message.ts';
+import { fitsOneSms } from './sms/message.ts';
 import type { SmsSender } from './sms/sender.ts';
+import { slotsTooLong, SMS_KINDS, smsMessage } from './sms/templates.ts';
 import { sweepUploads } from './upload_sweep.ts';
 import { serveWebBuild } from './web_build.ts';
 
@@ -80,7 +81,7 @@ declare module 'fastify' {
 }
 
 export function smsSenderFor(config: Config): SmsSender {
-  if (config.sms.mode === 'gateway') return new GatewaySmsSender(config.sms.url, config.sms.token);
+  if (config.sms.mode === 'gateway') return new GatewaySmsSender(config.sms.url, config.sms.dlt, config.sms.token);
   return new ConsoleSmsSender(config.sms.outboxFile ? fileOutbox(config.sms.outboxFile) : undefined);
 }
 
@@ -116,6 +117,17 @@ function trustedProxies(setting: Config['trustProxy']): Trust | undefined {
   return proxyAddr.compile(setting.split(','));
 }
 
+/** Refuses a host that would make a code SMS too long, or too long for its DLT template's slot. */
+function checkCodeSms(host: string, appHash: string) {
+  const values = { code: '000000', host, appHash };
+  for (const kind of SMS_KINDS) {
+    if (!fitsOneSms(smsMessage(kind, values).text))
+      throw new Error(`PUBLIC_ORIGIN is too long for the ${kind} SMS to fit 140 bytes`);
+    if (slotsTooLong(kind, values).includes('host'))
+      throw new Error(`PUBLIC_ORIGIN's host name is longer than the 30 characters a DLT template's variable may hold`);
+  }
+}
+
 /** Builds the server: the API under /api/, pictures under /uploads/, the app's web build everywhere else. */
 export async function buildApp(config: Config, dependencies: AppDependencies = {}): Promise<FastifyInstance> {
   const limits = { ...CONNECTION_LIMITS, ...dependencies.connections };
@@ -123,8 +135,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   app.server.maxConnections = limits.maxConnections;
 
   const origin = publicOrigin(app, config);
-  const sample = codeMessage('000000', new URL(origin()).hostname, config.androidAppHash);
-  if (!fitsOneSms(sample)) throw new Error('PUBLIC_ORIGIN is too long for the code SMS to fit 140 bytes');
+  checkCodeSms(new URL(origin()).hostname, config.androidAppHash);
 
   const { db, metrics } = await openStorage(app, config);
   measureRequests(app, metrics, config.metricsPort);

@@ -4,9 +4,13 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:pat
 
 import { SQLITE_WAIT_MS } from './db/database.ts';
 import { CODE_SECRET_FILE } from './security/code_secret.ts';
+import type { DltSettings } from './sms/gateway_sender.ts';
+import { SMS_KINDS, SMS_TEMPLATES, type SmsKind } from './sms/templates.ts';
 import { SWEEP_GRACE_MS } from './upload_sweep.ts';
 
-export type SmsSettings = { mode: 'console'; outboxFile?: string } | { mode: 'gateway'; url: string; token?: string };
+type ConsoleSms = { mode: 'console'; outboxFile?: string };
+type Gateway = { mode: 'gateway'; url: string; token?: string };
+export type SmsSettings = ConsoleSms | (Gateway & { dlt: DltSettings });
 
 /** The server's settings, read from the environment once at start-up. */
 export interface Config {
@@ -80,7 +84,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = check(() => parseHost(env.HOST ?? '127.0.0.1'), '127.0.0.1');
   const port = check(() => parsePort(env.PORT ?? '8080'), 0);
   const publicOrigin = check(() => parseOrigin(env.PUBLIC_ORIGIN), undefined);
-  const sms = check(() => parseSms(env), { mode: 'console' } as SmsSettings);
+  const transport = check(() => parseSms(env), { mode: 'console' } as ConsoleSms | Gateway);
+  // Checked in either mode, so that a console rehearsal catches what the gateway would refuse.
+  const neededBy = env.SMS_MODE === 'gateway' ? 'SMS_MODE=gateway' : undefined;
+  const dlt = {
+    entityId: check(() => parseDltId('SMS_DLT_ENTITY_ID', 'entity (PE) id', env.SMS_DLT_ENTITY_ID, neededBy), ''),
+    senderId: check(() => parseSenderId(env.SMS_SENDER_ID, neededBy), ''),
+    templateIds: Object.fromEntries(
+      SMS_KINDS.map((kind) => {
+        const { setting } = SMS_TEMPLATES[kind];
+        return [kind, check(() => parseDltId(setting, `template id of "${kind}"`, env[setting], neededBy), '')];
+      }),
+    ) as Record<SmsKind, string>,
+  };
+  const sms: SmsSettings = transport.mode === 'gateway' ? { ...transport, dlt } : transport;
   const androidAppHash = check(() => parseAppHash(env.ANDROID_APP_HASH, sms.mode), developmentAppHash);
   const databaseUrl = check(() => parseDatabaseUrl(env.DATABASE_URL), undefined);
   const databasePoolSize = check(() => parsePoolSize(env.DATABASE_POOL_SIZE ?? '10'), 10);
@@ -284,7 +301,8 @@ function parseOrigin(text: string | undefined): string | undefined {
   return url.origin;
 }
 
-function parseSms(env: NodeJS.ProcessEnv): SmsSettings {
+// The DLT settings are read apart, so that each is refused on a line of its own.
+function parseSms(env: NodeJS.ProcessEnv): ConsoleSms | Gateway {
   const mode = env.SMS_MODE ?? 'console';
   if (mode === 'console') {
     if (env.SMS_GATEWAY_URL) throw new Error('SMS_GATEWAY_URL is only used with SMS_MODE=gateway');
@@ -306,6 +324,32 @@ function parseSms(env: NodeJS.ProcessEnv): SmsSettings {
     throw new Error('SMS_GATEWAY_URL must use https (plain http only on loopback)');
   }
   return { mode, url: url.href, token: env.SMS_GATEWAY_TOKEN || undefined };
+}
+
+// DLT's ids are 19 digits as issued; a little room either side, but no phone number or name.
+const DLT_ID = /^\d{15,25}$/;
+
+function parseDltId(name: string, what: string, text: string | undefined, neededBy: string | undefined) {
+  if (text === undefined || text === '') {
+    if (neededBy) throw new Error(`${neededBy} needs ${name} (the DLT ${what}; see "admin sms templates")`);
+    return '';
+  }
+  if (!DLT_ID.test(text))
+    throw new Error(`${name} must be the DLT ${what}, 15 to 25 digits (19 as issued), not "${text}"`);
+  return text;
+}
+
+/** The header: six letters for the transactional and service SMS that codes and alerts are. */
+function parseSenderId(text: string | undefined, neededBy: string | undefined) {
+  if (text === undefined || text === '') {
+    if (neededBy) throw new Error(`${neededBy} needs SMS_SENDER_ID (the 6-letter header registered on DLT)`);
+    return '';
+  }
+  if (!/^[A-Z]{6}$/.test(text))
+    throw new Error(
+      `SMS_SENDER_ID must be the 6-letter header registered on DLT, in capitals, such as TOLVNA, not "${text}"`,
+    );
+  return text;
 }
 
 function parseAppHash(text: string | undefined, mode: SmsSettings['mode']): string {

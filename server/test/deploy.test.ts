@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { loadConfig } from '../src/config.ts';
+import { DLT_ENV } from './support/dlt.ts';
 import { ON_POSTGRES } from './support/harness.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -45,12 +46,15 @@ test(
         .filter((line) => /^[A-Z_]+=/.test(line))
         .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
     );
-    // The secrets an operator fills in.
+    // The DLT registrations are the operator's to fill in, but the example must name each.
+    for (const name of Object.keys(DLT_ENV)) assert.ok(name in env, `the example names ${name}`);
+    // The secrets and registrations an operator fills in.
     const filled = {
       ...env,
       CODE_SECRET: 'c'.repeat(40),
       SMS_GATEWAY_TOKEN: 'token',
       ANDROID_APP_HASH: 'AbCdEfGhIj1',
+      ...DLT_ENV,
     };
     const config = loadConfig(filled);
     assert.equal(config.trustProxy, 1);

@@ -92,7 +92,7 @@ describe('files on the host', () => {
       });
       await server.donor('9000000120');
       const outbox = join(dir, 'data', 'outbox.jsonl');
-      await fileOutbox(outbox)({ to: '9000000120', text: 'x', at: '' });
+      await fileOutbox(outbox)({ to: '9000000120', kind: 'code', text: 'x', at: '' });
       const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
       // On PostgreSQL the database is the database server's to keep.
       const databaseFiles = ON_POSTGRES

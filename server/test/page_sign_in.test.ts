@@ -9,6 +9,7 @@ import {
 } from '../src/page_kit/sessions.ts';
 import { SEND_WINDOW_MS } from '../src/security/otp.ts';
 import { codeMessage, consoleCodeMessage } from '../src/sms/message.ts';
+import type { SmsMessage } from '../src/sms/templates.ts';
 import { ConsoleBrowser, formToken, setCookies } from './support/console.ts';
 import { bloodRequest, TestServer } from './support/harness.ts';
 
@@ -23,7 +24,7 @@ function heldGateway() {
   let open = false;
   return {
     waiting,
-    send: (to: string, text: string) =>
+    send: (to: string, { text }: SmsMessage) =>
       new Promise<void>((release) => {
         if (open) return release();
         waiting.push({ to, text, release });
@@ -103,7 +104,7 @@ describe('signing in to the console and the account page tells nobody whose numb
       gateway.releaseAll();
       server.waitForDetachedWork = true;
       await server.settled();
-      server.sms = { send: async (to, text) => void server.outbox.push({ to, text, at: '' }) };
+      server.sms = { send: async (to, message) => void server.outbox.push({ to, ...message, at: '' }) };
     }
   });
 
@@ -126,7 +127,7 @@ describe('signing in to the console and the account page tells nobody whose numb
   test('a code that cannot be sent is logged without the number or the code, and nothing is left unhandled', async () => {
     const sent: string[] = [];
     server.sms = {
-      send: async (to, text) => {
+      send: async (to, { text }) => {
         sent.push(text);
         throw new Error(`gateway refused ${text} for ${to}`);
       },
@@ -147,7 +148,7 @@ describe('signing in to the console and the account page tells nobody whose numb
         assert.ok(!lines.includes(mobile) && !lines.includes(code), `${pages}: ${lines}`);
       }
     } finally {
-      server.sms = { send: async (to, text) => void server.outbox.push({ to, text, at: '' }) };
+      server.sms = { send: async (to, message) => void server.outbox.push({ to, ...message, at: '' }) };
     }
   });
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
+import { DLT_ENV } from './support/dlt.ts';
 import { ON_POSTGRES } from './support/harness.ts';
 import { SERVER_FOLDER } from './support/process.ts';
 
@@ -70,6 +71,7 @@ const cases: [Record<string, string>, string][] = [
       SMS_GATEWAY_URL: 'http://sms.example.org',
       ANDROID_APP_HASH: 'AbCdEfGhIj1',
       CODE_SECRET: 'x'.repeat(32),
+      ...DLT_ENV,
     },
     `${SETTINGS}SMS_GATEWAY_URL must use https (plain http only on loopback)`,
   ],
@@ -78,6 +80,10 @@ const cases: [Record<string, string>, string][] = [
     `${SETTINGS}ANDROID_APP_HASH must be the 11 characters that the app reports, not "short"`,
   ],
   [{ CODE_SECRET: 'too short' }, `${SETTINGS}CODE_SECRET must be at least 32 characters long`],
+  [
+    { SMS_SENDER_ID: 'TOLVANA' },
+    `${SETTINGS}SMS_SENDER_ID must be the 6-letter header registered on DLT, in capitals, such as TOLVNA, not "TOLVANA"`,
+  ],
   [{ SMS_DAILY_LIMIT: '-1' }, `${SETTINGS}SMS_DAILY_LIMIT must be a whole number, not "-1"`],
   [
     { SMS_NEW_NUMBERS_PERCENT: '101' },

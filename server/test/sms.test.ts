@@ -1,15 +1,30 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 
 import { smsSenderFor } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { ConsoleSmsSender } from '../src/sms/console_sender.ts';
 import { GatewaySmsSender } from '../src/sms/gateway_sender.ts';
+import { codeMessage, consoleCodeMessage } from '../src/sms/message.ts';
+import { DLT_SLOT, registeredText, SMS_KINDS, smsMessage, templateListing } from '../src/sms/templates.ts';
+import { DLT_ENV } from './support/dlt.ts';
+import { SERVER_FOLDER } from './support/process.ts';
 
 const SECRET = 'a-code-secret-of-at-least-32-characters';
+const DLT = {
+  entityId: DLT_ENV.SMS_DLT_ENTITY_ID,
+  senderId: DLT_ENV.SMS_SENDER_ID,
+  templateIds: { code: DLT_ENV.SMS_TEMPLATE_CODE, 'console-code': DLT_ENV.SMS_TEMPLATE_CONSOLE_CODE },
+};
+const SLOTS = { code: '123456', host: 'tolvana.example.org', appHash: 'AbCdEfGhIj1' };
 
 describe('the production SMS sender against a fake gateway', () => {
   let gateway: Server;
@@ -32,50 +47,137 @@ describe('the production SMS sender against a fake gateway', () => {
   });
   after(() => new Promise<void>((done) => gateway.close(() => done())));
 
-  test('posts the number and the text with the gateway token', async () => {
+  test("posts the number, the text and its kind's DLT template with the gateway token", async () => {
     const config = loadConfig({
       SMS_MODE: 'gateway',
       SMS_GATEWAY_URL: url,
       SMS_GATEWAY_TOKEN: 's3cret',
       ANDROID_APP_HASH: 'AbCdEfGhIj1',
       CODE_SECRET: SECRET,
+      ...DLT_ENV,
     });
-    await smsSenderFor(config).send('9876543210', 'Your code is 123456');
+    const sender = smsSenderFor(config);
+    await sender.send('9876543210', smsMessage('code', SLOTS));
+    await sender.send('9123456780', smsMessage('console-code', SLOTS));
     const [request] = received;
     assert.equal(request.path, '/send');
     assert.equal(request.headers.authorization, 'Bearer s3cret');
     assert.match(String(request.headers['content-type']), /application\/json/);
-    assert.deepEqual(JSON.parse(request.body), { to: '9876543210', text: 'Your code is 123456' });
+    const dlt = { dlt_entity_id: DLT_ENV.SMS_DLT_ENTITY_ID, sender_id: DLT_ENV.SMS_SENDER_ID };
+    assert.deepEqual(
+      received.map((r) => JSON.parse(r.body)),
+      [
+        {
+          to: '9876543210',
+          text: codeMessage('123456', 'tolvana.example.org', 'AbCdEfGhIj1'),
+          template_id: DLT_ENV.SMS_TEMPLATE_CODE,
+          ...dlt,
+        },
+        {
+          to: '9123456780',
+          text: consoleCodeMessage('123456', 'tolvana.example.org', 'AbCdEfGhIj1'),
+          template_id: DLT_ENV.SMS_TEMPLATE_CONSOLE_CODE,
+          ...dlt,
+        },
+      ],
+    );
   });
 
   test('fails when the gateway refuses or does not answer in time', async () => {
     answer = 500;
-    await assert.rejects(new GatewaySmsSender(url).send('9876543210', 'x'), /500/);
+    await assert.rejects(new GatewaySmsSender(url, DLT).send('9876543210', smsMessage('code', SLOTS)), /500/);
     answer = 202;
 
     const silent = createServer(() => undefined).listen(0, '127.0.0.1');
     await once(silent, 'listening');
     const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
-    await assert.rejects(new GatewaySmsSender(silentUrl, undefined, 200).send('9876543210', 'x'));
+    await assert.rejects(
+      new GatewaySmsSender(silentUrl, DLT, undefined, 200).send('9876543210', smsMessage('code', SLOTS)),
+    );
     silent.closeAllConnections();
     await new Promise<void>((done) => silent.close(() => done()));
   });
 });
 
 describe('the development SMS sender', () => {
-  test('prints each message on one console line and fills the outbox only when given one', async () => {
+  test('prints each message and its kind on one console line and fills the outbox only when given one', async () => {
     const lines: string[] = [];
     const outbox: unknown[] = [];
-    await new ConsoleSmsSender(undefined, (line) => lines.push(line)).send(
-      '9876543210',
-      'Code 123456\n@localhost #123456',
-    );
+    await new ConsoleSmsSender(undefined, (line) => lines.push(line)).send('9876543210', {
+      kind: 'code',
+      text: 'Code 123456\n@localhost #123456',
+    });
     await new ConsoleSmsSender(
       (m) => void outbox.push(m),
       (line) => lines.push(line),
-    ).send('9123456780', 'Code 654321');
-    assert.deepEqual(lines, ['SMS to 9876543210: Code 123456 | @localhost #123456', 'SMS to 9123456780: Code 654321']);
-    assert.equal(outbox.length, 1);
+    ).send('9123456780', { kind: 'console-code', text: 'Code 654321' });
+    assert.deepEqual(lines, [
+      '[code] SMS to 9876543210: Code 123456 | @localhost #123456',
+      '[console-code] SMS to 9123456780: Code 654321',
+    ]);
+    assert.deepEqual(
+      outbox.map((m) => ({ ...(m as object), at: undefined })),
+      [{ to: '9123456780', kind: 'console-code', text: 'Code 654321', at: undefined }],
+    );
+  });
+});
+
+/** How an operator matches a message against its registered template: the fixed text as it stands, each slot 1 to 30 characters. */
+const registeredMatcher = (template: string) =>
+  new RegExp(
+    `^${template
+      .split(DLT_SLOT)
+      .map((fixed) => fixed.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+      .join('.{1,30}')}$`,
+    's',
+  );
+
+describe('the DLT templates', () => {
+  test('are registered as these texts, and every message sent matches its own template and no other', () => {
+    // Changing a text means registering it anew before it can be delivered in India.
+    const registered = {
+      code: 'Your Tolvana code is {#var#}. It is valid for 10 minutes.\n\n@{#var#} #{#var#}\n{#var#}',
+      'console-code': 'Tolvana console sign-in code: {#var#} (valid 10 minutes).\n\n@{#var#} #{#var#}\n{#var#}',
+    };
+    assert.deepEqual(Object.fromEntries(SMS_KINDS.map((kind) => [kind, registeredText(kind)])), registered);
+    const hosts = ['localhost', 'tolvana.example.org', `${'a'.repeat(22)}.example`];
+    for (const kind of SMS_KINDS) {
+      for (const host of hosts) {
+        const { text } = smsMessage(kind, { ...SLOTS, host });
+        for (const other of SMS_KINDS)
+          assert.equal(
+            registeredMatcher(registeredText(other)).test(text),
+            other === kind,
+            `${kind} on ${host} as ${other}`,
+          );
+      }
+    }
+  });
+
+  test('are printed by the admin command before the settings are complete, opening no database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-templates-'));
+    try {
+      // Gateway mode without the ids: the operator registers the templates to get them.
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', join(SERVER_FOLDER, 'src', 'admin.ts'), 'sms', 'templates'],
+        {
+          cwd: SERVER_FOLDER,
+          env: { ...process.env, SMS_MODE: 'gateway', DATABASE_FILE: join(dir, 'db.sqlite'), DATABASE_URL: '' },
+        },
+      );
+      assert.equal(stdout, `${templateListing()}\n`);
+      assert.equal(existsSync(join(dir, 'db.sqlite')), false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('are listed for registration with the setting of each id', () => {
+    const listing = templateListing();
+    for (const kind of SMS_KINDS) assert.ok(listing.includes(registeredText(kind)), kind);
+    assert.match(listing, /^code \(.*\): its DLT template id goes in SMS_TEMPLATE_CODE$/m);
+    assert.match(listing, /^console-code \(.*\): its DLT template id goes in SMS_TEMPLATE_CONSOLE_CODE$/m);
   });
 });
 
@@ -92,6 +194,7 @@ describe('settings', () => {
       SMS_GATEWAY_URL: 'https://sms.example',
       ANDROID_APP_HASH: 'AbCdEfGhIj1',
       CODE_SECRET: SECRET,
+      ...DLT_ENV,
     };
     assert.equal(loadConfig(gateway).demoContent, false, 'no demo content where real SMS go out');
     assert.equal(loadConfig({ ...gateway, DEMO_CONTENT: '1' }).demoContent, true);
@@ -127,8 +230,55 @@ describe('settings', () => {
       [{ DATABASE_URL: 'postgres://tolvana:pw@db.internal/tolvana' }, /DATABASE_URL needs CODE_SECRET/],
       [{ DATABASE_URL: 'mysql://tolvana:secret-pw@db/tolvana' }, /^(?![\s\S]*secret-pw)[\s\S]*PostgreSQL address/],
       [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+      // A header is six letters; an id is DLT's long number, not a phone number, a header or a pasted template.
+      ...['TOLVANA', 'tolvna', '123456', 'TOLV N'].map((id): [Record<string, string>, RegExp] => [
+        { SMS_SENDER_ID: id },
+        /SMS_SENDER_ID must be the 6-letter header/,
+      ]),
+      ...['9876543210', 'TOLVNA', '1207 1600 0000 0000 011', '{#var#}'].flatMap(
+        (id): [Record<string, string>, RegExp][] =>
+          ['SMS_DLT_ENTITY_ID', 'SMS_TEMPLATE_CODE', 'SMS_TEMPLATE_CONSOLE_CODE'].map((name) => [
+            { [name]: id },
+            new RegExp(`${name} must be the DLT .*, 15 to 25 digits`),
+          ]),
+      ),
     ];
     for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
+  });
+
+  test('needs every DLT registration in gateway mode, each named on a line of its own, and none in console mode', () => {
+    const gateway = {
+      SMS_MODE: 'gateway',
+      SMS_GATEWAY_URL: 'https://sms.example',
+      ANDROID_APP_HASH: 'AbCdEfGhIj1',
+      CODE_SECRET: SECRET,
+    };
+    for (const name of Object.keys(DLT_ENV)) {
+      // Alone on its line: the others given are not named.
+      const missing = new RegExp(`^SMS_MODE=gateway needs ${name} \\([^\\n]*$`);
+      assert.throws(
+        () => loadConfig({ ...gateway, ...DLT_ENV, [name]: '' }),
+        (error: Error) => missing.test(error.message),
+        name,
+      );
+    }
+    assert.throws(
+      () => loadConfig(gateway),
+      (error: Error) => {
+        const named = error.message.split('\n').map((line) => /needs (\w+)/.exec(line)?.[1]);
+        assert.deepEqual(named, Object.keys(DLT_ENV));
+        return true;
+      },
+    );
+    // Even with the gateway's address wrong, what else is missing is said at once.
+    assert.throws(
+      () => loadConfig({ ...gateway, SMS_GATEWAY_URL: 'http://sms.example' }),
+      /https[\s\S]*SMS_TEMPLATE_CODE/,
+    );
+    const config = loadConfig({ ...gateway, ...DLT_ENV });
+    assert.deepEqual(config.sms.mode === 'gateway' && config.sms.dlt, DLT);
+    assert.deepEqual(loadConfig({}).sms, { mode: 'console' });
+    assert.deepEqual(loadConfig(DLT_ENV).sms, { mode: 'console' });
   });
 
   test('takes PostgreSQL in place of the SQLite file when DATABASE_URL names it', () => {

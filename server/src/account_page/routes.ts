@@ -15,7 +15,6 @@ import { codeAfterAnswer } from '../page_kit/sign_in.ts';
 import { setUpSignInPages } from '../page_kit/signed_pages.ts';
 import { checkCode, CODE_REFUSALS } from '../security/otp.ts';
 import type { SignInGuards } from '../security/sign_in.ts';
-import { codeMessage } from '../sms/message.ts';
 import { MOBILE } from '../validation.ts';
 import { type AccountSession, accountSessionFor, openAccountSession } from './sessions.ts';
 import type { AccountViews } from './view_data.ts';
@@ -113,7 +112,7 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
     // A blocked number is sent a code here too: its data is still its own to see and delete.
     codeAfterAnswer(context, guards, request, reply, mobile, {
       what: 'The account page’s code',
-      message: codeMessage,
+      kind: 'code',
       blockedToo: true,
     });
     return codePage(request, reply, mobile);

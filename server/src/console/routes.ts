@@ -19,7 +19,6 @@ import { codeAfterAnswer } from '../page_kit/sign_in.ts';
 import { setUpSignInPages } from '../page_kit/signed_pages.ts';
 import { checkCode } from '../security/otp.ts';
 import type { SignInGuards } from '../security/sign_in.ts';
-import { consoleCodeMessage } from '../sms/message.ts';
 import { MOBILE } from '../validation.ts';
 import { auditPage } from './audit_page.ts';
 import { contentPages } from './content_pages.ts';
@@ -102,7 +101,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       undefined;
     codeAfterAnswer(context, guards, request, reply, mobile, {
       what: 'The console code',
-      message: consoleCodeMessage,
+      kind: 'console-code',
       qualifies: isCoordinator,
     });
     return codePage(reply, request, mobile);

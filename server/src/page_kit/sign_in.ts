@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { maskedError } from '../detached_work.ts';
 import type { BlockedNumbers } from '../security/otp.ts';
-import { sendSignInCode, type SignInGuards } from '../security/sign_in.ts';
+import { type CodeKind, sendSignInCode, type SignInGuards } from '../security/sign_in.ts';
 
 /**
  * Makes and sends a sign-in code once the answer has gone out, so that neither the answer nor its
@@ -19,7 +19,7 @@ export function codeAfterAnswer(
   how: BlockedNumbers & {
     /** What the log calls these pages' code. */
     what: string;
-    message: (code: string, host: string, appHash: string) => string;
+    kind: CodeKind;
     qualifies?: () => Promise<boolean>;
   },
 ): void {
@@ -27,7 +27,7 @@ export function codeAfterAnswer(
     request.log.error({ failure: maskedError(error) }, `${how.what} could not be sent`);
   const work = async () => {
     if (how.qualifies && !(await how.qualifies())) return;
-    const sent = await sendSignInCode(context, guards, request, mobile, how.message, { blockedToo: how.blockedToo });
+    const sent = await sendSignInCode(context, guards, request, mobile, how.kind, { blockedToo: how.blockedToo });
     if (sent.outcome === 'refused') request.log.info({ reason: sent.reason }, `${how.what} was refused`);
     if (sent.outcome === 'failed') failed(sent.error);
   };

@@ -7,7 +7,6 @@ import { schemas } from '../schemas.ts';
 import { checkCode, CODE_REFUSALS } from '../security/otp.ts';
 import { sendSignInCode, type SignInGuards } from '../security/sign_in.ts';
 import { issueToken } from '../security/tokens.ts';
-import { codeMessage } from '../sms/message.ts';
 import { MOBILE } from '../validation.ts';
 import type { Api } from './api_type.ts';
 
@@ -29,7 +28,7 @@ export async function authRoutes(api: Api, context: AppContext, guards: SignInGu
     if (!MOBILE.test(mobile)) return fieldError('Please enter a valid 10-digit mobile number');
 
     // Known and unknown numbers are treated alike: nobody learns who has an account.
-    const sent = await sendSignInCode(context, guards, request, mobile, codeMessage);
+    const sent = await sendSignInCode(context, guards, request, mobile, 'code');
     if (sent.outcome === 'refused') return fieldError(CODE_REFUSALS[sent.reason]);
     if (sent.outcome === 'failed') {
       request.log.error({ err: sent.error }, 'The code SMS could not be sent');

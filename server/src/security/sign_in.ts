@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.ts';
 import { DetachedWork } from '../detached_work.ts';
+import { type SmsKind, smsMessage } from '../sms/templates.ts';
 import { clientKey } from './client_key.ts';
 import { KeyedQueue } from './keyed_queue.ts';
 import {
@@ -78,6 +79,9 @@ export function signInGuards(context: AppContext): SignInGuards {
   };
 }
 
+/** The kinds of SMS that carry a sign-in code, and so fill the same slots. */
+export type CodeKind = Extract<SmsKind, 'code' | 'console-code'>;
+
 /** How a code request ended: each surface answers it in its own way. */
 export type CodeSent =
   { outcome: 'sent' } | { outcome: 'refused'; reason: Refused } | { outcome: 'failed'; error: unknown };
@@ -92,7 +96,7 @@ export async function sendSignInCode(
   guards: SignInGuards,
   request: FastifyRequest,
   mobile: string,
-  message: (code: string, host: string, appHash: string) => string,
+  kind: CodeKind,
   numbers: BlockedNumbers = {},
 ): Promise<CodeSent> {
   const { metrics } = context;
@@ -106,7 +110,10 @@ export async function sendSignInCode(
   guards.warnNearingTheEnd(request, result.today);
   const host = new URL(context.origin()).hostname;
   try {
-    await context.sms.send(mobile, message(result.code, host, context.config.androidAppHash));
+    await context.sms.send(
+      mobile,
+      smsMessage(kind, { code: result.code, host, appHash: context.config.androidAppHash }),
+    );
   } catch (error) {
     metrics.smsFailed.inc();
     return { outcome: 'failed', error };

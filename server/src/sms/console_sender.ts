@@ -1,6 +1,7 @@
 import { appendFile } from 'node:fs/promises';
 
 import type { OutboxMessage, SmsSender } from './sender.ts';
+import type { SmsMessage } from './templates.ts';
 
 /**
  * The development sender: prints each message to the console, so that whoever runs the server can sign
@@ -12,9 +13,9 @@ export class ConsoleSmsSender implements SmsSender {
     private readonly print: (line: string) => void = (line) => console.log(line),
   ) {}
 
-  async send(to: string, text: string): Promise<void> {
-    this.print(`SMS to ${to}: ${text.replace(/\n+/g, ' | ')}`);
-    await this.outbox?.({ to, text, at: new Date().toISOString() });
+  async send(to: string, { kind, text }: SmsMessage): Promise<void> {
+    this.print(`[${kind}] SMS to ${to}: ${text.replace(/\n+/g, ' | ')}`);
+    await this.outbox?.({ to, kind, text, at: new Date().toISOString() });
   }
 }
 

@@ -1,23 +1,40 @@
 import type { SmsSender } from './sender.ts';
+import type { SmsKind, SmsMessage } from './templates.ts';
+
+/** What India's operators need with every message: the registered entity, header and template. */
+export interface DltSettings {
+  entityId: string;
+  senderId: string;
+  templateIds: Record<SmsKind, string>;
+}
 
 /**
- * The production sender: posts each message as JSON {"to", "text"} to the HTTP SMS gateway of the
- * settings, with its token as a bearer token. Anything but a 2xx answer within 10 s is a failure.
+ * The production sender: posts each message as JSON {"to", "text", "template_id", "dlt_entity_id",
+ * "sender_id"} to the HTTP SMS gateway of the settings, with its token as a bearer token. Anything
+ * but a 2xx answer within 10 s is a failure.
  */
 export class GatewaySmsSender implements SmsSender {
   constructor(
     private readonly url: string,
+    private readonly dlt: DltSettings,
     private readonly token?: string,
     private readonly timeoutMs = 10_000,
   ) {}
 
-  async send(to: string, text: string): Promise<void> {
+  async send(to: string, { kind, text }: SmsMessage): Promise<void> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.token) headers.authorization = `Bearer ${this.token}`;
+    const body = {
+      to,
+      text,
+      template_id: this.dlt.templateIds[kind],
+      dlt_entity_id: this.dlt.entityId,
+      sender_id: this.dlt.senderId,
+    };
     const response = await fetch(this.url, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ to, text }),
+      body: JSON.stringify(body),
       signal: AbortSignal.timeout(this.timeoutMs),
       redirect: 'error',
     });

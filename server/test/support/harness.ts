@@ -38,7 +38,7 @@ export class TestServer {
   /** Connection limits in place of the app's own, set before `boot`. */
   connections?: AppDependencies['connections'];
   sms: SmsSender = {
-    send: async (to, text) => void this.outbox.push({ to, text, at: new Date(this.clock).toISOString() }),
+    send: async (to, message) => void this.outbox.push({ to, ...message, at: new Date(this.clock).toISOString() }),
   };
   /**
    * Whether `inject` answers only once the work a request left running (a sign-in's code and SMS)
@@ -90,7 +90,7 @@ export class TestServer {
     Object.assign(this.config, await storageFor(this.config.databaseFile));
     this.app = await buildApp(this.config, {
       now: () => this.clock,
-      sms: { send: (to, text) => this.sms.send(to, text) },
+      sms: { send: (to, message) => this.sms.send(to, message) },
       logStream: { write: (line) => void this.logs.push(line) },
       connections: this.connections,
     });
