@@ -43,6 +43,7 @@ describe('the console: signing in', () => {
     assert.equal(asked.statusCode, 200);
     assert.match(asked.body, /Six-digit code/);
     assert.match(server.outbox.at(-1)!.text, /^Tolvana console sign-in code: \d{6} /);
+    assert.equal(server.outbox.at(-1)!.kind, 'console-code');
 
     const wrong = await browser.post('/console/verify', { mobile: COORDINATOR, code: '000000' });
     assert.equal(wrong.statusCode, 401);

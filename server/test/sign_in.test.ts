@@ -34,6 +34,7 @@ describe('one-time codes', () => {
 
     const [sms] = server.outbox;
     assert.equal(sms.to, '9876543210');
+    assert.equal(sms.kind, 'code');
     const code = server.lastCode('9876543210');
     assert.match(sms.text, new RegExp(`\\b${code}\\b`));
     assert.ok(Buffer.byteLength(sms.text) <= 140, `${Buffer.byteLength(sms.text)} bytes`);

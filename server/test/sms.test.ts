@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { smsSenderFor } from '../src/app.ts';
+import { buildApp, smsSenderFor } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { ConsoleSmsSender } from '../src/sms/console_sender.ts';
 import { GatewaySmsSender } from '../src/sms/gateway_sender.ts';
@@ -171,6 +171,14 @@ describe('the DLT templates', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('refuse a host longer than a slot may be before the server opens anything', async () => {
+    const host = `${'a'.repeat(23)}.example`;
+    await assert.rejects(
+      buildApp({ ...loadConfig({}), publicOrigin: `https://${host}` }),
+      /PUBLIC_ORIGIN's host name is longer than the 30 characters/,
+    );
   });
 
   test('are listed for registration with the setting of each id', () => {
