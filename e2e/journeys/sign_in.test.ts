@@ -76,6 +76,9 @@ async function signUp(profile: Profile, mobile: string) {
 
   await enterCode(page, code);
   await page.getByText('Your Account is Successfully Created').waitFor();
+  // The wrong code's bar runs out of time on the pages that follow: gone first, so that no check
+  // of theirs meets it half faded.
+  await page.getByText('Invalid OTP', { exact: true }).waitFor({ state: 'hidden' });
   await snapshot(page, 'otp_account_created');
 
   await press(page.getByText('OK', { exact: true }));

@@ -321,11 +321,42 @@ async function checkPage(page: Page, name: string): Promise<void> {
 export async function snapshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   await page.waitForLoadState('networkidle');
-  await settled(page);
   const shot = `${name}${profileOf(page).suffix}`;
-  await page.screenshot({ path: join(artifacts, `${shot}.png`) });
-  await checkPage(page, shot);
+  // A page at rest can start to move while it is checked: a message bar's time runs out and it
+  // fades. What fails then was seen half-drawn, so it is looked at again once all is still.
+  for (let look = 1; ; look++) {
+    await settled(page);
+    await page.evaluate(WATCH_FOR_MOTION);
+    await page.screenshot({ path: join(artifacts, `${shot}.png`) });
+    const failure = await checkPage(page, shot).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    const moved = await page.evaluate(MOVED_SINCE_WATCHED);
+    if (failure === undefined) return;
+    if (!moved || look === LOOKS_AT_A_MOVING_PAGE) throw failure;
+  }
 }
+
+const LOOKS_AT_A_MOVING_PAGE = 3;
+
+/** Runs in the page: from now on it notes whether a style is written, as a fade writes one each frame. */
+const WATCH_FOR_MOTION = `(() => {
+  const busy = (node) => node instanceof Element && node.closest('[role="progressbar"]') !== null;
+  const watch = { moved: false, observer: null };
+  watch.observer = new MutationObserver((records) => {
+    if (records.some((r) => !busy(r.target))) watch.moved = true;
+  });
+  watch.observer.observe(document.documentElement, { attributes: true, attributeFilter: ['style', 'class'], subtree: true });
+  window.__motionWatch = watch;
+})()`;
+
+/** Runs in the page: whether anything moved since WATCH_FOR_MOTION, which it ends. */
+const MOVED_SINCE_WATCHED = `(() => {
+  const watch = window.__motionWatch;
+  watch.observer.disconnect();
+  return watch.moved;
+})()`;
 
 /**
  * A screenshot into e2e/artifacts/ at once, for a page still waiting on the network, where
