@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 
 import { accountPageRoutes } from './account_page/routes.ts';
+import { type AlertService, alertService } from './alerts/service.ts';
 import { apiRoutes } from './api.ts';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
@@ -32,7 +33,7 @@ import { ConsoleSmsSender, fileOutbox } from './sms/console_sender.ts';
 import { GatewaySmsSender } from './sms/gateway_sender.ts';
 import { fitsOneSms } from './sms/message.ts';
 import type { SmsSender } from './sms/sender.ts';
-import { slotsTooLong, SMS_KINDS, smsMessage } from './sms/templates.ts';
+import { slotsTooLong, smsMessage } from './sms/templates.ts';
 import { sweepUploads } from './upload_sweep.ts';
 import { serveWebBuild } from './web_build.ts';
 
@@ -44,6 +45,8 @@ export interface AppDependencies {
   logStream?: { write(line: string): void };
   /** Smaller connection limits, for the tests that reach them. */
   connections?: Partial<ConnectionLimits>;
+  /** Whether the alerts' waves and the outbox run on timers; off, a test runs them (`app.alerts.runDue`). */
+  alertTimers?: boolean;
 }
 
 /** What one instance grants its clients' connections, so that slow or many clients cannot use up its descriptors. */
@@ -77,6 +80,7 @@ declare module 'fastify' {
     routeList: ListedRoute[];
     /** Asks for the retention lease now, and sweeps if it is this instance's. */
     sweepRetention: () => Promise<void>;
+    alerts: AlertService;
   }
 }
 
@@ -120,7 +124,7 @@ function trustedProxies(setting: Config['trustProxy']): Trust | undefined {
 /** Refuses a host that would make a code SMS too long, or too long for its DLT template's slot. */
 function checkCodeSms(host: string, appHash: string) {
   const values = { code: '000000', host, appHash };
-  for (const kind of SMS_KINDS) {
+  for (const kind of ['code', 'console-code'] as const) {
     if (!fitsOneSms(smsMessage(kind, values).text))
       throw new Error(`PUBLIC_ORIGIN is too long for the ${kind} SMS to fit 140 bytes`);
     if (slotsTooLong(kind, values).includes('host'))
@@ -141,9 +145,10 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   measureRequests(app, metrics, config.metricsPort);
   listRoutes(app);
   const now = dependencies.now ?? Date.now;
-  await keepStorageTidy(app, config, db, dependencies.now);
+  const beforeClosing: (() => Promise<void>)[] = [];
+  await keepStorageTidy(app, config, db, dependencies.now, beforeClosing);
 
-  const context: AppContext = {
+  const base = {
     config,
     db,
     codeSecret: codeSecret(config.codeSecret, dirname(config.databaseFile)),
@@ -152,6 +157,13 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
     origin,
     metrics,
   };
+  const alerts = alertService(base, {
+    timers: dependencies.alertTimers ?? true,
+    onError: (error) => app.log.error({ err: error }, 'Sending alerts failed; the next round tries again'),
+  });
+  beforeClosing.push(alerts.stop);
+  app.decorate('alerts', alerts);
+  const context: AppContext = { ...base, alerting: alerts.alerting };
 
   securityHeaders(app, origin);
   answerErrors(app);
@@ -254,11 +266,19 @@ function listRoutes(app: FastifyInstance) {
  * The upload folder kept private, the demo content, the pictures a crash left behind, and the
  * retention sweep; the database closes when the server does, after the sweep has stopped.
  */
-async function keepStorageTidy(app: FastifyInstance, config: Config, db: Db, clock: (() => number) | undefined) {
-  // The retention timer stops, and a sweep under way ends, before the database closes.
+async function keepStorageTidy(
+  app: FastifyInstance,
+  config: Config,
+  db: Db,
+  clock: (() => number) | undefined,
+  beforeClosing: (() => Promise<void>)[],
+) {
+  // The retention timer stops, and a sweep under way ends, before the database closes; so do
+  // the other loops that use it.
   let stopRetention = async () => {};
   app.addHook('onClose', async () => {
     await stopRetention();
+    for (const stop of beforeClosing) await stop();
     await db.destroy();
   });
   privateFolder(config.uploadDir);

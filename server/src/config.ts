@@ -60,6 +60,25 @@ export interface Config {
   metricsPort?: number;
   /** Days after a request's required date when it is deleted, and after which audit entries lose their personal fields. */
   retentionDays: number;
+  alerts: AlertSettings;
+}
+
+/** How donors are alerted to requests; see the README's settings. */
+export interface AlertSettings {
+  /** Donors in one wave. */
+  waveSize: number;
+  /** Minutes between waves. */
+  waveMinutes: number;
+  /** The most donors alerted to one request. */
+  maxPerRequest: number;
+  /** Days within which a donor gets at most one alert. */
+  donorDays: number;
+  /** Local minutes after midnight when quiet hours start and end (the end may be the next morning). */
+  quietHours: { start: number; end: number };
+  /** The IANA time zone of the quiet hours and of the dates in alerts. */
+  timeZone: string;
+  /** The most alerts queued in a day (UTC), apart from the code SMS's ceiling. */
+  dailyLimit: number;
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -125,6 +144,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const metricsToken = check(() => parseMetricsToken(env.METRICS_TOKEN), undefined);
   const metricsPort = check(() => parseMetricsPort(env.METRICS_PORT, port), undefined);
   const retentionDays = check(() => parseBounded('RETENTION_DAYS', env.RETENTION_DAYS ?? '365', 1, 36500), 365);
+  const alerts: AlertSettings = {
+    waveSize: check(() => parseBounded('ALERT_WAVE_SIZE', env.ALERT_WAVE_SIZE ?? '10', 1, 500), 10),
+    waveMinutes: check(() => parseBounded('ALERT_WAVE_MINUTES', env.ALERT_WAVE_MINUTES ?? '20', 1, 1440), 20),
+    maxPerRequest: check(() => parseBounded('ALERT_MAX_PER_REQUEST', env.ALERT_MAX_PER_REQUEST ?? '50', 1, 5000), 50),
+    donorDays: check(() => parseBounded('ALERT_DONOR_DAYS', env.ALERT_DONOR_DAYS ?? '7', 1, 365), 7),
+    quietHours: check(() => parseQuietHours(env.ALERT_QUIET_HOURS ?? '21:00-08:00'), { start: 1260, end: 480 }),
+    timeZone: check(() => parseTimeZone(env.TIME_ZONE ?? 'Asia/Kolkata'), 'Asia/Kolkata'),
+    dailyLimit: check(() => parseCount('ALERT_DAILY_LIMIT', env.ALERT_DAILY_LIMIT ?? '1000'), 1000),
+  };
   const databaseFile = resolve(env.DATABASE_FILE ?? resolve(dataDir, 'tolvana.sqlite'));
   const uploadDir = resolve(env.UPLOAD_DIR ?? resolve(dataDir, 'uploads'));
   // The data folder keeps the SQLite file and its companions, and the code secret unless it is set.
@@ -154,7 +182,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken,
     metricsPort,
     retentionDays,
+    alerts,
   };
+}
+
+/** "HH:MM-HH:MM" as local minutes after midnight; an empty text means no quiet hours. */
+function parseQuietHours(text: string): { start: number; end: number } {
+  if (text === '') return { start: 0, end: 0 };
+  const match = /^(\d{2}):(\d{2})-(\d{2}):(\d{2})$/.exec(text);
+  const [h1, m1, h2, m2] = (match?.slice(1) ?? []).map(Number);
+  const valid = match && [h1, h2].every((h) => h! <= 23) && [m1, m2].every((m) => m! <= 59);
+  if (!valid) throw new Error(`ALERT_QUIET_HOURS must be two local times such as 21:00-08:00, not "${text}"`);
+  return { start: h1! * 60 + m1!, end: h2! * 60 + m2! };
+}
+
+function parseTimeZone(text: string): string {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`TIME_ZONE must be a time zone such as Asia/Kolkata, not "${text}"`);
+  }
 }
 
 /** A path with every link resolved, as far as it exists yet; the rest is taken as written. */

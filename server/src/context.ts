@@ -1,3 +1,4 @@
+import type { Alerting } from './alerts/waves.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { Metrics } from './metrics.ts';
@@ -14,4 +15,6 @@ export interface AppContext {
   /** The origin written into picture addresses. */
   origin: () => string;
   metrics: Metrics;
+  /** Starting, sending and stopping the waves of alerts. */
+  alerting: Alerting;
 }

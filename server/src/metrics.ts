@@ -21,6 +21,10 @@ export class Metrics {
   readonly smsFailed: Counter;
   readonly limitsHit: Counter<'limit'>;
   readonly sqliteBusyWaits: Counter;
+  readonly alertsSent: Counter;
+  readonly alertsRefused: Counter<'reason'>;
+  readonly answers: Counter<'answer'>;
+  readonly firstYes: Histogram;
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
@@ -54,6 +58,29 @@ export class Metrics {
     this.sqliteBusyWaits = new Counter({
       name: 'tolvana_sqlite_busy_waits_total',
       help: "SQLite statements that found another process's write lock and waited for it",
+      registers,
+    });
+    this.alertsSent = new Counter({
+      name: 'tolvana_alerts_sent_total',
+      help: 'Alert SMS that the gateway took',
+      registers,
+    });
+    this.alertsRefused = new Counter({
+      name: 'tolvana_alerts_refused_total',
+      help: 'Matching donors a wave left out, and queued alerts not sent, by reason',
+      labelNames: ['reason'],
+      registers,
+    });
+    this.answers = new Counter({
+      name: 'tolvana_alert_answers_total',
+      help: "Donors' answers to alerts, by answer (yes, no, not_eligible, stop)",
+      labelNames: ['answer'],
+      registers,
+    });
+    this.firstYes = new Histogram({
+      name: 'tolvana_alert_first_yes_seconds',
+      help: "Time from a request's first alert wave to its first yes",
+      buckets: [60, 300, 600, 1200, 1800, 3600, 7200, 14400, 43200, 86400],
       registers,
     });
     new Gauge({

@@ -28,6 +28,9 @@ const emptyUser: Selectable<UsersTable> = {
   registration_status: 0,
   created_at: '2030-06-15T09:00:00.000Z',
   updated_at: '2030-06-15T09:00:00.000Z',
+  alerted_at: null,
+  said_yes_at: null,
+  alerts_stopped_at: null,
 };
 const fullUser: Selectable<UsersTable> = {
   ...emptyUser,

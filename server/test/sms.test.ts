@@ -22,7 +22,11 @@ const SECRET = 'a-code-secret-of-at-least-32-characters';
 const DLT = {
   entityId: DLT_ENV.SMS_DLT_ENTITY_ID,
   senderId: DLT_ENV.SMS_SENDER_ID,
-  templateIds: { code: DLT_ENV.SMS_TEMPLATE_CODE, 'console-code': DLT_ENV.SMS_TEMPLATE_CONSOLE_CODE },
+  templateIds: {
+    code: DLT_ENV.SMS_TEMPLATE_CODE,
+    'console-code': DLT_ENV.SMS_TEMPLATE_CONSOLE_CODE,
+    alert: DLT_ENV.SMS_TEMPLATE_ALERT,
+  },
 };
 const SLOTS = { code: '123456', host: 'tolvana.example.org', appHash: 'AbCdEfGhIj1' };
 

@@ -20,6 +20,10 @@ export interface Database {
   audit_log: AuditLogTable;
   blocked_numbers: BlockedNumbersTable;
   account_sessions: AccountSessionsTable;
+  alert_runs: AlertRunsTable;
+  alerts: AlertsTable;
+  outbox: OutboxTable;
+  alert_days: AlertDaysTable;
 }
 
 export interface UsersTable {
@@ -41,6 +45,12 @@ export interface UsersTable {
   registration_status: number;
   created_at: string;
   updated_at: string;
+  /** When the donor was last alerted to a request (epoch ms): at most one alert in ALERT_DONOR_DAYS. */
+  alerted_at: number | null;
+  /** When the donor last answered an alert "yes": such donors are alerted before others. */
+  said_yes_at: number | null;
+  /** When the donor asked for no more alerts; null while alerts are on. */
+  alerts_stopped_at: number | null;
 }
 
 /** A code request or a wrong guess from one client address; an hour of them is kept. */
@@ -218,4 +228,66 @@ export interface AccountSessionsTable {
   created_at: number;
   /** The last request of the session; it ends once idle for long enough. */
   seen_at: number;
+}
+
+/** The waves of alerts for one request: started by a coordinator, ended by one or by the request. */
+export interface AlertRunsTable {
+  request_id: number;
+  started_at: number;
+  /** A coordinator's number, or "admin command". */
+  started_by: string;
+  waves: Generated<number>;
+  /** When the next wave is due; null once the waves are stopped or done. */
+  next_wave_at: number | null;
+  /** Set when a coordinator stopped the waves. */
+  stopped_at: number | null;
+  first_yes_at: number | null;
+}
+
+export type AlertAnswer = 'yes' | 'no' | 'not_eligible';
+
+/** One donor alerted to one request. The link's token is derived from the salt and the server's secret. */
+export interface AlertsTable {
+  id: Generated<number>;
+  request_id: number;
+  user_id: number;
+  wave: number;
+  link_salt: string;
+  /** SHA-256 of the link's token, hex. */
+  token_hash: string;
+  queued_at: number;
+  /** When the gateway took the SMS. */
+  sent_at: number | null;
+  answer: AlertAnswer | null;
+  answered_at: number | null;
+  /** How many answers the link has taken: they are bounded. */
+  answers: Generated<number>;
+}
+
+export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed' | 'dropped';
+
+/** One message to send. An instance claims a row (state sending, claimed_until) before it sends it. */
+export interface OutboxTable {
+  id: Generated<number>;
+  /** The SMS kind, which names its template. */
+  kind: string;
+  mobile: string;
+  /** JSON of the template's values that are known when the row is written. */
+  payload: string;
+  alert_id: number | null;
+  /** Given to the gateway as the idempotency key, so that a resend after a crash is one SMS. */
+  send_key: string;
+  state: Generated<OutboxState>;
+  due_at: number;
+  attempts: Generated<number>;
+  claimed_until: number | null;
+  last_error: string | null;
+  created_at: number;
+  done_at: number | null;
+}
+
+/** The alerts queued on one day (UTC): their ceiling is apart from the codes'. */
+export interface AlertDaysTable {
+  day: string;
+  queued: number;
 }

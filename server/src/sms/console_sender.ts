@@ -1,6 +1,6 @@
 import { appendFile } from 'node:fs/promises';
 
-import type { OutboxMessage, SmsSender } from './sender.ts';
+import type { OutboxMessage, SendOptions, SmsSender } from './sender.ts';
 import type { SmsMessage } from './templates.ts';
 
 /**
@@ -13,9 +13,10 @@ export class ConsoleSmsSender implements SmsSender {
     private readonly print: (line: string) => void = (line) => console.log(line),
   ) {}
 
-  async send(to: string, { kind, text }: SmsMessage): Promise<void> {
+  async send(to: string, { kind, text }: SmsMessage, options: SendOptions = {}): Promise<void> {
     this.print(`[${kind}] SMS to ${to}: ${text.replace(/\n+/g, ' | ')}`);
-    await this.outbox?.({ to, kind, text, at: new Date().toISOString() });
+    const key = options.idempotencyKey;
+    await this.outbox?.({ to, kind, text, at: new Date().toISOString(), ...(key ? { key } : {}) });
   }
 }
 

@@ -1,4 +1,4 @@
-import type { SmsSender } from './sender.ts';
+import type { SendOptions, SmsSender } from './sender.ts';
 import type { SmsKind, SmsMessage } from './templates.ts';
 
 /** What India's operators need with every message: the registered entity, header and template. */
@@ -10,8 +10,9 @@ export interface DltSettings {
 
 /**
  * The production sender: posts each message as JSON {"to", "text", "template_id", "dlt_entity_id",
- * "sender_id"} to the HTTP SMS gateway of the settings, with its token as a bearer token. Anything
- * but a 2xx answer within 10 s is a failure.
+ * "sender_id"} to the HTTP SMS gateway of the settings, with its token as a bearer token, and a
+ * message from the outbox with its key as "idempotency_key" and the Idempotency-Key header, so
+ * that a resend after a crash is one SMS. Anything but a 2xx answer within 10 s is a failure.
  */
 export class GatewaySmsSender implements SmsSender {
   constructor(
@@ -21,15 +22,18 @@ export class GatewaySmsSender implements SmsSender {
     private readonly timeoutMs = 10_000,
   ) {}
 
-  async send(to: string, { kind, text }: SmsMessage): Promise<void> {
+  async send(to: string, { kind, text }: SmsMessage, options: SendOptions = {}): Promise<void> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.token) headers.authorization = `Bearer ${this.token}`;
+    const key = options.idempotencyKey;
+    if (key) headers['idempotency-key'] = key;
     const body = {
       to,
       text,
       template_id: this.dlt.templateIds[kind],
       dlt_entity_id: this.dlt.entityId,
       sender_id: this.dlt.senderId,
+      ...(key ? { idempotency_key: key } : {}),
     };
     const response = await fetch(this.url, {
       method: 'POST',

@@ -14,6 +14,24 @@ export function consoleCodeMessage(code: string, host: string, appHash: string):
   return `Tolvana console sign-in code: ${code} (valid 10 minutes).\n\n@${host} #${code}\n${appHash}`;
 }
 
+/**
+ * The alert to a donor: what is needed, by when and where, and the link to answer; never a name
+ * or a number. `host` is the public host; a development origin over plain HTTP comes whole, with
+ * its scheme, since in gateway mode the origin is always HTTPS.
+ */
+export function alertMessage(values: {
+  group: string;
+  kind: string;
+  day: string;
+  place: string;
+  host: string;
+  token: string;
+}): string {
+  const { group, kind, day, place, host, token } = values;
+  const site = host.includes('://') ? host : `https://${host}`;
+  return `Tolvana: ${group} ${kind} needed by ${day} at ${place}. Can you donate? ${site}/d/${token}`;
+}
+
 export const SMS_MAX_BYTES = 140;
 
 export function fitsOneSms(text: string): boolean {

@@ -1,4 +1,4 @@
-import { codeMessage, consoleCodeMessage } from './message.ts';
+import { alertMessage, codeMessage, consoleCodeMessage } from './message.ts';
 
 /** How DLT registers a variable part of a template. */
 export const DLT_SLOT = '{#var#}';
@@ -19,7 +19,7 @@ const template = <const Slot extends string>(row: Template<Slot>) => row;
 
 /**
  * Every kind of SMS the service sends, each one fixed text registered on DLT, since India's
- * operators deliver nothing else. A new kind (the donors' alerts) is a new row here.
+ * operators deliver nothing else. A new kind is a new row here.
  */
 export const SMS_TEMPLATES = {
   code: template({
@@ -33,6 +33,12 @@ export const SMS_TEMPLATES = {
     about: "the coordinators' console's sign-in code",
     slots: ['code', 'host', 'appHash'],
     fill: ({ code, host, appHash }) => consoleCodeMessage(code, host, appHash),
+  }),
+  alert: template({
+    setting: 'SMS_TEMPLATE_ALERT',
+    about: 'the alert to a matching donor, with the link to answer it',
+    slots: ['group', 'kind', 'day', 'place', 'host', 'token'],
+    fill: (values) => alertMessage(values),
   }),
 };
 

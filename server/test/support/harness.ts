@@ -38,7 +38,13 @@ export class TestServer {
   /** Connection limits in place of the app's own, set before `boot`. */
   connections?: AppDependencies['connections'];
   sms: SmsSender = {
-    send: async (to, message) => void this.outbox.push({ to, ...message, at: new Date(this.clock).toISOString() }),
+    send: async (to, message, options) =>
+      void this.outbox.push({
+        to,
+        ...message,
+        at: new Date(this.clock).toISOString(),
+        ...(options?.idempotencyKey ? { key: options.idempotencyKey } : {}),
+      }),
   };
   /**
    * Whether `inject` answers only once the work a request left running (a sign-in's code and SMS)
@@ -90,9 +96,11 @@ export class TestServer {
     Object.assign(this.config, await storageFor(this.config.databaseFile));
     this.app = await buildApp(this.config, {
       now: () => this.clock,
-      sms: { send: (to, message) => this.sms.send(to, message) },
+      sms: { send: (to, message, options) => this.sms.send(to, message, options) },
       logStream: { write: (line) => void this.logs.push(line) },
       connections: this.connections,
+      // Waves and the outbox go when a test says, on its clock.
+      alertTimers: false,
     });
   }
 

@@ -15,6 +15,7 @@ import blockedNumbers from './0011_blocked_numbers.ts';
 import accountDeletion from './0012_account_deletion.ts';
 import auditLogNoReplace from './0013_audit_log_no_replace.ts';
 import numbersLeaveTheLog from './0014_numbers_leave_the_log.ts';
+import alerts from './0015_alerts.ts';
 import { type Spelling, spellings } from './spelling.ts';
 
 /**
@@ -37,6 +38,7 @@ const migrationsFor = (spelling: Spelling): Record<string, Migration> => ({
   '0012_account_deletion': accountDeletion(spelling),
   '0013_audit_log_no_replace': auditLogNoReplace(spelling),
   '0014_numbers_leave_the_log': numbersLeaveTheLog(spelling),
+  '0015_alerts': alerts(spelling),
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({

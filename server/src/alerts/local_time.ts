@@ -1,0 +1,54 @@
+// The community's own clock: quiet hours and the dates in alerts are read in TIME_ZONE.
+
+const MINUTE_MS = 60_000;
+
+const parts = (now: number, timeZone: string) => {
+  const fields = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).formatToParts(now);
+  const get = (type: string) => Number(fields.find((part) => part.type === type)!.value);
+  return { year: get('year'), month: get('month'), day: get('day'), minutes: get('hour') * 60 + get('minute') };
+};
+
+/** Minutes after local midnight at this instant. */
+export const localMinutes = (now: number, timeZone: string) => parts(now, timeZone).minutes;
+
+/** The local calendar day at this instant, YYYY-MM-DD. */
+export function localDay(now: number, timeZone: string): string {
+  const { year, month, day } = parts(now, timeZone);
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+export interface QuietHours {
+  start: number;
+  end: number;
+}
+
+/** Whether local minute `m` lies in the quiet hours, which may run over midnight; equal ends mean none. */
+function quietAt(m: number, { start, end }: QuietHours): boolean {
+  if (start === end) return false;
+  return start < end ? m >= start && m < end : m >= start || m < end;
+}
+
+export const inQuietHours = (now: number, quiet: QuietHours, timeZone: string) =>
+  quietAt(localMinutes(now, timeZone), quiet);
+
+/**
+ * The first instant at or after `now` outside the quiet hours. Stepped by the minute from the
+ * local clock, so that a change of offset in the zone (daylight saving) is taken as it comes.
+ */
+export function quietHoursEnd(now: number, quiet: QuietHours, timeZone: string): number {
+  const minutes = localMinutes(now, timeZone);
+  if (!quietAt(minutes, quiet)) return now;
+  // Straight to the end's minute by the local clock, then checked, in case the offset moved.
+  const wait = (quiet.end - minutes + 24 * 60) % (24 * 60);
+  let at = Math.floor((now + wait * MINUTE_MS) / MINUTE_MS) * MINUTE_MS;
+  for (let step = 0; step < 24 * 60 && quietAt(localMinutes(at, timeZone), quiet); step++) at += MINUTE_MS;
+  return at;
+}
