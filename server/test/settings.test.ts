@@ -100,6 +100,12 @@ const cases: [Record<string, string>, string][] = [
   [{ METRICS_PORT: '8080', PORT: '8080' }, `${SETTINGS}METRICS_PORT must differ from PORT (8080)`],
   [{ RETENTION_DAYS: '0' }, `${SETTINGS}RETENTION_DAYS must be a whole number from 1 to 36500, not "0"`],
   [
+    { ALERT_QUIET_HOURS: '9pm-8am' },
+    `${SETTINGS}ALERT_QUIET_HOURS must be two local times such as 21:00-08:00, not "9pm-8am"`,
+  ],
+  [{ TIME_ZONE: 'Mars/Olympus' }, `${SETTINGS}TIME_ZONE must be a time zone such as Asia/Kolkata, not "Mars/Olympus"`],
+  [{ ALERT_WAVE_SIZE: '0' }, `${SETTINGS}ALERT_WAVE_SIZE must be a whole number from 1 to 500, not "0"`],
+  [
     { DATABASE_FILE: join(dir, 'db.sqlite'), UPLOAD_DIR: dir },
     `${SETTINGS}UPLOAD_DIR must be a folder apart from the database's (${dir}): pictures are public, what that folder keeps is not`,
   ],

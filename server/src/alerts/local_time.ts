@@ -40,8 +40,8 @@ export const inQuietHours = (now: number, quiet: QuietHours, timeZone: string) =
   quietAt(localMinutes(now, timeZone), quiet);
 
 /**
- * The first instant at or after `now` outside the quiet hours. Stepped by the minute from the
- * local clock, so that a change of offset in the zone (daylight saving) is taken as it comes.
+ * The first minute at or after `now` outside the quiet hours, by the local clock; where the zone
+ * changes its offset in between (daylight saving), stepped on by the minute while still quiet.
  */
 export function quietHoursEnd(now: number, quiet: QuietHours, timeZone: string): number {
   const minutes = localMinutes(now, timeZone);
