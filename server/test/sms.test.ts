@@ -13,8 +13,16 @@ import { buildApp, smsSenderFor } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { ConsoleSmsSender } from '../src/sms/console_sender.ts';
 import { GatewaySmsSender } from '../src/sms/gateway_sender.ts';
+import { GSM7_MAX, gsm7Length, gsm7Slot } from '../src/sms/gsm7.ts';
 import { codeMessage, consoleCodeMessage } from '../src/sms/message.ts';
-import { DLT_SLOT, registeredText, SMS_KINDS, smsMessage, templateListing } from '../src/sms/templates.ts';
+import {
+  DLT_SLOT,
+  DLT_SLOT_MAX,
+  registeredText,
+  SMS_KINDS,
+  smsMessage,
+  templateListing,
+} from '../src/sms/templates.ts';
 import { DLT_ENV } from './support/dlt.ts';
 import { SERVER_FOLDER } from './support/process.ts';
 
@@ -29,6 +37,14 @@ const DLT = {
   },
 };
 const SLOTS = { code: '123456', host: 'tolvana.example.org', appHash: 'AbCdEfGhIj1' };
+const ALERT_SLOTS = {
+  group: 'AB-',
+  kind: 'platelets',
+  day: '5 Jan',
+  place: 'Ruby Hall Clinic, Pune',
+  host: 'tolvana.example.org',
+  token: 'AbCdEfGhIjKlMnOpQrStUv',
+};
 
 describe('the production SMS sender against a fake gateway', () => {
   let gateway: Server;
@@ -142,12 +158,13 @@ describe('the DLT templates', () => {
     const registered = {
       code: 'Your Tolvana code is {#var#}. It is valid for 10 minutes.\n\n@{#var#} #{#var#}\n{#var#}',
       'console-code': 'Tolvana console sign-in code: {#var#} (valid 10 minutes).\n\n@{#var#} #{#var#}\n{#var#}',
+      alert: 'Tolvana: {#var#} {#var#} needed by {#var#} at {#var#}. Can you donate? https://{#var#}/d/{#var#}',
     };
     assert.deepEqual(Object.fromEntries(SMS_KINDS.map((kind) => [kind, registeredText(kind)])), registered);
     const hosts = ['localhost', 'tolvana.example.org', `${'a'.repeat(22)}.example`];
     for (const kind of SMS_KINDS) {
       for (const host of hosts) {
-        const { text } = smsMessage(kind, { ...SLOTS, host });
+        const { text } = smsMessage(kind, { ...SLOTS, ...ALERT_SLOTS, host });
         for (const other of SMS_KINDS)
           assert.equal(
             registeredMatcher(registeredText(other)).test(text),
@@ -312,5 +329,25 @@ describe('settings', () => {
       [config.publicOrigin, config.databaseFile, config.uploadDir, config.demoContent, config.sms],
       ['https://tolvana.example.org', '/srv/t.db', '/srv/up', false, { mode: 'console', outboxFile: '/tmp/outbox' }],
     );
+  });
+});
+
+describe('the alert SMS', () => {
+  test('stays one GSM-7 SMS whatever the hospital is called', () => {
+    const places: [string, string][] = [
+      ['Ruby Hall Clinic, Pune', 'Ruby Hall Clinic, Pune'],
+      ['Hôpital Saint-Éloi', 'Hopital Saint-Eloi'],
+      ['रूबी हॉल, Pune', 'Pune'],
+      ['St. John’s {Main} [Wing]', "St. John's Main Wing"],
+      ['Sassoon General Hospital, Pune Station Road', 'Sassoon General Hospital, P...'],
+    ];
+    for (const [given, slot] of places) {
+      const place = gsm7Slot(given, DLT_SLOT_MAX);
+      assert.equal(place, slot);
+      // The longest of every other slot: a four-letter group, platelets, a 30-character host.
+      const { text } = smsMessage('alert', { ...ALERT_SLOTS, group: 'A1B+', place, host: 'h'.repeat(30) });
+      const length = gsm7Length(text);
+      assert.ok(length !== undefined && length <= GSM7_MAX, `${given}: ${length}`);
+    }
   });
 });

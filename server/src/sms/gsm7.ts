@@ -7,6 +7,8 @@ const BASIC =
 const EXTENDED = '^{}\\[~]|€\f';
 
 const basic = new Set(BASIC);
+// Quotes and dashes as word processors write them, in their plain forms.
+const TYPOGRAPHIC: Record<string, string> = { '‘': "'", '’': "'", '“': '"', '”': '"', '–': '-', '—': '-' };
 const extended = new Set(EXTENDED);
 
 /** The septets the text takes, or undefined when a character is outside the alphabet. */
@@ -30,10 +32,12 @@ export const GSM7_MAX = 160;
  */
 export function gsm7Slot(text: string, max: number): string {
   const plain = [...text.normalize('NFKD').replace(/[\u0300-\u036f]/g, '')]
+    .map((char) => TYPOGRAPHIC[char] ?? char)
     .map((char) => (basic.has(char) && char !== '\n' && char !== '\r' ? char : ' '))
     .join('')
     .replace(/\s+/g, ' ')
-    .trim();
+    // What is left of a part that was all in another script: no stray separator at either end.
+    .replace(/^[\s,;:-]+|[\s,;:-]+$/g, '');
   if (plain.length <= max) return plain;
   return `${plain.slice(0, max - 3).trimEnd()}...`;
 }
