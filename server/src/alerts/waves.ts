@@ -156,6 +156,20 @@ export async function previewWave(alerting: Alerting, requestId: number, now: nu
 const quietFor = (settings: AlertSettings, request: RequestRow, now: number) =>
   !request.critical && inQuietHours(now, settings.quietHours, settings.timeZone);
 
+/**
+ * The day's count locked, made first if need be: waves of other requests, on this instance or
+ * another, wait for it, so that together they keep to the daily ceiling, and each then sees the
+ * donors the others alerted.
+ */
+async function lockDay(trx: Db, now: number) {
+  await trx
+    .insertInto('alert_days')
+    .values({ day: utcDay(now), queued: 0 })
+    .onConflict((oc) => oc.column('day').doNothing())
+    .execute();
+  await forUpdate(trx, trx.selectFrom('alert_days').select('queued').where('day', '=', utcDay(now))).execute();
+}
+
 /** What one wave did: the alerts it queued, and the donors the daily ceiling kept out of it. */
 interface Queued {
   queued: number;
@@ -168,6 +182,7 @@ interface Queued {
  */
 async function queueWave(alerting: Alerting, trx: Db, request: RequestRow, wave: number, now: number): Promise<Queued> {
   const { settings, secret } = alerting;
+  await lockDay(trx, now);
   const space = await room(trx, settings, request.id, now);
   // Chosen as if the day had room, to know how many its ceiling cuts.
   const wanted = await waveCandidates(
