@@ -27,7 +27,8 @@ export interface DeletedAccount {
 
 /**
  * Deletes an account in one write transaction: the user's row, their sessions (app and account
- * page), the codes, sends and guards of their number, and their open requests. Their accepted and
+ * page), the codes, sends and guards of their number, their alerts and answers, every message
+ * waiting for or sent to the number, and their open requests. Their accepted and
  * closed requests stay for the community's records without the author's link, the contact they
  * gave (attendee name and number) or their note. A request they accepted for someone else is open
  * again while its day has not passed (else it stays accepted, without a donor, for a coordinator
@@ -95,6 +96,9 @@ export async function deleteAccount(
     for (const table of ['otp_codes', 'otp_sends', 'otp_guards', 'otp_client_guards'] as const) {
       await trx.deleteFrom(table).where('mobile', '=', mobile).execute();
     }
+    // The alerts and their messages go with the user's row; this takes any message to the number
+    // that no alert owns, so that none keeps it.
+    await trx.deleteFrom('outbox').where('mobile', '=', mobile).execute();
     // The log's records of acceptances name the donor by number: that alone goes (the log allows
     // this change), so who accepted which request for whom, and when, stays.
     const acceptances = await trx
@@ -180,16 +184,19 @@ export async function numberLeavesBlockEntries(trx: Db, mobile: string) {
 
 const isoTime = (epoch: number) => new Date(Number(epoch)).toISOString();
 
+const isoOrNull = (epoch: number | null) => (epoch === null ? null : isoTime(epoch));
+
 /**
  * Everything held about an account, as the donor downloads it: the profile with every column, the
  * requests they filed (all of them), the requests they accepted for others (without the other
- * families' contacts), their sessions' times, and whether the number coordinates or is blocked.
- * No secret is in it: no token, code or hash. Undefined when there is no such account.
+ * families' contacts), the alerts they were sent and their answers (the request's need, never its
+ * patient or family), their sessions' times, and whether the number coordinates or is blocked.
+ * No secret is in it: no token, code, hash or link salt. Undefined when there is no such account.
  */
 export async function exportAccount(db: Db, userId: number, origin: string, now: number) {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!user) return undefined;
-  const [filed, accepted, tokens, webSessions, coordinator, block] = await Promise.all([
+  const [filed, accepted, alerts, tokens, webSessions, coordinator, block] = await Promise.all([
     db
       .selectFrom('blood_requests')
       .select([
@@ -238,6 +245,24 @@ export async function exportAccount(db: Db, userId: number, origin: string, now:
       .orderBy('id', 'desc')
       .execute(),
     db
+      .selectFrom('alerts')
+      .innerJoin('blood_requests as r', 'r.id', 'alerts.request_id')
+      .select([
+        'alerts.request_id',
+        'r.blood_group',
+        'r.hospital_name',
+        'r.required_date',
+        'alerts.queued_at',
+        'alerts.sent_at',
+        'alerts.answer',
+        'alerts.answered_at',
+        'alerts.answers',
+      ])
+      .where('alerts.user_id', '=', userId)
+      .orderBy('alerts.queued_at', 'desc')
+      .orderBy('alerts.id', 'desc')
+      .execute(),
+    db
       .selectFrom('tokens')
       .select(['created_at', 'expires_at'])
       .where('user_id', '=', userId)
@@ -276,6 +301,23 @@ export async function exportAccount(db: Db, userId: number, origin: string, now:
     },
     blood_requests: filed.map((row) => ({ ...row, no_of_units: Number(row.no_of_units) })),
     accepted_requests: accepted.map((row) => ({ ...row, no_of_units: Number(row.no_of_units) })),
+    alerts: {
+      on: user.alerts_stopped_at === null,
+      stopped_at: isoOrNull(user.alerts_stopped_at),
+      alerted_at: isoOrNull(user.alerted_at),
+      said_yes_at: isoOrNull(user.said_yes_at),
+      received: alerts.map((row) => ({
+        request_id: Number(row.request_id),
+        blood_group: row.blood_group,
+        hospital_name: row.hospital_name,
+        required_date: row.required_date,
+        queued_at: isoTime(row.queued_at),
+        sent_at: isoOrNull(row.sent_at),
+        answer: row.answer,
+        answered_at: isoOrNull(row.answered_at),
+        answers_given: Number(row.answers),
+      })),
+    },
     app_sessions: tokens.map((row) => ({ signed_in_at: isoTime(row.created_at), expires_at: isoTime(row.expires_at) })),
     account_page_sessions: webSessions.map((row) => ({
       signed_in_at: isoTime(row.created_at),

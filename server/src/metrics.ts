@@ -67,7 +67,7 @@ export class Metrics {
     });
     this.alertsRefused = new Counter({
       name: 'tolvana_alerts_refused_total',
-      help: 'Matching donors a wave left out, and queued alerts not sent, by reason',
+      help: 'Donors the daily ceiling cut from a wave (daily), and queued alerts not sent (blocked, stopped, request_ended, failed)',
       labelNames: ['reason'],
       registers,
     });

@@ -59,6 +59,8 @@ export interface SenderOptions {
   now: () => number;
   /** Told of each send that failed, and of a round that failed as a whole. */
   onError: (error: unknown, row?: OutboxRow) => void;
+  /** Told of a row given up after its last attempt failed. */
+  onGaveUp?: (row: OutboxRow) => void;
 }
 
 export const SENDER_DEFAULTS = {
@@ -214,6 +216,7 @@ export class OutboxSender {
         last_error: String((error as Error)?.message ?? error).slice(0, 200),
         done_at: last ? now : null,
       });
+      if (last) this.options.onGaveUp?.(row);
       return;
     }
     const now = this.options.now();

@@ -1,5 +1,6 @@
-// What is kept, and for how long: old requests go, old audit entries lose their personal fields,
-// and expired codes, guards and sessions are cleared. Once a day across every instance.
+// What is kept, and for how long: old requests and alerts go, old audit entries lose their
+// personal fields, finished messages go after a week, and expired codes, guards and sessions are
+// cleared. Once a day across every instance.
 import { addDays } from './dates.ts';
 import type { Db } from './db/database.ts';
 import { ACCOUNT_IDLE_MS, CONSOLE_IDLE_MS } from './page_kit/sessions.ts';
@@ -16,6 +17,10 @@ export const SWEEP_EVERY_MS = DAY_MS;
 export const LEASE_CHECK_MS = 60 * 60_000;
 /** Rows changed per statement: a large backlog never holds the write lock for long. */
 const BATCH = 500;
+/** A message sent, failed or dropped serves nothing after this, and still holds a number. */
+export const OUTBOX_KEPT_MS = 7 * DAY_MS;
+/** Only today's count of alerts is read; a few days are kept for a look back. */
+export const ALERT_DAYS_KEPT = 3;
 
 export interface RetentionTarget {
   db: Db;
@@ -26,6 +31,8 @@ export interface RetentionTarget {
 
 export interface SweepResult {
   requestsDeleted: number;
+  alertsDeleted: number;
+  messagesRemoved: number;
   auditEntriesStripped: number;
   expiredRemoved: number;
   filesRemoved: number;
@@ -103,7 +110,43 @@ async function sweep(target: RetentionTarget, now: number): Promise<SweepResult>
       ).numDeletedRows,
   );
 
-  const oldestEntry = new Date(now - target.retentionDays * DAY_MS).toISOString();
+  // An alert and its answer are kept as long as an audit entry's personal fields; a run, once it
+  // is over, as long as its start. Their messages go with them.
+  const oldest = now - target.retentionDays * DAY_MS;
+  const alertsDeleted = await inBatches(
+    async () =>
+      (
+        await db
+          .deleteFrom('alerts')
+          .where('id', 'in', db.selectFrom('alerts').select('id').where('queued_at', '<', oldest).limit(BATCH))
+          .executeTakeFirst()
+      ).numDeletedRows,
+  );
+  await db.deleteFrom('alert_runs').where('started_at', '<', oldest).where('next_wave_at', 'is', null).execute();
+  // What the waves rank by goes with the alerts it came from.
+  await db.updateTable('users').set({ alerted_at: null }).where('alerted_at', '<', oldest).execute();
+  await db.updateTable('users').set({ said_yes_at: null }).where('said_yes_at', '<', oldest).execute();
+  // A message waiting or being sent is never taken.
+  const messagesRemoved = await inBatches(
+    async () =>
+      (
+        await db
+          .deleteFrom('outbox')
+          .where(
+            'id',
+            'in',
+            db
+              .selectFrom('outbox')
+              .select('id')
+              .where('state', 'in', ['sent', 'failed', 'dropped'])
+              .where('done_at', '<=', now - OUTBOX_KEPT_MS)
+              .limit(BATCH),
+          )
+          .executeTakeFirst()
+      ).numDeletedRows,
+  );
+
+  const oldestEntry = new Date(oldest).toISOString();
   const auditEntriesStripped = await inBatches(
     async () =>
       (
@@ -139,6 +182,7 @@ async function sweep(target: RetentionTarget, now: number): Promise<SweepResult>
     db.deleteFrom('client_events').where('at', '<=', now - CLIENT_WINDOW_MS),
     db.deleteFrom('client_guards').where('seen_at', '<=', now - CLIENT_WINDOW_MS),
     db.deleteFrom('sms_days').where('day', '<', new Date(now).toISOString().slice(0, 10)),
+    db.deleteFrom('alert_days').where('day', '<', addDays(new Date(now).toISOString().slice(0, 10), -ALERT_DAYS_KEPT)),
     db.deleteFrom('tokens').where('expires_at', '<=', now),
     db.deleteFrom('console_sessions').where('seen_at', '<=', now - CONSOLE_IDLE_MS),
     db.deleteFrom('account_sessions').where('seen_at', '<=', now - ACCOUNT_IDLE_MS),
@@ -149,7 +193,14 @@ async function sweep(target: RetentionTarget, now: number): Promise<SweepResult>
   // Also the photo of a deleted account that could not be removed at the time. Files are aged by
   // the wall clock that wrote them.
   const files = await sweepUploads(db, target.uploadDir, Date.now(), target.sweepGraceMs);
-  return { requestsDeleted, auditEntriesStripped, expiredRemoved, filesRemoved: files.length };
+  return {
+    requestsDeleted,
+    alertsDeleted,
+    messagesRemoved,
+    auditEntriesStripped,
+    expiredRemoved,
+    filesRemoved: files.length,
+  };
 }
 
 /**

@@ -183,6 +183,27 @@ const accountExport = exact({
       updated_at: text,
     }),
   },
+  // The alert setting, the times the waves rank by, and each alert with the need it named.
+  alerts: exact({
+    on: { type: 'boolean' },
+    stopped_at: orNull('string'),
+    alerted_at: orNull('string'),
+    said_yes_at: orNull('string'),
+    received: {
+      type: 'array',
+      items: exact({
+        request_id: int,
+        blood_group: text,
+        hospital_name: text,
+        required_date: text,
+        queued_at: text,
+        sent_at: orNull('string'),
+        answer: { enum: ['yes', 'no', 'not_eligible', null] },
+        answered_at: orNull('string'),
+        answers_given: int,
+      }),
+    },
+  }),
   app_sessions: { type: 'array', items: exact({ signed_in_at: text, expires_at: text }) },
   account_page_sessions: { type: 'array', items: exact({ signed_in_at: text, last_used_at: text }) },
   coordinator: { anyOf: [{ type: 'null' }, exact({ name: text, created_at: text })] },

@@ -73,6 +73,8 @@ const TABLES: (keyof Database)[] = [
   'otp_client_guards',
   'account_sessions',
   'audit_log',
+  'alerts',
+  'outbox',
 ];
 
 /** Every row of the tables an account touches. */
@@ -305,11 +307,16 @@ describe('exporting an account', () => {
     const { status, message, data } = answer.json();
     assert.deepEqual([status, message], [true, 'Your data']);
     const row = await server.app.db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
-    const { image, ...columns } = row;
+    // The alerts' columns are in the document's alerts, as times.
+    const { image, alerted_at, said_yes_at, alerts_stopped_at, ...columns } = row;
     assert.deepEqual(
       { ...data.profile, image: undefined },
       { ...columns, image: undefined },
       'every column of the profile',
+    );
+    assert.deepEqual(
+      [data.alerts.alerted_at, data.alerts.said_yes_at, data.alerts.stopped_at],
+      [alerted_at, said_yes_at, alerts_stopped_at],
     );
     assert.equal(data.profile.image, `https://tolvana.test/uploads/images/profile/${image}`);
     assert.deepEqual([data.profile.tattoo, data.profile.latitude, data.profile.location], [1, '18.52', 'Pune']);

@@ -6,11 +6,12 @@ import { after, before, describe, test } from 'node:test';
 import { Migrator } from 'kysely/migration';
 
 import { runAdmin } from '../src/admin.ts';
+import { previewWave, startAlerts } from '../src/alerts/waves.ts';
 import { engineOf } from '../src/db/database.ts';
 import { migrationProvider } from '../src/db/migrations/index.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { openSqlite } from '../src/db/sqlite.ts';
-import { DEMO_DONOR_MOBILE } from '../src/seed/seed.ts';
+import { DEMO_DONOR_MOBILE, DEMO_MATCHING_DONORS } from '../src/seed/seed.ts';
 import { type ListedRequest } from './support/answers.ts';
 import { ORIGIN, PNG, storageFor, TestServer } from './support/harness.ts';
 
@@ -61,6 +62,30 @@ describe('demo content and the content calls', () => {
     const accepted = (await server.get(`/api/accepted-blood-request-list?id=${id}`, token)).json()
       .data as ListedRequest[];
     assert.ok(accepted.length >= 1 && accepted.every((r) => r.accepted_by === id));
+  });
+
+  test('seeds donors whom every open demo request can alert, and whose alerts carry a link', async () => {
+    const { alerting } = server.app.alerts;
+    const open = await server.app.db
+      .selectFrom('blood_requests')
+      .select(['id', 'patient_f_name'])
+      .where('request_status', '=', 'open')
+      .orderBy('id')
+      .execute();
+    assert.ok(open.length >= 5);
+    for (const request of open) {
+      const preview = await previewWave(alerting, request.id, server.clock);
+      assert.ok(preview.wave >= 1, `${request.patient_f_name}: ${JSON.stringify(preview)}`);
+    }
+    await startAlerts(alerting, { id: open[0]!.id }, 'admin command', server.clock);
+    await server.app.alerts.runDue();
+    const seeded = new Set<string>([DEMO_DONOR_MOBILE, ...DEMO_MATCHING_DONORS.map(([mobile]) => mobile)]);
+    const alerted = server.outbox.filter((sms) => sms.kind === 'alert');
+    assert.ok(alerted.length >= 2 && alerted.every((sms) => seeded.has(sms.to)), JSON.stringify(alerted));
+    assert.match(
+      alerted[0]!.text,
+      /^Tolvana: O\+ blood needed by .* Can you donate\? https:\/\/tolvana\.test\/d\/[\w-]{22}$/,
+    );
   });
 
   test("promises donors no attendee's number: other donors are not sent it", async () => {

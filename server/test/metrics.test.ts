@@ -3,7 +3,11 @@ import { createServer } from 'node:net';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, test } from 'node:test';
 
+import { runAdmin } from '../src/admin.ts';
+import { replyByToken, setAlertsOn } from '../src/alerts/answers.ts';
+import { startAlerts } from '../src/alerts/waves.ts';
 import { loadConfig } from '../src/config.ts';
+import { backoffMs, SENDER_DEFAULTS } from '../src/outbox.ts';
 import { bloodRequest, ON_POSTGRES, TestServer } from './support/harness.ts';
 
 const TOKEN = 'metrics-'.repeat(5);
@@ -66,6 +70,69 @@ describe('the figures at /metrics', () => {
       assert.doesNotMatch(text, /no\/such/);
       assert.ok((sample(text, 'nodejs_eventloop_lag_seconds') ?? -1) >= 0);
       if (ON_POSTGRES) assert.ok(sample(text, 'tolvana_db_pool_connections', '{state="idle"}') !== undefined);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('count alerts sent and not sent by reason, answers by answer, and the time to the first yes', async () => {
+    const config = loadConfig({});
+    const server = await TestServer.start({ metricsToken: TOKEN, alerts: { ...config.alerts, dailyLimit: 3 } });
+    try {
+      const { db, metrics } = server.app;
+      const author = await server.donor('9000000811', 'B+');
+      const donors: { id: number; mobile: string }[] = [];
+      for (let i = 12; i <= 16; i++) {
+        const mobile = `90000008${i}`;
+        donors.push({ id: (await server.donor(mobile)).id, mobile });
+      }
+      const filed = await server.post('/api/blood-request', bloodRequest(author.id), author.token);
+      const id = filed.json().data.id;
+      // Five match; the day has room for three.
+      const started = await startAlerts(server.app.alerts.alerting, { id }, 'admin command', server.clock);
+      assert.equal(started.queued, 3);
+      await runAdmin(db, server.config.uploadDir, ['donor', 'block', donors[1]!.mobile], process.cwd(), server.clock);
+      await setAlertsOn(db, donors[2]!.id, false, server.clock);
+      await server.app.alerts.runDue();
+      const sms = server.outbox.filter((m) => m.kind === 'alert');
+      assert.deepEqual(
+        sms.map((m) => m.to),
+        [donors[0]!.mobile],
+      );
+      const link = /\/d\/([\w-]{22})$/.exec(sms[0]!.text)![1]!;
+      for (const [minutes, reply] of [
+        [5, 'no'],
+        [10, 'yes'],
+        [11, 'stop'],
+      ] as const) {
+        server.clock = Date.parse('2030-06-15T09:00:00Z') + minutes * 60_000;
+        assert.ok(await replyByToken(db, link, reply, server.clock, metrics));
+      }
+      // The next day's wave goes to the other two, whose SMS the gateway never takes.
+      server.sms = { send: async () => Promise.reject(new Error('gateway down')) };
+      server.advance(24 * 60 * 60_000);
+      await server.app.alerts.runDue();
+      for (let attempt = 1; attempt < SENDER_DEFAULTS.maxAttempts; attempt++) {
+        server.advance(backoffMs(attempt));
+        await server.app.alerts.runDue();
+      }
+
+      const text = (await scrape(server, `Bearer ${TOKEN}`)).body;
+      const reasons = Object.fromEntries(
+        ['daily', 'blocked', 'stopped', 'failed', 'request_ended'].map((reason) => [
+          reason,
+          sample(text, 'tolvana_alerts_refused_total', `{reason="${reason}"}`),
+        ]),
+      );
+      assert.deepEqual(reasons, { daily: 2, blocked: 1, stopped: 1, failed: 2, request_ended: undefined });
+      assert.equal(sample(text, 'tolvana_alerts_sent_total'), 1);
+      for (const answer of ['yes', 'no', 'stop'])
+        assert.equal(sample(text, 'tolvana_alert_answers_total', `{answer="${answer}"}`), 1, answer);
+      assert.equal(sample(text, 'tolvana_alert_answers_total', '{answer="not_eligible"}'), undefined);
+      assert.equal(sample(text, 'tolvana_alert_first_yes_seconds_count'), 1);
+      assert.equal(sample(text, 'tolvana_alert_first_yes_seconds_sum'), 600);
+      assert.equal(sample(text, 'tolvana_alert_first_yes_seconds_bucket', '{le="300"}'), 0);
+      assert.equal(sample(text, 'tolvana_alert_first_yes_seconds_bucket', '{le="600"}'), 1);
     } finally {
       await server.stop();
     }

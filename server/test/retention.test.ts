@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { addDays } from '../src/dates.ts';
+import type { OutboxState } from '../src/db/database.ts';
 import { CONSOLE_IDLE_MS as IDLE_MS } from '../src/page_kit/sessions.ts';
 import { SWEEP_EVERY_MS, sweepRetention } from '../src/retention.ts';
 import { TOKEN_LIFETIME_MS } from '../src/security/tokens.ts';
@@ -189,5 +190,171 @@ describe('retention', () => {
       const results = await Promise.all([sweepRetention(targetOf(first), day), sweepRetention(targetOf(second), day)]);
       assert.equal(results.filter(Boolean).length, 1, JSON.stringify(results));
     }
+  });
+});
+
+type Donor = { token: string; id: number; mobile: string };
+
+const donor = async (server: TestServer, mobile: string, bloodGroup = 'O+'): Promise<Donor> => ({
+  ...(await server.donor(mobile, bloodGroup)),
+  mobile,
+});
+
+async function file(server: TestServer, author: Donor, overrides: Record<string, string> = {}): Promise<number> {
+  const filed = await server.post('/api/blood-request', bloodRequest(author.id, overrides), author.token);
+  assert.equal(filed.statusCode, 200, filed.body);
+  return filed.json().data.id;
+}
+
+describe('retention of alerts and their messages', () => {
+  let server: TestServer;
+  before(async () => (server = await TestServer.start({ retentionDays: RETENTION_DAYS })));
+  after(() => server.stop());
+
+  test('takes old alerts and runs, finished messages after a week and old daily counts; never a waiting message', async () => {
+    const { db } = server.app;
+    // The start swept an empty database; the next sweep is a day on.
+    server.advance(SWEEP_EVERY_MS);
+    const now = server.clock;
+    const today = new Date(now).toISOString().slice(0, 10);
+    const author = await donor(server, '9400000101', 'B+');
+    const donors = [
+      await donor(server, '9400000102'),
+      await donor(server, '9400000103'),
+      await donor(server, '9400000104'),
+    ];
+    const standing = await file(server, author, { required_date: '2030-12-31' });
+    const lapsed = await file(server, author);
+    // Its day is past the retention: it goes, with its alerts and its run, however recent.
+    await db
+      .updateTable('blood_requests')
+      .set({ required_date: addDays(today, -RETENTION_DAYS - 2) })
+      .where('id', '=', lapsed)
+      .execute();
+
+    const ago = (days: number) => now - days * DAY_MS;
+    const alertRow = async (request: number, user: Donor, queuedDays: number) =>
+      Number(
+        (
+          await db
+            .insertInto('alerts')
+            .values({
+              request_id: request,
+              user_id: user.id,
+              wave: 1,
+              link_salt: `salt-${request}-${user.id}`,
+              token_hash: `hash-${request}-${user.id}`,
+              queued_at: ago(queuedDays),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    const old = await alertRow(standing, donors[0]!, RETENTION_DAYS + 1);
+    const kept = await alertRow(standing, donors[1]!, RETENTION_DAYS - 1);
+    const ofLapsed = await alertRow(lapsed, donors[2]!, 1);
+
+    // Each message: its state, the days since it was done (or made), and whether it stays.
+    const messages: [OutboxState, number, boolean][] = [
+      ['sent', 8, false],
+      ['failed', 8, false],
+      ['dropped', 8, false],
+      ['sent', 6, true],
+      ['pending', 40, true],
+      ['sending', 40, true],
+    ];
+    for (const [i, [state, days]] of messages.entries()) {
+      const done = state === 'pending' || state === 'sending' ? null : ago(days);
+      await db
+        .insertInto('outbox')
+        .values({
+          kind: 'alert',
+          mobile: donors[1]!.mobile,
+          payload: '{}',
+          alert_id: kept,
+          send_key: `key-${i}`,
+          state,
+          due_at: ago(days),
+          claimed_until: state === 'sending' ? ago(days) : null,
+          created_at: ago(days),
+          done_at: done,
+        })
+        .execute();
+    }
+    await db
+      .insertInto('outbox')
+      .values({
+        kind: 'alert',
+        mobile: donors[0]!.mobile,
+        payload: '{}',
+        alert_id: old,
+        send_key: 'of-old',
+        due_at: ago(RETENTION_DAYS + 1),
+        created_at: ago(RETENTION_DAYS + 1),
+      })
+      .execute();
+    await db
+      .insertInto('alert_runs')
+      .values([
+        { request_id: standing, started_at: ago(RETENTION_DAYS + 1), started_by: '9400000199', next_wave_at: null },
+        { request_id: lapsed, started_at: ago(1), started_by: '9400000199', next_wave_at: now },
+      ])
+      .execute();
+    await db
+      .insertInto('alert_days')
+      .values([0, 3, 4].map((days) => ({ day: addDays(today, -days), queued: 5 })))
+      .execute();
+    // What the waves rank by, long past and recent.
+    await db
+      .updateTable('users')
+      .set({ alerted_at: ago(RETENTION_DAYS + 1), said_yes_at: ago(RETENTION_DAYS + 1) })
+      .where('id', '=', donors[0]!.id)
+      .execute();
+    await db
+      .updateTable('users')
+      .set({ alerted_at: ago(2), said_yes_at: ago(2) })
+      .where('id', '=', donors[1]!.id)
+      .execute();
+
+    await server.app.sweepRetention();
+
+    const alerts = await db.selectFrom('alerts').select('id').orderBy('id').execute();
+    assert.deepEqual(
+      alerts.map((r) => Number(r.id)),
+      [kept],
+      `the old one (${old}) and the lapsed request's (${ofLapsed}) are gone`,
+    );
+    const outbox = await db.selectFrom('outbox').select(['send_key', 'state']).orderBy('id').execute();
+    assert.deepEqual(
+      outbox.map((r) => r.send_key),
+      messages.flatMap(([, , stays], i) => (stays ? [`key-${i}`] : [])),
+    );
+    assert.deepEqual(await db.selectFrom('alert_runs').selectAll().execute(), [], 'the old run, and the lapsed one');
+    const days = await db.selectFrom('alert_days').select('day').orderBy('day').execute();
+    assert.deepEqual(
+      days.map((r) => r.day),
+      [addDays(today, -3), today],
+    );
+    const ranks = await db
+      .selectFrom('users')
+      .select(['id', 'alerted_at', 'said_yes_at'])
+      .where(
+        'id',
+        'in',
+        donors.map((d) => d.id),
+      )
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      ranks.map((r) => [
+        r.alerted_at === null ? null : Number(r.alerted_at),
+        r.said_yes_at === null ? null : Number(r.said_yes_at),
+      ]),
+      [
+        [null, null],
+        [ago(2), ago(2)],
+        [null, null],
+      ],
+    );
   });
 });

@@ -31,13 +31,21 @@ export function alertService(
       metrics: context.metrics,
       now,
     }),
-    { ...SENDER_DEFAULTS, now, onError: options.onError },
+    {
+      ...SENDER_DEFAULTS,
+      now,
+      onError: options.onError,
+      onGaveUp: (row) => {
+        if (row.kind === 'alert') context.metrics.alertsRefused.inc({ reason: 'failed' });
+      },
+    },
   );
   const alerting: Alerting = {
     db,
     settings: config.alerts,
     secret: context.codeSecret,
     queued: () => sender.wake(),
+    metrics: context.metrics,
   };
   let timer: NodeJS.Timeout | undefined;
   let checking: Promise<unknown> | undefined;

@@ -10,6 +10,7 @@ import type { AlertSettings } from '../config.ts';
 import { CoordinationError } from '../coordination.ts';
 import { earliestToday } from '../dates.ts';
 import { type Db, forUpdate, writeTransaction } from '../db/database.ts';
+import type { Metrics } from '../metrics.ts';
 import { enqueue } from '../outbox.ts';
 import { gsm7Slot } from '../sms/gsm7.ts';
 import { DLT_SLOT_MAX } from '../sms/templates.ts';
@@ -24,6 +25,8 @@ export interface Alerting {
   secret: Buffer;
   /** Told after a transaction that queued alerts, so that the sender takes them at once. */
   queued: () => void;
+  /** Where the donors that the daily ceiling cuts from a wave are counted. */
+  metrics?: Metrics;
 }
 
 type RequestRow = WaveRequest & {
@@ -154,14 +157,45 @@ const quietFor = (settings: AlertSettings, request: RequestRow, now: number) =>
   !request.critical && inQuietHours(now, settings.quietHours, settings.timeZone);
 
 /**
- * Sends one wave in the caller's transaction, the request's row locked: alerts, their outbox rows,
- * the donors' alerted time and the day's count. How many it queued.
+ * The day's count locked, made first if need be: waves of other requests, on this instance or
+ * another, wait for it, so that together they keep to the daily ceiling, and each then sees the
+ * donors the others alerted.
  */
-async function queueWave(alerting: Alerting, trx: Db, request: RequestRow, wave: number, now: number) {
+async function lockDay(trx: Db, now: number) {
+  await trx
+    .insertInto('alert_days')
+    .values({ day: utcDay(now), queued: 0 })
+    .onConflict((oc) => oc.column('day').doNothing())
+    .execute();
+  await forUpdate(trx, trx.selectFrom('alert_days').select('queued').where('day', '=', utcDay(now))).execute();
+}
+
+/** What one wave did: the alerts it queued, and the donors the daily ceiling kept out of it. */
+interface Queued {
+  queued: number;
+  dailyCut: number;
+}
+
+/**
+ * Sends one wave in the caller's transaction, the request's row locked: alerts, their outbox rows,
+ * the donors' alerted time and the day's count.
+ */
+async function queueWave(alerting: Alerting, trx: Db, request: RequestRow, wave: number, now: number): Promise<Queued> {
   const { settings, secret } = alerting;
+  await lockDay(trx, now);
   const space = await room(trx, settings, request.id, now);
-  const chosen = await waveCandidates(trx, request, BLOOD_GROUPS, settings, now, space.size);
-  if (chosen.length === 0) return 0;
+  // Chosen as if the day had room, to know how many its ceiling cuts.
+  const wanted = await waveCandidates(
+    trx,
+    request,
+    BLOOD_GROUPS,
+    settings,
+    now,
+    Math.min(settings.waveSize, space.requestLeft),
+  );
+  const chosen = wanted.slice(0, space.dayLeft);
+  const dailyCut = wanted.length - chosen.length;
+  if (chosen.length === 0) return { queued: 0, dailyCut };
   const salts = chosen.map(() => newLinkSalt());
   const alerts = await trx
     .insertInto('alerts')
@@ -204,7 +238,13 @@ async function queueWave(alerting: Alerting, trx: Db, request: RequestRow, wave:
     .values({ day: utcDay(now), queued: chosen.length })
     .onConflict((oc) => oc.column('day').doUpdateSet((eb) => ({ queued: eb('alert_days.queued', '+', chosen.length) })))
     .execute();
-  return chosen.length;
+  return { queued: chosen.length, dailyCut };
+}
+
+/** Counts what a committed wave's ceiling cut, and wakes the sender for what it queued. */
+function afterWave(alerting: Alerting, done: Queued) {
+  if (done.dailyCut > 0) alerting.metrics?.alertsRefused.inc({ reason: 'daily' }, done.dailyCut);
+  if (done.queued > 0) alerting.queued();
 }
 
 type RunRow = { waves: number; next_wave_at: number | null; stopped_at: number | null };
@@ -217,17 +257,23 @@ const lockedRun = (trx: Db, requestId: number) =>
 
 /**
  * A wave now, or the time it waits for (quiet hours), and the next wave's time after it; the
- * run's row is written with what was done. What the wave queued.
+ * run's row is written with what was done. What the wave queued, and what the ceiling cut.
  */
-async function waveNow(alerting: Alerting, trx: Db, request: RequestRow, run: RunRow, now: number) {
+async function waveNow(
+  alerting: Alerting,
+  trx: Db,
+  request: RequestRow,
+  run: RunRow,
+  now: number,
+): Promise<Queued & { waitsUntil?: number }> {
   const { settings } = alerting;
   if (quietFor(settings, request, now)) {
     const at = quietHoursEnd(now, settings.quietHours, settings.timeZone);
     await trx.updateTable('alert_runs').set({ next_wave_at: at }).where('request_id', '=', request.id).execute();
-    return { queued: 0, waitsUntil: at };
+    return { queued: 0, dailyCut: 0, waitsUntil: at };
   }
   const wave = Number(run.waves) + 1;
-  const queued = await queueWave(alerting, trx, request, wave, now);
+  const { queued, dailyCut } = await queueWave(alerting, trx, request, wave, now);
   const after = await room(trx, settings, request.id, now);
   const next = enough(request, after) ? null : now + settings.waveMinutes * 60_000;
   await trx
@@ -235,7 +281,7 @@ async function waveNow(alerting: Alerting, trx: Db, request: RequestRow, run: Ru
     .set({ waves: queued > 0 ? wave : Number(run.waves), next_wave_at: next })
     .where('request_id', '=', request.id)
     .execute();
-  return { queued };
+  return { queued, dailyCut };
 }
 
 async function openRequestFor(trx: Db, id: number, now: number) {
@@ -285,7 +331,7 @@ export async function startAlerts(alerting: Alerting, input: { id: number }, act
     });
     return done;
   });
-  if (result.queued > 0) alerting.queued();
+  afterWave(alerting, result);
   return result;
 }
 
@@ -307,7 +353,7 @@ export async function nextWaveNow(alerting: Alerting, input: { id: number }, act
     });
     return done;
   });
-  if (result.queued > 0) alerting.queued();
+  afterWave(alerting, result);
   return result;
 }
 
@@ -346,22 +392,23 @@ export async function sendDueWaves(alerting: Alerting, now: number): Promise<num
     .limit(100)
     .execute();
   let sent = 0;
+  const nothing: Queued = { queued: 0, dailyCut: 0 };
   for (const { request_id: id } of due) {
-    const queued = await writeTransaction(alerting.db, async (trx) => {
+    const done = await writeTransaction(alerting.db, async (trx): Promise<Queued> => {
       // The request first, as a coordinator's start does; then the run, due still unless another
       // instance sent its wave meanwhile.
       const request = await requestFor(trx, id, true);
       const run = await lockedRun(trx, id);
-      if (!run || run.next_wave_at === null || Number(run.next_wave_at) > now) return 0;
+      if (!run || run.next_wave_at === null || Number(run.next_wave_at) > now) return nothing;
       const space = request && (await room(trx, alerting.settings, id, now));
       if (!request || !stillOpen(request, now) || enough(request, space!)) {
         await trx.updateTable('alert_runs').set({ next_wave_at: null }).where('request_id', '=', id).execute();
-        return 0;
+        return nothing;
       }
-      return (await waveNow(alerting, trx, request, run, now)).queued;
+      return waveNow(alerting, trx, request, run, now);
     });
-    if (queued > 0) sent += 1;
+    afterWave(alerting, done);
+    if (done.queued > 0) sent += 1;
   }
-  if (sent > 0) alerting.queued();
   return sent;
 }

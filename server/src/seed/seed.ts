@@ -12,6 +12,19 @@ const pictures = join(import.meta.dirname, 'pictures');
 export const DEMO_DONOR_MOBILE = '9000000001';
 export const DEMO_REQUESTER_MOBILE = '9000000002';
 
+/**
+ * Registered donors whose groups and places match the demo requests, so that a coordinator can
+ * alert them from the console and open the links the console SMS prints.
+ */
+export const DEMO_MATCHING_DONORS = [
+  ['9000000011', 'Priya Shah', 'O+', 'Pune'],
+  ['9000000012', 'Rohan Mehta', 'O-', 'Mumbai'],
+  ['9000000013', 'Sneha Kulkarni', 'A+', 'Mumbai'],
+  ['9000000014', 'Amit Deshmukh', 'B-', 'Pune'],
+  ['9000000015', 'Kavita Rao', 'A+', 'Pune'],
+  ['9000000016', 'Farhan Ali', 'A-', 'Thane'],
+] as const;
+
 const aboutHtml = `
 <p>Tolvana connects people who need blood or platelets with donors of their community, quickly and for free.</p>
 <p>Jump to <a href="#eligibility">who can donate</a>.</p>
@@ -102,6 +115,9 @@ export async function seedDemoContent(db: Db, uploadDir: string, now: number): P
         .executeTakeFirstOrThrow();
     const donor = await person(DEMO_DONOR_MOBILE, 'TVDEMO001', 'Asha Verma', 'O+', 'Pune');
     const requester = await person(DEMO_REQUESTER_MOBILE, 'TVDEMO002', 'Ravi Kumar', 'B+', 'Mumbai');
+    for (const [mobile, name, group, location] of DEMO_MATCHING_DONORS) {
+      await person(mobile, `TVDEMO${mobile.slice(-3)}`, name, group, location);
+    }
 
     const today = dateAt(now, 0);
     const requests: [string, string, string, number, number, string, string, boolean][] = [
