@@ -140,6 +140,10 @@ const accountExport = exact({
     registration_status: int,
     created_at: text,
     updated_at: text,
+    // The alerts' times on the donor's row, as ISO times.
+    alerted_at: orNull('string'),
+    said_yes_at: orNull('string'),
+    alerts_stopped_at: orNull('string'),
   }),
   blood_requests: {
     type: 'array',

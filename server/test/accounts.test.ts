@@ -297,6 +297,7 @@ describe('exporting an account', () => {
       .set({ accepted_by: me.id })
       .where('id', '=', other.requests[0]!)
       .execute();
+    await server.app.db.updateTable('users').set({ alerts_stopped_at: server.clock }).where('id', '=', me.id).execute();
 
     assert.equal((await server.get(`/api/account-data?user_id=${other.id}`, me.token)).statusCode, 403);
     assert.equal((await server.get(`/api/account-data?user_id=${me.id}`)).statusCode, 401);
@@ -306,11 +307,19 @@ describe('exporting an account', () => {
     assert.deepEqual([status, message], [true, 'Your data']);
     const row = await server.app.db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
     const { image, ...columns } = row;
+    const iso = (epoch: number | null) => (epoch === null ? null : new Date(Number(epoch)).toISOString());
     assert.deepEqual(
       { ...data.profile, image: undefined },
-      { ...columns, image: undefined },
+      {
+        ...columns,
+        image: undefined,
+        alerted_at: iso(columns.alerted_at),
+        said_yes_at: iso(columns.said_yes_at),
+        alerts_stopped_at: iso(columns.alerts_stopped_at),
+      },
       'every column of the profile',
     );
+    assert.equal(data.profile.alerts_stopped_at, new Date(server.clock).toISOString());
     assert.equal(data.profile.image, `https://tolvana.test/uploads/images/profile/${image}`);
     assert.deepEqual([data.profile.tattoo, data.profile.latitude, data.profile.location], [1, '18.52', 'Pune']);
     assert.deepEqual(
