@@ -784,6 +784,46 @@ describe('the account page', () => {
     assert.equal((await browser.get('/account/data.json')).statusCode, 303);
   });
 
+  test('shows the alert setting, and turns alerts off and on again with the session’s form token', async () => {
+    const mobile = '9300000341';
+    const me = await server.donor(mobile);
+    // On to 00:30 on 16 Jun in the community's time zone, still 15 Jun in UTC.
+    const lateAtNight = Date.parse('2030-06-15T19:00:00Z');
+    assert.ok(server.clock < lateAtNight);
+    server.advance(lateAtNight - server.clock);
+    const { browser } = await accountBrowser(server, mobile);
+    const setting = async () => /Alerts by SMS: [^<]+/.exec((await browser.get('/account/')).body)?.[0];
+    const stoppedAt = async () =>
+      (
+        await server.app.db
+          .selectFrom('users')
+          .select('alerts_stopped_at')
+          .where('id', '=', me.id)
+          .executeTakeFirstOrThrow()
+      ).alerts_stopped_at;
+    assert.equal(await setting(), 'Alerts by SMS: on');
+
+    const refused: [string, Record<string, string>, number][] = [
+      ['a wrong form token', { _csrf: 'x'.repeat(43), alerts: 'off' }, 403],
+      ['no form token', { _csrf: '', alerts: 'off' }, 403],
+      ['neither on nor off', { alerts: 'maybe' }, 400],
+    ];
+    for (const [name, fields, status] of refused) {
+      assert.equal((await browser.post('/account/alerts', fields)).statusCode, status, name);
+      assert.equal(await stoppedAt(), null, name);
+    }
+
+    const off = await browser.post('/account/alerts', { alerts: 'off' });
+    assert.equal(off.statusCode, 303);
+    assert.equal(off.headers.location, '/account/#alerts');
+    assert.equal(Number(await stoppedAt()), server.clock);
+    assert.equal(await setting(), 'Alerts by SMS: off since 16 Jun 2030');
+
+    await browser.post('/account/alerts', { alerts: 'on' });
+    assert.equal(await stoppedAt(), null);
+    assert.equal(await setting(), 'Alerts by SMS: on');
+  });
+
   test('the session cookie is Secure when reached over HTTPS, and sign-out ends the session', async () => {
     const behindProxy = await TestServer.start({ trustProxy: 1 });
     try {
