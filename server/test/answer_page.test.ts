@@ -113,7 +113,7 @@ describe('the answer page', () => {
   });
   afterEach(() => server.stop());
 
-  test('shows the request and never a name or a number, under the pages’ headers', async () => {
+  test('shows the request, and never a name or a number on any page of the link', async () => {
     const cases: [string, Record<string, string>, Record<string, string>][] = [
       [
         'critical blood',
@@ -517,6 +517,7 @@ describe('the answer page’s limits per client', () => {
     const refused = await page(server, `/d/${token}`, {}, sameNetwork);
     assert.equal(refused.statusCode, 429, 'the network is one client');
     assert.equal(refused.headers['retry-after'], '60');
+    assert.equal(refused.headers['cache-control'], 'no-store');
     assert.match(refused.body, /<h1 id="heading">Too many tries<\/h1>/);
     assert.ok(!refused.body.includes(token));
     assert.equal((await page(server, `/d/${token}`, {}, '198.51.100.7')).statusCode, 200, 'another network');
