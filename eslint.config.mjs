@@ -9,10 +9,12 @@ import tseslint from 'typescript-eslint';
 
 const DB = './server/src/db';
 const SRC = './server/src';
-// The surfaces people reach: the API, the coordinators' console and the account page.
+// The surfaces people reach: the API, the coordinators' console, the account page and the page
+// that alerts link to.
 const API = [`${SRC}/routes`, `${SRC}/api.ts`];
 const CONSOLE = `${SRC}/console`;
 const ACCOUNT_PAGE = `${SRC}/account_page`;
+const ANSWER_PAGE = `${SRC}/answer_page`;
 
 export default tseslint.config(
   { ignores: ['app/**', '**/node_modules/**', 'e2e/artifacts/**', 'server/data/**'] },
@@ -76,23 +78,28 @@ export default tseslint.config(
             // of them need goes into security/, the page kit or a module of its own.
             {
               target: API,
-              from: [CONSOLE, ACCOUNT_PAGE],
+              from: [CONSOLE, ACCOUNT_PAGE, ANSWER_PAGE],
               message: 'The API imports no server-drawn page; share what both need from below them.',
             },
             {
               target: CONSOLE,
-              from: [...API, ACCOUNT_PAGE],
+              from: [...API, ACCOUNT_PAGE, ANSWER_PAGE],
               message: 'The console imports no other surface; share what both need from below them.',
             },
             {
               target: ACCOUNT_PAGE,
-              from: [...API, CONSOLE],
+              from: [...API, CONSOLE, ANSWER_PAGE],
               message: 'The account page imports no other surface; share what both need from below them.',
+            },
+            {
+              target: ANSWER_PAGE,
+              from: [...API, CONSOLE, ACCOUNT_PAGE],
+              message: 'The answer page imports no other surface; share what both need from below them.',
             },
             {
               // The sign-in limits and the page kit serve every surface, so they know none of them.
               target: [`${SRC}/security`, `${SRC}/page_kit`],
-              from: [...API, CONSOLE, ACCOUNT_PAGE],
+              from: [...API, CONSOLE, ACCOUNT_PAGE, ANSWER_PAGE],
               message: 'security/ and page_kit/ serve the surfaces and import none of them.',
             },
             {

@@ -15,6 +15,7 @@ import Fastify, {
 
 import { accountPageRoutes } from './account_page/routes.ts';
 import { type AlertService, alertService } from './alerts/service.ts';
+import { answerPageRoutes } from './answer_page/routes.ts';
 import { apiRoutes } from './api.ts';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
@@ -181,6 +182,8 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   });
   await app.register((scope) => consoleRoutes(scope, context, guards), { prefix: '/console' });
   await app.register((scope) => accountPageRoutes(scope, context, guards), { prefix: '/account' });
+  // The page an alert's SMS links to: its token is its credential.
+  await app.register((scope) => answerPageRoutes(scope, context), { prefix: '/d' });
 
   await serveWebBuild(app, config);
 

@@ -299,6 +299,7 @@ describe('exporting an account', () => {
       .set({ accepted_by: me.id })
       .where('id', '=', other.requests[0]!)
       .execute();
+    await server.app.db.updateTable('users').set({ alerts_stopped_at: server.clock }).where('id', '=', me.id).execute();
 
     assert.equal((await server.get(`/api/account-data?user_id=${other.id}`, me.token)).statusCode, 403);
     assert.equal((await server.get(`/api/account-data?user_id=${me.id}`)).statusCode, 401);
@@ -307,8 +308,9 @@ describe('exporting an account', () => {
     const { status, message, data } = answer.json();
     assert.deepEqual([status, message], [true, 'Your data']);
     const row = await server.app.db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
-    // The alerts' columns are in the document's alerts, as times.
+    // The alerts' columns are in the document's alerts, as ISO times.
     const { image, alerted_at, said_yes_at, alerts_stopped_at, ...columns } = row;
+    const iso = (epoch: number | null) => (epoch === null ? null : new Date(Number(epoch)).toISOString());
     assert.deepEqual(
       { ...data.profile, image: undefined },
       { ...columns, image: undefined },
@@ -316,8 +318,9 @@ describe('exporting an account', () => {
     );
     assert.deepEqual(
       [data.alerts.alerted_at, data.alerts.said_yes_at, data.alerts.stopped_at],
-      [alerted_at, said_yes_at, alerts_stopped_at],
+      [iso(alerted_at), iso(said_yes_at), iso(alerts_stopped_at)],
     );
+    assert.equal(data.alerts.stopped_at, new Date(server.clock).toISOString());
     assert.equal(data.profile.image, `https://tolvana.test/uploads/images/profile/${image}`);
     assert.deepEqual([data.profile.tattoo, data.profile.latitude, data.profile.location], [1, '18.52', 'Pune']);
     assert.deepEqual(
@@ -780,6 +783,46 @@ describe('the account page', () => {
     assert.equal((await browser.get('/account/data.json')).statusCode, 200);
     server.advance(ACCOUNT_IDLE_MS);
     assert.equal((await browser.get('/account/data.json')).statusCode, 303);
+  });
+
+  test('shows the alert setting, and turns alerts off and on again with the session’s form token', async () => {
+    const mobile = '9300000341';
+    const me = await server.donor(mobile);
+    // On to 00:30 on 16 Jun in the community's time zone, still 15 Jun in UTC.
+    const lateAtNight = Date.parse('2030-06-15T19:00:00Z');
+    assert.ok(server.clock < lateAtNight);
+    server.advance(lateAtNight - server.clock);
+    const { browser } = await accountBrowser(server, mobile);
+    const setting = async () => /Alerts by SMS: [^<]+/.exec((await browser.get('/account/')).body)?.[0];
+    const stoppedAt = async () =>
+      (
+        await server.app.db
+          .selectFrom('users')
+          .select('alerts_stopped_at')
+          .where('id', '=', me.id)
+          .executeTakeFirstOrThrow()
+      ).alerts_stopped_at;
+    assert.equal(await setting(), 'Alerts by SMS: on');
+
+    const refused: [string, Record<string, string>, number][] = [
+      ['a wrong form token', { _csrf: 'x'.repeat(43), alerts: 'off' }, 403],
+      ['no form token', { _csrf: '', alerts: 'off' }, 403],
+      ['neither on nor off', { alerts: 'maybe' }, 400],
+    ];
+    for (const [name, fields, status] of refused) {
+      assert.equal((await browser.post('/account/alerts', fields)).statusCode, status, name);
+      assert.equal(await stoppedAt(), null, name);
+    }
+
+    const off = await browser.post('/account/alerts', { alerts: 'off' });
+    assert.equal(off.statusCode, 303);
+    assert.equal(off.headers.location, '/account/#alerts');
+    assert.equal(Number(await stoppedAt()), server.clock);
+    assert.equal(await setting(), 'Alerts by SMS: off since 16 Jun 2030');
+
+    await browser.post('/account/alerts', { alerts: 'on' });
+    assert.equal(await stoppedAt(), null);
+    assert.equal(await setting(), 'Alerts by SMS: on');
   });
 
   test('the session cookie is Secure when reached over HTTPS, and sign-out ends the session', async () => {

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { deleteAccount, exportAccount } from '../accounts.ts';
+import { alertsStoppedAt, setAlertsOn } from '../alerts/answers.ts';
+import { localDay } from '../alerts/local_time.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http_error.ts';
 import { staleForm } from '../page_kit/cookies.ts';
@@ -89,12 +91,15 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
     }
     const data = await exportAccount(db, session.userId, context.origin(), context.now());
     if (!data) throw new HttpError(404, { message: 'There is no account any more.' });
+    const stoppedAt = await alertsStoppedAt(db, session.userId);
     return page(reply, 'account', {
       title: 'Your data',
       signedIn: true,
       csrf: session.formToken,
       data,
       photo: data.profile.image && new URL(data.profile.image).pathname,
+      // The day as the community's clock reads it, as the alerts' own days are.
+      alertsOffSince: stoppedAt ? localDay(stoppedAt, context.config.alerts.timeZone) : null,
     });
   });
 
@@ -183,6 +188,13 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
       // Its sessions went with it.
       cookies.clearSession(request, reply);
       return page(reply, 'deleted', { title: 'Account deleted' });
+    });
+
+    signedIn.post('/alerts', async (request, reply) => {
+      const on = field(request.body, 'alerts');
+      if (on !== 'on' && on !== 'off') throw new HttpError(400, { message: 'Choose whether alerts are on or off.' });
+      await setAlertsOn(db, request.accountSession.userId, on === 'on', context.now());
+      return reply.redirect('/account/#alerts', 303);
     });
 
     signedIn.post('/sign-out', async (request, reply) => {

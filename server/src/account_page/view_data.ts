@@ -20,6 +20,8 @@ export interface AccountViews {
     data: NonNullable<Awaited<ReturnType<typeof exportAccount>>>;
     /** The photo's path on this server, or nothing. */
     photo: string | null | undefined;
+    /** The local day (YYYY-MM-DD) the donor turned alerts off; null while they are on. */
+    alertsOffSince: string | null;
   };
   no_data: Page & { mobile: string };
   delete: Page & { signedIn: true; csrf: string };

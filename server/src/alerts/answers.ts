@@ -146,6 +146,12 @@ export async function replyByToken(
   return done?.view;
 }
 
+/** When the donor stopped their alerts, null while they are on; undefined for no such donor. */
+export async function alertsStoppedAt(db: Db, userId: number): Promise<number | null | undefined> {
+  const row = await db.selectFrom('users').select('alerts_stopped_at').where('id', '=', userId).executeTakeFirst();
+  return row && (row.alerts_stopped_at === null ? null : Number(row.alerts_stopped_at));
+}
+
 /** Turns a donor's alerts back on, or off, from the account page. */
 export async function setAlertsOn(db: Db, userId: number, on: boolean, now: number): Promise<void> {
   await db
