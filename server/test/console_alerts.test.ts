@@ -266,4 +266,29 @@ describe('the console: alerting matching donors', () => {
     const missing = await browser.post('/console/requests/999999/alerts');
     assert.equal(missing.statusCode, 404);
   });
+
+  test('once enough donors said yes the next wave alerts no one more, and the waves may not start again', async () => {
+    // Started again with every eligible donor alerted: the run waits for new ones.
+    const restarted = await browser.post(`/console/requests/${requestId}/alerts`);
+    assert.equal(restarted.headers.location, `/console/requests/${requestId}?done=alerting_none`);
+    // Four yes answers are twice the two units.
+    const [, yesSayer] = alertsTo(ELIGIBLE).map((m) => m.to);
+    for (const mobile of ELIGIBLE.filter((m) => m !== yesSayer).slice(0, 3)) {
+      assert.ok(await replyByToken(server.app.db, tokenOf(mobile), 'yes', server.clock));
+    }
+    const newcomer = '9500000020';
+    await server.donor(newcomer);
+
+    const next = await browser.post(`/console/requests/${requestId}/alerts/next`);
+    assert.equal(next.headers.location, `/console/requests/${requestId}?done=waves_ended`);
+    await server.app.alerts.runDue();
+    assert.deepEqual(alertsTo([newcomer]), []);
+    const page = await browser.get(`/console/requests/${requestId}?done=waves_ended`);
+    assert.match(page.body, /Enough donors said yes or were alerted: the waves have ended\./);
+    assert.match(page.body, /Ended after 3 waves/);
+    assert.match(page.body, /has had its alerts: enough donors said yes or were alerted/);
+    assert.doesNotMatch(page.body, /Alert matching donors<\/a>|Send the next wave now/);
+    assert.equal(tally(page.body).Yes, 4);
+    assert.equal((await browser.post(`/console/requests/${requestId}/alerts`)).statusCode, 409);
+  });
 });

@@ -319,21 +319,33 @@ export async function startAlerts(alerting: Alerting, input: { id: number }, act
   return result;
 }
 
-/** Sends the next wave now, without waiting for its time. */
-export async function nextWaveNow(alerting: Alerting, input: { id: number }, actor: Actor, now: number) {
+/**
+ * Sends the next wave now, without waiting for its time; when the waves have done their work
+ * (enough donors said yes or were alerted) they end instead, as the loop would end them.
+ */
+export async function nextWaveNow(
+  alerting: Alerting,
+  input: { id: number },
+  actor: Actor,
+  now: number,
+): Promise<{ queued: number; waitsUntil?: number; ended?: true }> {
   const result = await writeTransaction(alerting.db, async (trx) => {
     const request = await openRequestFor(trx, input.id, now);
     const run = await lockedRun(trx, input.id);
     if (!run || run.next_wave_at === null) {
       throw new CoordinationError('conflict', `Alerts for request ${input.id} are not under way`);
     }
-    const done = await waveNow(alerting, trx, request, run, now);
+    const ended = enough(request, await room(trx, alerting.settings, input.id, now));
+    if (ended) {
+      await trx.updateTable('alert_runs').set({ next_wave_at: null }).where('request_id', '=', input.id).execute();
+    }
+    const done = ended ? { queued: 0, ended: true as const } : await waveNow(alerting, trx, request, run, now);
     await audit(trx, now, {
       actor,
       action: 'alert.next_wave',
       recordType: 'blood_request',
       recordId: input.id,
-      after: { queued: done.queued, wave: Number(run.waves) + (done.queued > 0 ? 1 : 0) },
+      after: { queued: done.queued, wave: Number(run.waves) + (done.queued > 0 ? 1 : 0), ...(ended ? { ended } : {}) },
     });
     return done;
   });

@@ -59,6 +59,7 @@ export const ALERT_NOTICES = {
   wave_sent: 'The next wave is on its way.',
   wave_waits: 'The next wave goes when the quiet hours end.',
   wave_none: 'No donor was left to alert in this wave.',
+  waves_ended: 'Enough donors said yes or were alerted: the waves have ended.',
   alerts_stopped: 'Alerts are stopped. Those already sent can still be answered.',
 };
 
@@ -201,10 +202,8 @@ export function alertPages(signedIn: FastifyInstance, context: AppContext, kit: 
       const { status, message } = refusal(error);
       return requestPage(request, reply, id, { alertError: message }, status);
     }
-    return reply.redirect(
-      `/console/requests/${id}?done=${doneOf(result, ['wave_sent', 'wave_waits', 'wave_none'])}`,
-      303,
-    );
+    const done = result.ended ? 'waves_ended' : doneOf(result, ['wave_sent', 'wave_waits', 'wave_none']);
+    return reply.redirect(`/console/requests/${id}?done=${done}`, 303);
   });
 
   signedIn.post('/requests/:id/alerts/stop', async (request, reply) => {
