@@ -42,7 +42,7 @@ describe('the console: alerting matching donors', () => {
   let requestId: number;
   let otherId: number;
   const admin = (...args: string[]) =>
-    runAdmin(server.app.db, server.config.uploadDir, args, process.cwd(), server.clock);
+    runAdmin(server.app.db, server.config.uploadDir, args, process.cwd(), server.clock, server.app.alerts.alerting);
 
   const alertsTo = (mobiles: readonly string[]) =>
     server.outbox.filter((m) => m.kind === 'alert' && mobiles.includes(m.to));
@@ -290,5 +290,83 @@ describe('the console: alerting matching donors', () => {
     assert.doesNotMatch(page.body, /Alert matching donors<\/a>|Send the next wave now/);
     assert.equal(tally(page.body).Yes, 4);
     assert.equal((await browser.post(`/console/requests/${requestId}/alerts`)).statusCode, 409);
+  });
+});
+
+describe('the admin command: alerting a request', () => {
+  let server: TestServer;
+  let author: { token: string; id: number };
+  const admin = (...args: string[]) =>
+    runAdmin(server.app.db, server.config.uploadDir, args, process.cwd(), server.clock, server.app.alerts.alerting);
+  const file = async (overrides: Record<string, string> = {}) =>
+    (await server.post('/api/blood-request', bloodRequest(author.id, overrides), author.token)).json().data
+      .id as number;
+
+  before(async () => {
+    server = await TestServer.start({ alerts: settings });
+    author = await server.donor(AUTHOR);
+    for (const mobile of ELIGIBLE.slice(0, 3)) await server.donor(mobile);
+  });
+  after(() => server.stop());
+
+  test('request alert prints the preview and what it queued; alert-stop ends the waves; both logged', async () => {
+    const id = await file();
+    assert.equal(
+      await admin('request', 'alert', String(id)),
+      [
+        `Request ${id}: the first wave is 2 donors, 1 more left for later waves`,
+        'Left out: 1 filed this request',
+        'Queued 2 alerts; the running server sends them',
+      ].join('\n'),
+    );
+    await server.app.alerts.runDue();
+    assert.equal(server.outbox.filter((m) => m.kind === 'alert').length, 2);
+    await assert.rejects(admin('request', 'alert', String(id)), /already under way/);
+    assert.match(await admin('request', 'alert-stop', String(id)), new RegExp(`Alerts for request ${id} are stopped`));
+    server.advance(2 * WAVE_MINUTES * 60_000);
+    await server.app.alerts.runDue();
+    assert.equal(server.outbox.filter((m) => m.kind === 'alert').length, 2, 'no wave after the stop');
+
+    const refused: [string[], RegExp][] = [
+      [['request', 'alert-stop', String(id)], /not under way/],
+      [['request', 'alert', '999999'], /There is no request 999999/],
+      [['request', 'alert'], /Give the request's id/],
+      [['request', 'alert-stop', 'x'], /Give the request's id/],
+    ];
+    for (const [args, message] of refused) await assert.rejects(admin(...args), message, args.join(' '));
+    const entries = await server.app.db
+      .selectFrom('audit_log')
+      .select(['actor', 'action'])
+      .where('record_id', '=', String(id))
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      entries.map((e) => [e.actor, e.action]),
+      [
+        ['admin command', 'alert.start'],
+        ['admin command', 'alert.stop'],
+      ],
+    );
+    await assert.rejects(admin('request'), /request alert ID[\s\S]*request alert-stop ID/);
+  });
+
+  test('in the quiet hours a request that is not critical waits: the page gives the local time, the command UTC', async () => {
+    // 23:30 in Kolkata; the quiet hours end at 08:00 there, 02:30 UTC.
+    server.clock = Date.parse('2030-06-16T18:00:00Z');
+    const id = await file({ is_critical: 'no', required_date: '2030-6-25' });
+    await runAdmin(server.app.db, server.config.uploadDir, ['coordinator', 'add', COORDINATOR, '--name', 'Ravi Kumar']);
+    const browser = await new ConsoleBrowser(server).signIn(COORDINATOR);
+    const preview = await browser.get(`/console/requests/${id}/alerts`);
+    assert.match(
+      preview.body,
+      /quiet hours \(21:00–08:00\): the first wave waits until <time datetime="2030-06-17T02:30:00.000Z">17 Jun 2030, 08:00<\/time>/,
+    );
+    assert.match(
+      await admin('request', 'alert', String(id)),
+      /waits for the quiet hours to end, at 2030-06-17T02:30:00.000Z$/,
+    );
+    const page = await browser.get(`/console/requests/${id}`);
+    assert.match(page.body, /waves of a request that is not critical wait until <time[^>]*>17 Jun 2030, 08:00</);
+    assert.match(page.body, /Under way: 0 waves sent/);
   });
 });
