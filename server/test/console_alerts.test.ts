@@ -357,6 +357,7 @@ describe('the admin command: alerting a request', () => {
     await runAdmin(server.app.db, server.config.uploadDir, ['coordinator', 'add', COORDINATOR, '--name', 'Ravi Kumar']);
     const browser = await new ConsoleBrowser(server).signIn(COORDINATOR);
     const preview = await browser.get(`/console/requests/${id}/alerts`);
+    assert.match(preview.body, /would be sent the alert SMS when the quiet hours end/);
     assert.match(
       preview.body,
       /quiet hours \(21:00–08:00\): the first wave waits until <time datetime="2030-06-17T02:30:00.000Z">17 Jun 2030, 08:00<\/time>/,
