@@ -158,7 +158,8 @@ async function manageInTheConsole(
   await matches.scrollIntoViewIfNeeded();
   await snapshot(page, 'console_request_matches');
 
-  await pressAndLoad(page.getByRole('link', { name: 'Donors' }));
+  // The header's link: the request's page also has "Alert matching donors".
+  await pressAndLoad(page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Donors' }));
   await page.getByLabel('Number or name').fill(numbers.blocked);
   await pressAndLoad(page.getByRole('button', { name: 'Search' }));
   await snapshot(page, 'console_donors');

@@ -1,10 +1,13 @@
 // The administrators' command: coordinators, content and requests, straight on the server's database.
 // Usage: npm run -w server admin -- <command> [options]   (run with no command for the list)
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { deleteAccount } from './accounts.ts';
+import { LEFT_OUT_REASONS } from './alerts/choice.ts';
+import { leftOutLabels } from './alerts/tally.ts';
+import { type Alerting, previewWave, startAlerts, stopAlerts } from './alerts/waves.ts';
 import { backupTo, restoreFrom } from './backup.ts';
 import { loadConfig } from './config.ts';
 import {
@@ -21,6 +24,7 @@ import {
 import { acceptRequest, addCoordinator, closeRequest, listCoordinators, removeCoordinator } from './coordination.ts';
 import { type Db, openDatabase, type PageName } from './db/database.ts';
 import { blockNumber, unblockNumber } from './donors.ts';
+import { codeSecret } from './security/code_secret.ts';
 import { templateListing } from './sms/templates.ts';
 
 export const usage = `Usage: npm run -w server admin -- <command> [options]
@@ -37,6 +41,8 @@ export const usage = `Usage: npm run -w server admin -- <command> [options]
   request list [--all]
   request accept ID --donor MOBILE
   request close ID --reason TEXT
+  request alert ID   prints who the first wave is, then starts alerting matching donors in waves
+  request alert-stop ID
   coordinator list
   coordinator add MOBILE --name NAME
   coordinator remove MOBILE
@@ -50,9 +56,9 @@ export const usage = `Usage: npm run -w server admin -- <command> [options]
 The database and upload folder are those of the server's settings (DATABASE_FILE, UPLOAD_DIR).
 HTML is sanitised on the way in; pictures must be JPEG, PNG, WebP or HEIC, at most 10 MB.
 A coordinator signs in to the console at /console/ with a code sent to MOBILE; removing one ends
-their sessions. A blocked number gets no code, its sessions end and its open requests are not
-listed until it is unblocked. Deleting a donor's account, for a donor who asks by other means,
-cannot be undone and needs --yes: it removes what the account page's deletion removes. Every change is written to the audit log as made by "admin command".`;
+their sessions. The alerts that request alert queues go out from the running server. A blocked
+number gets no code, its sessions end and its open requests are not listed until it is unblocked.
+Deleting a donor's account, for a donor who asks by other means, cannot be undone and needs --yes: it removes what the account page's deletion removes. Every change is written to the audit log as made by "admin command".`;
 
 const options = {
   title: { type: 'string' },
@@ -83,6 +89,8 @@ const row = (...cells: unknown[]) => cells.map(printable).join('\t');
 
 const ACTOR = 'admin command';
 
+const donors = (n: number) => `${n} ${n === 1 ? 'donor' : 'donors'}`;
+
 /** Runs one admin command; returns what it prints. Throws with a message for the user on bad input. */
 export async function runAdmin(
   db: Db,
@@ -90,6 +98,7 @@ export async function runAdmin(
   args: string[],
   baseDir = process.cwd(),
   now = Date.now(),
+  alerting?: Alerting,
 ): Promise<string> {
   const parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
   const { positionals } = parsed;
@@ -214,6 +223,30 @@ export async function runAdmin(
       await closeRequest(db, { id: requestId, reason: values.reason }, ACTOR, now);
       return `Request ${requestId} is closed`;
     }
+    case 'request alert': {
+      const requestId = id();
+      if (!alerting) throw new Error('Alerting needs the server’s settings');
+      const preview = await previewWave(alerting, requestId, now);
+      const labels = leftOutLabels(alerting.settings.donorDays);
+      const leftOut = LEFT_OUT_REASONS.filter((reason) => preview.leftOut[reason] > 0)
+        .map((reason) => `${preview.leftOut[reason]} ${labels[reason]}`)
+        .join(', ');
+      const started = await startAlerts(alerting, { id: requestId }, ACTOR, now);
+      return [
+        `Request ${requestId}: the first wave is ${donors(preview.wave)}, ${preview.later} more left for later waves` +
+          (preview.cappedBy ? ` (held back by the ${preview.cappedBy === 'daily' ? "day's" : "request's"} limit)` : ''),
+        `Left out: ${leftOut || 'none'}`,
+        started.waitsUntil === undefined
+          ? `Queued ${started.queued} alerts; the running server sends them`
+          : `Queued none yet: the first wave waits for the quiet hours to end, at ${new Date(started.waitsUntil).toISOString()}`,
+      ].join('\n');
+    }
+    case 'request alert-stop': {
+      const requestId = id();
+      if (!alerting) throw new Error('Alerting needs the server’s settings');
+      await stopAlerts(alerting, { id: requestId }, ACTOR, now);
+      return `Alerts for request ${requestId} are stopped; those already queued still go`;
+    }
     case 'coordinator list': {
       const rows = await listCoordinators(db);
       return rows.map((c) => row(c.mobile, c.name, c.created_at)).join('\n') || 'No coordinators';
@@ -300,7 +333,16 @@ if (process.argv[1] === import.meta.filename) {
   const db = await openDatabase({ file: config.databaseFile, url: config.databaseUrl, poolSize: 1 });
   try {
     // npm runs workspace scripts in server/; INIT_CWD is where the command was typed.
-    console.log(await runAdmin(db, config.uploadDir, args, process.env.INIT_CWD ?? process.cwd()));
+    // The links' tokens are made under the server's own secret, so that the alerts it sends open.
+    const alerting: Alerting = {
+      db,
+      settings: config.alerts,
+      secret: codeSecret(config.codeSecret, dirname(config.databaseFile)),
+      queued: () => {},
+    };
+    console.log(
+      await runAdmin(db, config.uploadDir, args, process.env.INIT_CWD ?? process.cwd(), Date.now(), alerting),
+    );
   } catch (error) {
     console.error((error as Error).message);
     process.exitCode = 1;

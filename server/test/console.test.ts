@@ -237,6 +237,10 @@ describe('the console: who may do what', () => {
       url: () => `/console/requests/${requestId}/close`,
       fields: { reason: 'Withdrawn' },
     },
+    { name: 'the alerts preview', method: 'GET', url: () => `/console/requests/${requestId}/alerts` },
+    { name: 'start alerts', method: 'POST', url: () => `/console/requests/${requestId}/alerts` },
+    { name: 'the next wave', method: 'POST', url: () => `/console/requests/${requestId}/alerts/next` },
+    { name: 'stop alerts', method: 'POST', url: () => `/console/requests/${requestId}/alerts/stop` },
     { name: 'sign-out', method: 'POST', url: () => '/console/sign-out' },
   ];
 
@@ -250,9 +254,10 @@ describe('the console: who may do what', () => {
     const changes = await server.app.db
       .selectFrom('audit_log')
       .select('action')
-      .where('action', 'like', 'request.%')
+      .where((eb) => eb.or([eb('action', 'like', 'request.%'), eb('action', 'like', 'alert.%')]))
       .execute();
     assert.deepEqual(changes, []);
+    assert.deepEqual(await server.app.db.selectFrom('alert_runs').select('request_id').execute(), []);
   };
 
   test('without a live session every signed-in page sends the browser to sign in, and changes nothing', async () => {

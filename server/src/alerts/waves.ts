@@ -284,11 +284,49 @@ async function waveNow(
   return { queued, dailyCut };
 }
 
+/** Why a request takes no alerts now: missing, or no longer open. */
+function closedRefusal(request: RequestRow | undefined, id: number, now: number) {
+  if (!request) return new CoordinationError('missing', `There is no request ${id}`);
+  if (!stillOpen(request, now)) return new CoordinationError('conflict', `Request ${id} is no longer open`);
+  return undefined;
+}
+
 async function openRequestFor(trx: Db, id: number, now: number) {
   const request = await requestFor(trx, id, true);
-  if (!request) throw new CoordinationError('missing', `There is no request ${id}`);
-  if (!stillOpen(request, now)) throw new CoordinationError('conflict', `Request ${id} is no longer open`);
-  return request;
+  const refused = closedRefusal(request, id, now);
+  if (refused) throw refused;
+  return request!;
+}
+
+/** Why an open request's waves may not start now: under way already, or done with. */
+async function runRefusal(db: Db, settings: AlertSettings, request: RequestRow, run: RunRow | undefined, now: number) {
+  if (run && run.next_wave_at !== null) {
+    return new CoordinationError('conflict', `Alerts for request ${request.id} are already under way`);
+  }
+  if (enough(request, await room(db, settings, request.id, now))) {
+    return new CoordinationError(
+      'conflict',
+      `Request ${request.id} has had its alerts: enough donors said yes or were alerted`,
+    );
+  }
+  return undefined;
+}
+
+/** What startAlerts would refuse now, read without locking: for a page to offer the start or not. */
+export async function startRefusal(
+  alerting: Alerting,
+  id: number,
+  now: number,
+): Promise<CoordinationError | undefined> {
+  const request = await requestFor(alerting.db, id);
+  const closed = closedRefusal(request, id, now);
+  if (closed) return closed;
+  const run = (await alerting.db
+    .selectFrom('alert_runs')
+    .select(['waves', 'next_wave_at', 'stopped_at'])
+    .where('request_id', '=', id)
+    .executeTakeFirst()) as RunRow | undefined;
+  return runRefusal(alerting.db, alerting.settings, request!, run, now);
 }
 
 /** Starts the waves of a request (or starts them again after a stop), its first wave at once unless in quiet hours. */
@@ -296,16 +334,8 @@ export async function startAlerts(alerting: Alerting, input: { id: number }, act
   const result = await writeTransaction(alerting.db, async (trx) => {
     const request = await openRequestFor(trx, input.id, now);
     const run = await lockedRun(trx, input.id);
-    if (run && run.next_wave_at !== null) {
-      throw new CoordinationError('conflict', `Alerts for request ${input.id} are already under way`);
-    }
-    const space = await room(trx, alerting.settings, input.id, now);
-    if (enough(request, space)) {
-      throw new CoordinationError(
-        'conflict',
-        `Request ${input.id} has had its alerts: enough donors said yes or were alerted`,
-      );
-    }
+    const refused = await runRefusal(trx, alerting.settings, request, run, now);
+    if (refused) throw refused;
     if (run) {
       await trx
         .updateTable('alert_runs')
@@ -335,21 +365,33 @@ export async function startAlerts(alerting: Alerting, input: { id: number }, act
   return result;
 }
 
-/** Sends the next wave now, without waiting for its time. */
-export async function nextWaveNow(alerting: Alerting, input: { id: number }, actor: Actor, now: number) {
+/**
+ * Sends the next wave now, without waiting for its time; when the waves have done their work
+ * (enough donors said yes or were alerted) they end instead, as the loop would end them.
+ */
+export async function nextWaveNow(
+  alerting: Alerting,
+  input: { id: number },
+  actor: Actor,
+  now: number,
+): Promise<{ queued: number; waitsUntil?: number; ended?: true }> {
   const result = await writeTransaction(alerting.db, async (trx) => {
     const request = await openRequestFor(trx, input.id, now);
     const run = await lockedRun(trx, input.id);
     if (!run || run.next_wave_at === null) {
       throw new CoordinationError('conflict', `Alerts for request ${input.id} are not under way`);
     }
-    const done = await waveNow(alerting, trx, request, run, now);
+    const ended = enough(request, await room(trx, alerting.settings, input.id, now));
+    if (ended) {
+      await trx.updateTable('alert_runs').set({ next_wave_at: null }).where('request_id', '=', input.id).execute();
+    }
+    const done = ended ? { queued: 0, ended: true as const } : await waveNow(alerting, trx, request, run, now);
     await audit(trx, now, {
       actor,
       action: 'alert.next_wave',
       recordType: 'blood_request',
       recordId: input.id,
-      after: { queued: done.queued, wave: Number(run.waves) + (done.queued > 0 ? 1 : 0) },
+      after: { queued: done.queued, wave: Number(run.waves) + (done.queued > 0 ? 1 : 0), ...(ended ? { ended } : {}) },
     });
     return done;
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { BLOOD_GROUPS } from '@tolvana/domain/blood_groups';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { alertedAndYes } from '../alerts/tally.ts';
 import { audit } from '../audit.ts';
 import type { AppContext } from '../context.ts';
 import { acceptRequest, CLOSE_REASON_MAX, closeRequest } from '../coordination.ts';
@@ -20,6 +21,7 @@ import { setUpSignInPages } from '../page_kit/signed_pages.ts';
 import { checkCode } from '../security/otp.ts';
 import type { SignInGuards } from '../security/sign_in.ts';
 import { MOBILE } from '../validation.ts';
+import { ALERT_NOTICES, alertPages, alertSection } from './alert_pages.ts';
 import { auditPage } from './audit_page.ts';
 import { contentPages } from './content_pages.ts';
 import { donorPages } from './donor_pages.ts';
@@ -205,13 +207,18 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
         date: filters.date || undefined,
       });
       const donorGone = await donorGoneRequests(db);
-      return signedInPage(request, reply, 'requests', { ...data, list, donorGone });
+      const alerts = await alertedAndYes(
+        db,
+        list.rows.map((r) => r.id),
+      );
+      return signedInPage(request, reply, 'requests', { ...data, list, donorGone, alerts });
     });
 
     const requestId = (params: unknown) => idFrom(params, 'request');
     const notice = noticeOf({
       accepted: 'Accepted. It has left the open list.',
       closed: 'The request is closed.',
+      ...ALERT_NOTICES,
     });
 
     const requestPage = async (
@@ -225,6 +232,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       if (!found) throw new HttpError(404, { message: 'There is no such request.' });
       const matches =
         found.status === 'closed' ? undefined : await matchingDonors(db, found, BLOOD_GROUPS, context.now());
+      const alerts = await alertSection(context, found);
       return signedInPage(
         request,
         reply,
@@ -233,6 +241,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
           title: `Request ${id}`,
           request: found,
           matches,
+          alerts,
           notice: notice(request.query),
           donor: '',
           reason: '',
@@ -244,6 +253,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
     };
 
     signedIn.get('/requests/:id', async (request, reply) => requestPage(request, reply, requestId(request.params)));
+    alertPages(signedIn, context, kit, requestPage);
 
     signedIn.post('/requests/:id/accept', async (request, reply) => {
       const id = requestId(request.params);

@@ -3,6 +3,7 @@ import type { listBanners, listSections } from '../content_store.ts';
 import type { PageName } from '../db/database.ts';
 import type { blockOf, donorByMobile, matchingDonors, requestsBy, searchDonors } from '../donors.ts';
 import type { ErrorView } from '../page_kit/pages.ts';
+import type { AlertPreviewView, AlertSection } from './alert_pages.ts';
 import type { ConsoleSession } from './sessions.ts';
 import type { ShownRequest } from './views.ts';
 
@@ -32,16 +33,21 @@ export interface ConsoleViews {
     bloodGroups: readonly string[];
     list: Listed | undefined;
     donorGone?: Listed;
+    /** The alerted and yes counts of the listed requests that were alerted, by id. */
+    alerts?: Map<number, { alerted: number; yes: number }>;
   };
   request: SignedIn & {
     request: ShownRequest;
     matches: Found<typeof matchingDonors> | undefined;
+    alerts: AlertSection | undefined;
+    alertError?: string;
     donor: string;
     reason: string;
     reasonMax: number;
     acceptError?: string;
     closeError?: string;
   };
+  alerts: SignedIn & AlertPreviewView;
   donors: SignedIn & { query: string; found: Found<typeof searchDonors> | undefined };
   donor: SignedIn & {
     mobile: string;

@@ -139,3 +139,32 @@ export async function requestById(db: Db, id: number): Promise<ShownRequest | un
   const row = await requestsWithPeople(db).where('r.id', '=', id).executeTakeFirst();
   return row && shown(row);
 }
+
+/** An instant as the community reads it, in its own time zone: "16 Jun 2030, 08:00", with the ISO form for `<time>`. */
+export function shownTime(at: number, timeZone: string): { iso: string; text: string } {
+  const text = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(at);
+  return { iso: new Date(at).toISOString(), text };
+}
+
+/** A span of time, to the minute: "12 min", "2 h 5 min", "1 d 3 h". */
+export function shownDuration(ms: number): string {
+  const minutes = Math.round(ms / 60_000);
+  if (minutes < 1) return 'under a minute';
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return minutes % 60 ? `${hours} h ${minutes % 60} min` : `${hours} h`;
+  const days = Math.floor(hours / 24);
+  return hours % 24 ? `${days} d ${hours % 24} h` : `${days} d`;
+}
+
+/** Minutes after local midnight as a clock reads them: 21:00. */
+export const clockOf = (minutes: number) =>
+  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
