@@ -385,7 +385,9 @@ export async function nextWaveNow(
     if (ended) {
       await trx.updateTable('alert_runs').set({ next_wave_at: null }).where('request_id', '=', input.id).execute();
     }
-    const done = ended ? { queued: 0, ended: true as const } : await waveNow(alerting, trx, request, run, now);
+    const done = ended
+      ? { queued: 0, dailyCut: 0, ended: true as const }
+      : await waveNow(alerting, trx, request, run, now);
     await audit(trx, now, {
       actor,
       action: 'alert.next_wave',
