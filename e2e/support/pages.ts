@@ -283,7 +283,11 @@ async function smallControls(page: Page): Promise<string[]> {
         )
       )
         continue;
-      const box = control.getBoundingClientRect();
+      // An input's label takes its presses too: a label as large as a fingertip is its touch area.
+      const labels = control instanceof HTMLInputElement ? [...(control.labels ?? [])] : [];
+      const box = [control, ...labels]
+        .map((element) => element.getBoundingClientRect())
+        .reduce((largest, next) => (next.width * next.height > largest.width * largest.height ? next : largest));
       if (box.width === 0 || box.height === 0) continue;
       if (box.right <= 0 || box.bottom <= 0 || box.left >= innerWidth || box.top >= innerHeight) continue;
       const style = getComputedStyle(control);

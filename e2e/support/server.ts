@@ -7,6 +7,7 @@ const root = join(import.meta.dirname, '..', '..');
 
 export interface OutboxMessage {
   to: string;
+  kind: string;
   text: string;
 }
 
@@ -21,6 +22,8 @@ export interface RunningServer {
    * console and the account page send theirs after they have answered.
    */
   nextCode(mobile: string, sentBefore: number): Promise<string>;
+  /** The first SMS of `kind` to `mobile`, once its sender has taken it out of the server's outbox. */
+  firstSms(mobile: string, kind: string): Promise<OutboxMessage>;
   stop(): Promise<void>;
 }
 
@@ -81,6 +84,15 @@ export function startServer(env: Record<string, string> = {}): Promise<RunningSe
             const code = message && /#(\d{6})\b/.exec(message.text)?.[1];
             if (code) return code;
             if (Date.now() > deadline) throw new Error(`No new code has been sent to ${mobile}`);
+            await new Promise((next) => setTimeout(next, 20));
+          }
+        },
+        async firstSms(mobile, kind) {
+          const deadline = Date.now() + 10_000;
+          for (;;) {
+            const message = outbox().find((sms) => sms.to === mobile && sms.kind === kind);
+            if (message) return message;
+            if (Date.now() > deadline) throw new Error(`No ${kind} SMS has been sent to ${mobile}`);
             await new Promise((next) => setTimeout(next, 20));
           }
         },
