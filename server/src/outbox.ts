@@ -180,9 +180,11 @@ export class OutboxSender {
     this.timer.unref();
   }
 
+  // As `drain`, but a stop ends it after the round under way: a shutdown does not wait for a
+  // long outbox to be sent.
   private async loop() {
     try {
-      await this.drain();
+      while (!this.stopped && (await this.round()) > 0);
     } catch (error) {
       this.options.onError(error);
     }

@@ -9,7 +9,7 @@ import { startAlerts } from '../src/alerts/waves.ts';
 import { buildApp, smsSenderFor } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
-import { backoffMs, claimDue, outboxBusy, SENDER_DEFAULTS } from '../src/outbox.ts';
+import { backoffMs, claimDue, outboxBusy, OutboxSender, SENDER_DEFAULTS } from '../src/outbox.ts';
 import { GatewaySmsSender } from '../src/sms/gateway_sender.ts';
 import { GSM7_MAX, gsm7Length } from '../src/sms/gsm7.ts';
 import type { SmsSender } from '../src/sms/sender.ts';
@@ -32,16 +32,15 @@ const DLT = {
   },
 };
 
-/** The settings of a server in gateway mode, posting to `url`, whose alerts come `perWave` at a time. */
-function gatewaySettings(url: string, perWave: number, origin = ORIGIN): Partial<Config> {
-  const { sms, codeSecret, androidAppHash, alerts } = loadConfig({ ...GATEWAY_ENV, SMS_GATEWAY_URL: url });
-  return {
-    sms,
-    codeSecret,
-    androidAppHash,
-    publicOrigin: origin,
-    alerts: { ...alerts, waveSize: perWave, maxPerRequest: perWave },
-  };
+/** Alert settings whose first wave alerts `count` donors. */
+const wavesOf = (count: number): Partial<Config> => ({
+  alerts: { ...loadConfig({}).alerts, waveSize: count, maxPerRequest: count },
+});
+
+/** The settings of a server in gateway mode, posting to `url`. */
+function gatewaySettings(url: string, origin = ORIGIN): Partial<Config> {
+  const { sms, codeSecret, androidAppHash } = loadConfig({ ...GATEWAY_ENV, SMS_GATEWAY_URL: url });
+  return { sms, codeSecret, androidAppHash, publicOrigin: origin };
 }
 
 let donorsMade = 0;
@@ -130,7 +129,7 @@ describe('alerts through the gateway', () => {
     const gateway = await FakeGateway.start();
     // The longest host a slot takes, and a hospital's name that is long and not GSM-7.
     const host = `alerts.${'x'.repeat(DLT_SLOT_MAX - 'alerts.'.length - '.in'.length)}.in`;
-    const server = await TestServer.start(gatewaySettings(gateway.url, 10, `https://${host}`));
+    const server = await TestServer.start(gatewaySettings(gateway.url, `https://${host}`));
     try {
       server.sms = smsSenderFor(server.config);
       const mobiles = await addDonors(server.app.db, 3, 'A1B-');
@@ -182,7 +181,7 @@ describe('failed sends', () => {
   for (const [name, how] of failures) {
     test(`${name}: tried again after the backoff with the same key, given up after the last attempt`, async () => {
       const gateway = await FakeGateway.start();
-      const server = await TestServer.start(gatewaySettings(gateway.url, 10));
+      const server = await TestServer.start(gatewaySettings(gateway.url));
       try {
         // A short wait for the silent gateway, so that the test does not sit out 10 s per attempt.
         server.sms = new GatewaySmsSender(gateway.url, DLT, undefined, 200);
@@ -267,10 +266,44 @@ describe('failed sends', () => {
   });
 });
 
+describe('the sender loop', () => {
+  test('a stop lets the round under way finish its sends, and claims no more', async () => {
+    const server = await TestServer.start(wavesOf(120));
+    try {
+      await addDonors(server.app.db, 120, 'A+');
+      const id = await addRequest(server.app.db, { blood_group: 'A+' });
+      await startAlerts(server.app.alerts.alerting, { id }, 'admin command', server.clock);
+      const sent: number[] = [];
+      const errors: unknown[] = [];
+      let sending!: () => void;
+      const firstSend = new Promise<void>((done) => (sending = done));
+      const sender = new OutboxSender(
+        server.app.db,
+        async (row) => {
+          sending();
+          await delay(1);
+          sent.push(row.id);
+          return { sent: true };
+        },
+        { ...SENDER_DEFAULTS, now: () => server.clock, onError: (error) => void errors.push(error) },
+      );
+      sender.start();
+      await firstSend;
+      await sender.stop();
+      assert.equal(sent.length, SENDER_DEFAULTS.batch);
+      const states = (await outboxRows(server.app.db)).map((row) => row.state);
+      assert.equal(states.filter((state) => state === 'pending').length, 120 - SENDER_DEFAULTS.batch);
+      assert.deepEqual(errors, []);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('two instances on one database', () => {
   test('draining one outbox at once, they never both send a row', async () => {
     const rows = 300;
-    const first = await TestServer.start({ alerts: { ...loadConfig({}).alerts, waveSize: rows, maxPerRequest: rows } });
+    const first = await TestServer.start(wavesOf(rows));
     const second = new TestServer({ databaseFile: first.config.databaseFile, uploadDir: first.config.uploadDir });
     await second.boot();
     try {
