@@ -203,6 +203,12 @@ export class OutboxSender {
   }
 
   private async handle(row: OutboxRow) {
+    // A row that waited in this round past its claim may be another sender's now: put back
+    // unsent (unless already taken), as a send begun after the lease could be a second one.
+    if (this.options.now() >= Number(row.claimed_until)) {
+      await settle(this.db, row, { state: 'pending', attempts: row.attempts - 1 });
+      return;
+    }
     let outcome: Outcome;
     try {
       outcome = await this.deliver(row);

@@ -335,6 +335,47 @@ describe('two instances on one database', () => {
       await first.stop();
     }
   });
+
+  test('a sender that stalls past its claims sends none it had not begun once another took them', async () => {
+    const rows = 30;
+    const first = await TestServer.start(wavesOf(rows));
+    const second = new TestServer({ databaseFile: first.config.databaseFile, uploadDir: first.config.uploadDir });
+    await second.boot();
+    try {
+      const byFirst: string[] = [];
+      let resume!: () => void;
+      const stalled = new Promise<void>((done) => (resume = done));
+      let allBusy!: () => void;
+      const busy = new Promise<void>((done) => (allBusy = done));
+      first.sms = {
+        send: async (_to, _message, options) => {
+          byFirst.push(options!.idempotencyKey!);
+          if (byFirst.length === SENDER_DEFAULTS.concurrency) allBusy();
+          await stalled;
+        },
+      };
+      await addDonors(first.app.db, rows, 'AB-');
+      const id = await addRequest(first.app.db, { blood_group: 'AB-' });
+      await startAlerts(first.app.alerts.alerting, { id }, 'admin command', first.clock);
+
+      const draining = first.app.alerts.sender.drain();
+      await busy;
+      // The first holds its sends past the lease (a pause of its process, a hung gateway); the
+      // second takes every claim over and sends the lot.
+      first.advance(SENDER_DEFAULTS.leaseMs);
+      second.clock = first.clock;
+      await second.app.alerts.sender.drain();
+      assert.equal(second.outbox.length, rows);
+      resume();
+      await draining;
+      // Only the sends under way when it stalled reached the first's gateway again.
+      assert.equal(byFirst.length, SENDER_DEFAULTS.concurrency);
+      assert.deepEqual(new Set((await outboxRows(first.app.db)).map((row) => row.state)), new Set(['sent']));
+    } finally {
+      await second.stop();
+      await first.stop();
+    }
+  });
 });
 
 describe('a server killed while it sends', () => {
