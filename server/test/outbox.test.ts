@@ -245,7 +245,7 @@ describe('failed sends', () => {
       const id = await addRequest(server.app.db, { blood_group: 'O+' });
       await startAlerts(server.app.alerts.alerting, { id }, 'admin command', server.clock);
       // A sender takes the row and dies before it sends.
-      const [claimed] = await claimDue(server.app.db, server.clock, 50, SENDER_DEFAULTS.leaseMs);
+      const [claimed] = await claimDue(server.app.db, server.clock, SENDER_DEFAULTS);
       assert.equal(claimed!.mobile, mobile);
 
       server.advance(SENDER_DEFAULTS.leaseMs - 1);
@@ -260,6 +260,28 @@ describe('failed sends', () => {
       const [row] = await outboxRows(server.app.db);
       assert.equal(row!.state, 'sent');
       assert.equal(Number(row!.attempts), 2);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('a row whose sender died during its last attempt is given up, not sent once more', async () => {
+    const server = await TestServer.start();
+    try {
+      await addDonors(server.app.db, 1, 'O+');
+      const id = await addRequest(server.app.db, { blood_group: 'O+' });
+      await startAlerts(server.app.alerts.alerting, { id }, 'admin command', server.clock);
+      // Every sender that takes it dies: a message that brings its process down.
+      for (let attempt = 1; attempt <= SENDER_DEFAULTS.maxAttempts; attempt++) {
+        assert.equal((await claimDue(server.app.db, server.clock, SENDER_DEFAULTS)).length, 1);
+        server.advance(SENDER_DEFAULTS.leaseMs);
+      }
+      await server.app.alerts.runDue();
+      assert.equal(server.outbox.length, 0);
+      const [row] = await outboxRows(server.app.db);
+      assert.equal(row!.state, 'failed');
+      assert.equal(Number(row!.done_at), server.clock);
+      assert.equal(await outboxBusy(server.app.db), 0);
     } finally {
       await server.stop();
     }
