@@ -142,12 +142,20 @@ describe('the DLT templates', () => {
     const registered = {
       code: 'Your Tolvana code is {#var#}. It is valid for 10 minutes.\n\n@{#var#} #{#var#}\n{#var#}',
       'console-code': 'Tolvana console sign-in code: {#var#} (valid 10 minutes).\n\n@{#var#} #{#var#}\n{#var#}',
+      alert: 'Tolvana: {#var#} {#var#} needed by {#var#} at {#var#}. Can you donate? https://{#var#}/d/{#var#}',
     };
     assert.deepEqual(Object.fromEntries(SMS_KINDS.map((kind) => [kind, registeredText(kind)])), registered);
     const hosts = ['localhost', 'tolvana.example.org', `${'a'.repeat(22)}.example`];
+    const alert = {
+      group: 'A1B-',
+      kind: 'platelets',
+      day: '20 Jun',
+      place: 'Ruby Hall Clinic, Pune',
+      token: 'T'.repeat(22),
+    };
     for (const kind of SMS_KINDS) {
       for (const host of hosts) {
-        const { text } = smsMessage(kind, { ...SLOTS, host });
+        const { text } = smsMessage(kind, { ...(kind === 'alert' ? alert : SLOTS), host } as never);
         for (const other of SMS_KINDS)
           assert.equal(
             registeredMatcher(registeredText(other)).test(text),
@@ -190,6 +198,7 @@ describe('the DLT templates', () => {
     for (const kind of SMS_KINDS) assert.ok(listing.includes(registeredText(kind)), kind);
     assert.match(listing, /^code \(.*\): its DLT template id goes in SMS_TEMPLATE_CODE$/m);
     assert.match(listing, /^console-code \(.*\): its DLT template id goes in SMS_TEMPLATE_CONSOLE_CODE$/m);
+    assert.match(listing, /^alert \(.*\): its DLT template id goes in SMS_TEMPLATE_ALERT$/m);
   });
 });
 
