@@ -185,7 +185,7 @@ async function requests(db: Db, now: number): Promise<WaveRequest[]> {
       .values(requestRow(group, type, place, stamp))
       .returning('id')
       .executeTakeFirstOrThrow();
-    // Its earlier waves: 0 to 40 donors alerted.
+    // Its earlier waves: 0 to 35 donors alerted.
     const earlier = Array.from({ length: i * 5 }, (_, k) => ({
       request_id: Number(id),
       user_id: 1 + ((i * 7919 + k * 104_729) % DONORS),
