@@ -24,6 +24,7 @@ const benchmarks = [
   ['server_flood.mts', 'cd server && npx tsx ../bench/server_flood.mts'],
   ['server_write.mts', 'cd server && npx tsx ../bench/server_write.mts'],
   ['sign_in_timing.mts', 'cd server && npx tsx ../bench/sign_in_timing.mts'],
+  ['alert_wave.mts', 'cd server && npx tsx ../bench/alert_wave.mts'],
   ['first_paint.mts', 'npx tsx bench/first_paint.mts'],
   ['lighthouse.mjs', 'npx tsx bench/lighthouse.mjs'],
   ['long_tasks.mts', 'npx tsx bench/long_tasks.mts'],

@@ -34,7 +34,7 @@ import { ConsoleSmsSender, fileOutbox } from './sms/console_sender.ts';
 import { GatewaySmsSender } from './sms/gateway_sender.ts';
 import { fitsOneSms } from './sms/message.ts';
 import type { SmsSender } from './sms/sender.ts';
-import { slotsTooLong, smsMessage } from './sms/templates.ts';
+import { DLT_SLOT_MAX, slotsTooLong, smsMessage } from './sms/templates.ts';
 import { sweepUploads } from './upload_sweep.ts';
 import { serveWebBuild } from './web_build.ts';
 
@@ -133,6 +133,20 @@ function checkCodeSms(host: string, appHash: string) {
   }
 }
 
+/**
+ * Refuses an origin whose alerts could not be delivered: their registered text links to
+ * https://{host}/d/..., so the origin must be set, HTTPS, and its host and port one DLT variable.
+ */
+function checkAlertLink(publicOrigin: string | undefined) {
+  const url = publicOrigin ? new URL(publicOrigin) : undefined;
+  if (url?.protocol !== 'https:')
+    throw new Error("SMS_MODE=gateway needs PUBLIC_ORIGIN, an https origin: the alerts' links name it");
+  if (url.host.length > DLT_SLOT_MAX)
+    throw new Error(
+      `PUBLIC_ORIGIN's host and port are longer than the ${DLT_SLOT_MAX} characters the alert's DLT variable may hold`,
+    );
+}
+
 /** Builds the server: the API under /api/, pictures under /uploads/, the app's web build everywhere else. */
 export async function buildApp(config: Config, dependencies: AppDependencies = {}): Promise<FastifyInstance> {
   const limits = { ...CONNECTION_LIMITS, ...dependencies.connections };
@@ -141,6 +155,7 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
 
   const origin = publicOrigin(app, config);
   checkCodeSms(new URL(origin()).hostname, config.androidAppHash);
+  if (config.sms.mode === 'gateway') checkAlertLink(config.publicOrigin);
 
   const { db, metrics } = await openStorage(app, config);
   measureRequests(app, metrics, config.metricsPort);

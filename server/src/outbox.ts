@@ -77,15 +77,21 @@ export const backoffMs = (attempts: number) => Math.min(30_000 * 2 ** Math.max(0
 /**
  * Claims up to `batch` due rows (pending and due, or sending with a claim that has run out) for
  * this sender: each is marked sending until `now + leaseMs`, and its attempts counted up, in one
- * transaction; on PostgreSQL rows another instance is claiming are skipped, never waited for.
+ * transaction; on PostgreSQL rows another instance is claiming are skipped, never waited for. A
+ * row whose sender died during its last attempt is given up as failed, not tried once more, so
+ * that a message that kills its sender is not sent at every restart for ever.
  */
-export async function claimDue(db: Db, now: number, batch: number, leaseMs: number): Promise<OutboxRow[]> {
+export async function claimDue(
+  db: Db,
+  now: number,
+  { batch, leaseMs, maxAttempts }: Pick<SenderOptions, 'batch' | 'leaseMs' | 'maxAttempts'>,
+): Promise<OutboxRow[]> {
   return writeTransaction(db, async (trx) => {
     const due = await forUpdate(
       trx,
       trx
         .selectFrom('outbox')
-        .select('id')
+        .select(['id', 'state', 'attempts'])
         .where((eb) =>
           eb.or([
             eb.and([eb('state', '=', 'pending'), eb('due_at', '<=', now)]),
@@ -97,14 +103,32 @@ export async function claimDue(db: Db, now: number, batch: number, leaseMs: numb
         .limit(batch),
       { skipLocked: true },
     ).execute();
-    if (due.length === 0) return [];
+    const spent = due.filter((row) => row.state === 'sending' && Number(row.attempts) >= maxAttempts);
+    if (spent.length > 0) {
+      await trx
+        .updateTable('outbox')
+        .set({
+          state: 'failed',
+          claimed_until: null,
+          done_at: now,
+          last_error: 'Its sender stopped during the last attempt',
+        })
+        .where(
+          'id',
+          'in',
+          spent.map((row) => row.id),
+        )
+        .execute();
+    }
+    const claimed = due.filter((row) => !spent.includes(row));
+    if (claimed.length === 0) return [];
     const rows = await trx
       .updateTable('outbox')
       .set((eb) => ({ state: 'sending', claimed_until: now + leaseMs, attempts: eb('attempts', '+', 1) }))
       .where(
         'id',
         'in',
-        due.map((row) => row.id),
+        claimed.map((row) => row.id),
       )
       .returningAll()
       .execute();
@@ -182,9 +206,11 @@ export class OutboxSender {
     this.timer.unref();
   }
 
+  // As `drain`, but a stop ends it after the round under way: a shutdown does not wait for a
+  // long outbox to be sent.
   private async loop() {
     try {
-      await this.drain();
+      while (!this.stopped && (await this.round()) > 0);
     } catch (error) {
       this.options.onError(error);
     }
@@ -192,17 +218,22 @@ export class OutboxSender {
 
   /** One claim and its sends; how many rows it handled. */
   async round(): Promise<number> {
-    const { batch, leaseMs, concurrency } = this.options;
-    const rows = await claimDue(this.db, this.options.now(), batch, leaseMs);
+    const rows = await claimDue(this.db, this.options.now(), this.options);
     let next = 0;
     const worker = async () => {
       while (next < rows.length) await this.handle(rows[next++]!);
     };
-    await Promise.all(Array.from({ length: Math.min(concurrency, rows.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(this.options.concurrency, rows.length) }, worker));
     return rows.length;
   }
 
   private async handle(row: OutboxRow) {
+    // A row that waited in this round past its claim may be another sender's now: put back
+    // unsent (unless already taken), as a send begun after the lease could be a second one.
+    if (this.options.now() >= Number(row.claimed_until)) {
+      await settle(this.db, row, { state: 'pending', attempts: row.attempts - 1 });
+      return;
+    }
     let outcome: Outcome;
     try {
       outcome = await this.deliver(row);

@@ -202,11 +202,49 @@ describe('the DLT templates', () => {
     );
   });
 
+  test("refuse, in gateway mode, an origin that the alert's registered link cannot carry", async () => {
+    const gateway = (origin?: string) => ({
+      ...loadConfig({
+        SMS_MODE: 'gateway',
+        SMS_GATEWAY_URL: 'https://sms.example.org/send',
+        ANDROID_APP_HASH: 'AbCdEfGhIj1',
+        CODE_SECRET: SECRET,
+        ...DLT_ENV,
+      }),
+      publicOrigin: origin,
+    });
+    const host30 = `${'a'.repeat(22)}.example`;
+    const refused: [string | undefined, RegExp][] = [
+      [undefined, /SMS_MODE=gateway needs PUBLIC_ORIGIN, an https origin/],
+      ['http://tolvana.example.org', /SMS_MODE=gateway needs PUBLIC_ORIGIN, an https origin/],
+      [`https://${host30}:8443`, /PUBLIC_ORIGIN's host and port are longer than the 30 characters/],
+    ];
+    for (const [origin, reason] of refused) await assert.rejects(buildApp(gateway(origin)), reason, origin);
+    // The longest host that fits, without a port, starts.
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-origin-'));
+    try {
+      const app = await buildApp(
+        {
+          ...gateway(`https://${host30}`),
+          databaseFile: join(dir, 'db.sqlite'),
+          databaseUrl: undefined,
+          uploadDir: join(dir, 'uploads'),
+          webRoot: join(dir, 'web'),
+        },
+        { logStream: { write: () => {} } },
+      );
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('are listed for registration with the setting of each id', () => {
     const listing = templateListing();
     for (const kind of SMS_KINDS) assert.ok(listing.includes(registeredText(kind)), kind);
     assert.match(listing, /^code \(.*\): its DLT template id goes in SMS_TEMPLATE_CODE$/m);
     assert.match(listing, /^console-code \(.*\): its DLT template id goes in SMS_TEMPLATE_CONSOLE_CODE$/m);
+    assert.match(listing, /^alert \(.*\): its DLT template id goes in SMS_TEMPLATE_ALERT$/m);
   });
 });
 

@@ -65,6 +65,9 @@ export interface Candidate {
   mobile: string;
 }
 
+/** A donor's place as the choice compares it, written as the users_wave_here index has it. */
+const donorPlace = sql<string>`lower(trim(coalesce(users.location, '')))`;
+
 /**
  * The next `limit` donors to alert: matching, left out by no reason, those at the request's
  * location first, then those who said yes before, then those alerted longest ago (never first).
@@ -79,16 +82,21 @@ export async function waveCandidates(
 ): Promise<Candidate[]> {
   if (limit <= 0) return [];
   const place = request.location.trim().toLowerCase();
-  const rows = await matchingGroups(db, request, groups)
-    .select(['users.id', 'users.mobile'])
-    .where((eb) => eb.not(eb.or(Object.values(reasons(eb, request, now, settings.donorDays)))))
-    .orderBy(sql`case when lower(trim(coalesce(users.location, ''))) = ${place} then 0 else 1 end`)
-    .orderBy(sql`case when users.said_yes_at is null then 1 else 0 end`)
-    .orderBy(sql`coalesce(users.alerted_at, 0)`)
-    .orderBy('users.id')
-    .limit(limit)
-    .execute();
-  return rows.map((row) => ({ id: Number(row.id), mobile: row.mobile }));
+  // In two parts, those at the place and then the rest, each read in the order of an index and
+  // cut at the limit: together the first `limit` of the one order above.
+  const part = (here: boolean, count: number) =>
+    matchingGroups(db, request, groups)
+      .select(['users.id', 'users.mobile'])
+      .where((eb) => eb.not(eb.or(Object.values(reasons(eb, request, now, settings.donorDays)))))
+      .where((eb) => eb(donorPlace, here ? '=' : '!=', place))
+      .orderBy(sql`case when users.said_yes_at is null then 1 else 0 end`)
+      .orderBy(sql`coalesce(users.alerted_at, 0)`)
+      .orderBy('users.id')
+      .limit(count)
+      .execute();
+  const here = await part(true, limit);
+  const rest = here.length < limit ? await part(false, limit - here.length) : [];
+  return [...here, ...rest].map((row) => ({ id: Number(row.id), mobile: row.mobile }));
 }
 
 /**
