@@ -7,7 +7,16 @@ import type { Page } from 'playwright-core';
 import { runAdmin } from '../../server/src/admin.ts';
 import { filedRequest, registeredDonor } from '../support/api.ts';
 import { serverBrowserAndDatabase } from '../support/database.ts';
-import { DESKTOP, openPage, PHONE, pressAndLoad, type Profile, snapshot } from '../support/pages.ts';
+import {
+  assertFits,
+  DESKTOP,
+  openPage,
+  PHONE,
+  pressAndLoad,
+  type Profile,
+  resizeScreen,
+  snapshot,
+} from '../support/pages.ts';
 import type { RunningServer } from '../support/server.ts';
 
 // No demo donors to share the waves with; quiet hours off, so that the wave goes whatever the
@@ -51,6 +60,12 @@ async function alertAndAnswer(
   const coordinator = await openPage(journey.browser, profile);
   const { page } = coordinator;
   await consoleSignIn(page, server, numbers.coordinator);
+  if (profile === PHONE) {
+    // A small phone pans no page sideways, the header's links included.
+    await resizeScreen(page, 360, 640);
+    await assertFits(page, 'the open requests at 360 px');
+    await resizeScreen(page, profile.width, profile.height);
+  }
   await page.goto(`${server.url}/console/requests/${requestId}`);
   await page.getByRole('heading', { name: `Request ${requestId}` }).waitFor();
   await pressAndLoad(page.getByRole('link', { name: 'Alert matching donors' }));

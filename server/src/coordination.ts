@@ -125,6 +125,8 @@ export function acceptRequest(db: Db, input: { id: number; donor: string }, acto
     if (!before) throw new CoordinationError('missing', `There is no request ${input.id}`);
     if (before.request_status === 'closed') throw new CoordinationError('conflict', `Request ${input.id} is closed`);
     if (!donor) throw new CoordinationError('missing', `No user has the number ${donorMobile}`);
+    if (before.request_status === 'accepted' && before.accepted_by === donor.id)
+      throw new CoordinationError('conflict', `Request ${input.id} is already accepted with ${donorMobile}`);
     await trx
       .updateTable('blood_requests')
       .set({ request_status: 'accepted', accepted_by: donor.id, updated_at: new Date(now).toISOString() })

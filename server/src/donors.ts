@@ -238,6 +238,19 @@ export function requestsBy(db: Db, userId: number) {
     .execute();
 }
 
+/**
+ * A coordinator may not shut themselves out: another coordinator or an administrator blocks a
+ * coordinator's number, or deletes its account.
+ */
+export function refuseOwnNumber(actor: Actor, mobile: string, change: 'block' | 'delete the account of') {
+  if (typeof actor === 'object' && actor.coordinator === mobile) {
+    throw new CoordinationError(
+      'conflict',
+      `You cannot ${change} your own number: ask another coordinator or an administrator.`,
+    );
+  }
+}
+
 function blockedMobile(value: string): string {
   const mobile = value.trim();
   if (!MOBILE.test(mobile)) throw new CoordinationError('invalid', 'Give the 10-digit mobile number');
@@ -250,6 +263,7 @@ function blockedMobile(value: string): string {
  */
 export function blockNumber(db: Db, input: { mobile: string }, actor: Actor, now: number) {
   const mobile = blockedMobile(input.mobile);
+  refuseOwnNumber(actor, mobile, 'block');
   return writeTransaction(db, async (trx) => {
     // The number's account and coordinator rows are locked, as the changes they make lock them,
     // so that a change in flight lands wholly before the block or is refused (account first, as

@@ -528,7 +528,8 @@ describe('the console: open requests, accepting and closing', () => {
   });
 
   test('accepting records the donor: the request leaves the open list and shows in their accepted list, in the log', async () => {
-    const id = await file({ patient_f_name: 'Accept me' });
+    // Of the giver's own group, so that the giver is among its matching donors.
+    const id = await file({ patient_f_name: 'Accept me', blood_group: 'A+' });
     assert.ok((await appLists()).open.includes(id));
     await browser.get(`/console/requests/${id}`);
 
@@ -551,7 +552,15 @@ describe('the console: open requests, accepting and closing', () => {
     assert.equal(mine?.accepted_by, giver.id);
     assert.ok(!listed((await browser.get('/console/requests')).body).includes(id));
     const shown = await browser.get(`/console/requests/${id}?done=accepted`);
-    assert.match(shown.body, /Donor<\/dt><dd>Asha Verma · 9300000002/);
+    // Every number is one to call.
+    assert.match(shown.body, /Donor<\/dt><dd>Asha Verma · <a href="tel:\+919300000002">9300000002<\/a>/);
+    assert.match(shown.body, /Attendee<\/dt><dd>[^<]* · <a href="tel:\+91\d{10}">/);
+    // The donor it is accepted with is offered no second acceptance, and one is refused.
+    assert.doesNotMatch(shown.body, /name="donor" value="9300000002"/);
+    assert.match(shown.body, /Accepted with this donor<\/span>/);
+    const again = await browser.post(`/console/requests/${id}/accept`, { donor: '9300000002' });
+    assert.equal(again.statusCode, 409);
+    assert.match(again.body, new RegExp(`Request ${id} is already accepted with 9300000002`));
 
     const entries = await server.app.db
       .selectFrom('audit_log')

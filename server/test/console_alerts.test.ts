@@ -34,7 +34,7 @@ function inKolkata(at: number) {
 }
 
 /** The numbers of the alerted donors' call links, in the page's order. */
-const calls = (html: string) => [...html.matchAll(/href="tel:\+91(\d{10})"/g)].map((m) => m[1]);
+const calls = (html: string) => [...html.matchAll(/class="button tel" href="tel:\+91(\d{10})"/g)].map((m) => m[1]);
 
 describe('the console: alerting matching donors', () => {
   let server: TestServer;

@@ -386,10 +386,29 @@ describe('the console: donors and blocking', () => {
     const page = (await browser.get('/console/donors/9500000011')).body;
     for (const text of ['Asha Rao', '9500000011', 'B-', 'Nashik', '5 Jan 2030', 'Registered', 'Eligible', 'Kiran Iyer'])
       assert.ok(page.includes(text), text);
+    assert.ok(page.includes('<a href="tel:+919500000011">9500000011</a>'), 'the number is one to call');
     const other = (await browser.get('/console/donors/9500000012')).body;
     assert.match(other, /<dd>Not eligible<\/dd>/);
     for (const html of [page, other]) assert.doesNotMatch(html, /tattoo|hiv/i, 'no answer is shown');
     assert.equal((await browser.get('/console/donors/9599999999')).statusCode, 404);
+  });
+
+  test('a coordinator can neither block their own number nor delete its account, and is offered neither', async () => {
+    await registered(server, COORDINATOR);
+    const own = (await browser.get(`/console/donors/${COORDINATOR}`)).body;
+    assert.match(own, /This is your own number/);
+    assert.doesNotMatch(own, /\/block"|\/delete"/);
+    for (const path of ['block', 'delete']) {
+      const refused = await browser.post(`/console/donors/${COORDINATOR}/${path}`);
+      assert.equal(refused.statusCode, 409, path);
+      assert.match(refused.body, /your own number: ask another coordinator or an administrator/);
+    }
+    assert.equal(await server.app.db.selectFrom('blocked_numbers').select('mobile').executeTakeFirst(), undefined);
+    assert.ok((await browser.get('/console/requests')).statusCode === 200, 'still signed in');
+    // An administrator may; the block ends the coordinator's session.
+    await admin('donor', 'block', COORDINATOR);
+    await admin('donor', 'unblock', COORDINATOR);
+    browser = await new ConsoleBrowser(server).signIn(COORDINATOR);
   });
 
   test('a blocked number gets no code, loses its sessions and its listed requests, and gets them back unblocked', async () => {
@@ -519,6 +538,14 @@ describe('the console: banners', () => {
       assert.equal(response.statusCode, status, kind);
       assert.match(response.body, message, kind);
       assert.match(response.body, /Add a banner/, `${kind}: the form is shown again`);
+      assert.match(response.body, new RegExp(`name="title"[^>]* value="${kind}"`), `${kind}: with its title`);
+      // Said at the top, above the list, where the page opens with the focus on it.
+      const top =
+        /<div class="message error problem" role="alert" tabindex="-1" autofocus>\s*<p>The banner was not added: ([^<]+)</.exec(
+          response.body,
+        );
+      assert.match(top?.[1] ?? '', message, kind);
+      assert.ok(response.body.indexOf(top![0]) < response.body.indexOf('<ol'), `${kind}: above the banners`);
     }
     const without = await postMultipart(server, browser, '/console/banners', [
       ['_csrf', browser.csrf],

@@ -79,11 +79,15 @@ export function contentPages(signedIn: FastifyInstance, context: AppContext, kit
    * A banner form: multipart, its form token checked before the picture is stored. The picture is
    * checked by its bytes and size as the app's uploads are.
    */
-  const bannerForm = async (request: FastifyRequest) => {
+  const bannerForm = async (request: FastifyRequest, typed: { title: string } = { title: '' }) => {
     const form = await readForm(request, {
       file: { field: 'picture', folder: bannerFolder },
       browser: true,
-      checkFields: (fields) => kit.checkFormToken(request, fields.get('_csrf')),
+      checkFields: (fields) => {
+        kit.checkFormToken(request, fields.get('_csrf'));
+        // Kept for the form shown again if the picture is refused.
+        typed.title = fields.get('title') ?? '';
+      },
     });
     return {
       title: form.fields.get('title') ?? '',
@@ -104,17 +108,16 @@ export function contentPages(signedIn: FastifyInstance, context: AppContext, kit
   signedIn.get('/banners', async (request, reply) => bannersPage(request, reply));
 
   signedIn.post('/banners', multipartOnly, async (request, reply) => {
-    let title = '';
+    const typed = { title: '' };
     try {
-      const form = await bannerForm(request);
-      title = form.title;
+      const form = await bannerForm(request, typed);
       if (!form.image) {
-        return bannersPage(request, reply, { newTitle: title, addError: 'Choose a picture for the banner.' }, 422);
+        return bannersPage(request, reply, { newTitle: form.title, addError: 'Choose a picture for the banner.' }, 422);
       }
-      await recordBannerAdd(db, uploadDir, { title, image: form.image }, actorOf(request), context.now());
+      await recordBannerAdd(db, uploadDir, { title: form.title, image: form.image }, actorOf(request), context.now());
     } catch (error) {
       const { status, message } = pictureRefusal(error);
-      return bannersPage(request, reply, { newTitle: title, addError: message }, status);
+      return bannersPage(request, reply, { newTitle: typed.title, addError: message }, status);
     }
     return reply.redirect('/console/banners?done=added', 303);
   });

@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify';
 
 import { deleteAccount } from '../accounts.ts';
 import type { AppContext } from '../context.ts';
-import { blockNumber, blockOf, donorByMobile, requestsBy, searchDonors, unblockNumber } from '../donors.ts';
+import {
+  blockNumber,
+  blockOf,
+  donorByMobile,
+  refuseOwnNumber,
+  requestsBy,
+  searchDonors,
+  unblockNumber,
+} from '../donors.ts';
 import { HttpError } from '../http_error.ts';
 import { field, noticeOf, refusal } from '../page_kit/fields.ts';
 import { MOBILE } from '../validation.ts';
@@ -70,6 +78,7 @@ export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: 
         block,
         coordinator,
         requests,
+        own: request.consoleSession.mobile === mobile,
         notice: notice(request.query),
         ...extra,
       },
@@ -111,6 +120,7 @@ export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: 
         request.log.error({ err: error }, 'A deleted account’s photo could not be removed; the upload sweep will'),
     };
     try {
+      refuseOwnNumber(actorOf(request), mobile, 'delete the account of');
       await deleteAccount(db, { mobile }, place, context.now(), actorOf(request));
     } catch (error) {
       const { status, message } = refusal(error);

@@ -55,6 +55,8 @@ export interface ConsoleViews {
     block: Found<typeof blockOf>;
     coordinator: { mobile: string; name: string } | undefined;
     requests: Found<typeof requestsBy> | [];
+    /** The signed-in coordinator's own number: no block or deletion is offered. */
+    own: boolean;
   };
   donor_delete: SignedIn & { mobile: string; donor: NonNullable<Found<typeof donorByMobile>> };
   banners: SignedIn & { banners: Found<typeof listBanners>; newTitle: string; addError?: string };
