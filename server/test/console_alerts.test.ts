@@ -237,12 +237,12 @@ describe('the console: alerting matching donors', () => {
     await browser.post(`/console/requests/${requestId}/alerts`);
     const twice = await browser.post(`/console/requests/${requestId}/alerts`);
     assert.equal(twice.statusCode, 409);
-    assert.match(twice.body, /role="alert">Alerts for request \d+ are already under way</);
+    assert.match(twice.body, /role="alert"[^>]*>Alerts for request \d+ are already under way</);
     assert.doesNotMatch(twice.body, /Start alerting/);
     await browser.post(`/console/requests/${requestId}/alerts/stop`);
     const notUnderWay = await browser.post(`/console/requests/${requestId}/alerts/stop`);
     assert.equal(notUnderWay.statusCode, 409);
-    assert.match(notUnderWay.body, /role="alert">Alerts for request \d+ are not under way</);
+    assert.match(notUnderWay.body, /role="alert"[^>]*>Alerts for request \d+ are not under way</);
 
     // A closed request takes no alerts: its page offers none, and a start is refused.
     await browser.post(`/console/requests/${otherId}/close`, { reason: 'Met by the city blood bank' });
@@ -258,7 +258,7 @@ describe('the console: alerting matching donors', () => {
     for (const path of ['alerts', 'alerts/next']) {
       const refused = await browser.post(`/console/requests/${otherId}/${path}`);
       assert.equal(refused.statusCode, 409, path);
-      assert.match(refused.body, /role="alert">Request \d+ is no longer open</, path);
+      assert.match(refused.body, /role="alert"[^>]*>Request \d+ is no longer open</, path);
     }
     await server.app.alerts.runDue();
     assert.equal(server.outbox.length, sent);
