@@ -73,7 +73,7 @@ export async function deleteAccount(
     for (const { id: requestId } of reopened) {
       await trx
         .updateTable('blood_requests')
-        .set({ request_status: 'open', accepted_by: null, updated_at: new Date(now).toISOString() })
+        .set({ request_status: 'open', accepted_by: null, met_at: null, updated_at: new Date(now).toISOString() })
         .where('id', '=', requestId)
         .execute();
       await audit(trx, now, {

@@ -16,6 +16,7 @@ import accountDeletion from './0012_account_deletion.ts';
 import auditLogNoReplace from './0013_audit_log_no_replace.ts';
 import numbersLeaveTheLog from './0014_numbers_leave_the_log.ts';
 import alerts from './0015_alerts.ts';
+import donations from './0016_donations.ts';
 import { type Spelling, spellings } from './spelling.ts';
 
 /**
@@ -39,6 +40,7 @@ const migrationsFor = (spelling: Spelling): Record<string, Migration> => ({
   '0013_audit_log_no_replace': auditLogNoReplace(spelling),
   '0014_numbers_leave_the_log': numbersLeaveTheLog(spelling),
   '0015_alerts': alerts(spelling),
+  '0016_donations': donations(spelling),
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({
