@@ -16,7 +16,7 @@ import {
   WHOLE_BLOOD_DAYS_WOMEN,
   YOUNGEST,
 } from '@tolvana/domain/eligibility';
-import { type Expression, type ExpressionBuilder, sql, type SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 
 import { addDays, earliestToday, latestToday } from './dates.ts';
 import type { Database, Db } from './db/database.ts';
@@ -52,27 +52,29 @@ export function mayGiveNow(gift: NextGift, now: number): boolean {
 export function waitsToGive(eb: Users, kind: RequestKind, now: number): Expression<SqlBool> {
   const today = earliestToday(now);
   const before = (days: number) => addDays(today, -days);
-  // Standing donations of the recent days, whose donors they may hold back; the index on day
-  // keeps each set to those days, however long the table.
+  // The donor's own standing donations of the recent days, found by the index on (user_id, day):
+  // a wave reads donors in its order and stops once it is full, so only those it reads are looked up.
   const recent = (days: number) =>
     eb
       .selectFrom('donations as h')
-      .select('h.user_id')
-      .where('h.user_id', 'is not', null)
+      .whereRef('h.user_id', '=', 'users.id')
       .where('h.undone_at', 'is', null)
       .where('h.day', '>', before(days));
   // The profile's day, unless a recorded donation falls on it, is whole blood of its own.
-  const recordedDays = eb
-    .selectFrom('donations as d')
-    .select(['d.user_id', 'd.day'])
-    .where('d.user_id', 'is not', null)
-    .where('d.undone_at', 'is', null)
-    .where('d.day', '>', before(WHOLE_BLOOD_DAYS_WOMEN));
   const profileSince = (day: Expression<string>) =>
     eb.and([
       eb('users.last_date', 'is not', null),
       eb('users.last_date', '>', day),
-      sql<SqlBool>`(users.id, users.last_date) not in (${recordedDays})`,
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('donations as d')
+            .select('d.id')
+            .whereRef('d.user_id', '=', 'users.id')
+            .whereRef('d.day', '=', 'users.last_date')
+            .where('d.undone_at', 'is', null),
+        ),
+      ),
     ]);
   const age = eb.and([
     eb('users.dob', 'is not', null),
@@ -82,31 +84,34 @@ export function waitsToGive(eb: Users, kind: RequestKind, now: number): Expressi
     ]),
   ]);
   if (kind === 'Platelets') {
-    const held = recent(APHERESIS_AFTER_WHOLE_BLOOD_DAYS).where((w) =>
-      w.or([w('h.kind', '=', 'whole_blood'), w('h.day', '>', before(AFTER_APHERESIS_DAYS))]),
-    );
-    const twiceThisWeek = recent(APHERESIS_WEEK_DAYS)
-      .where('h.kind', '!=', 'whole_blood')
-      .groupBy('h.user_id')
-      .having((h) => h.fn.countAll(), '>=', APHERESIS_PER_WEEK);
+    const held = recent(APHERESIS_AFTER_WHOLE_BLOOD_DAYS)
+      .select('h.id')
+      .where((w) => w.or([w('h.kind', '=', 'whole_blood'), w('h.day', '>', before(AFTER_APHERESIS_DAYS))]));
+    const thisWeek = recent(APHERESIS_WEEK_DAYS)
+      .select((s) => s.fn.countAll<number>().as('n'))
+      .where('h.kind', '!=', 'whole_blood');
     return eb.or([
       profileSince(eb.val(before(APHERESIS_AFTER_WHOLE_BLOOD_DAYS))),
       age,
-      eb('users.id', 'in', held),
-      eb('users.id', 'in', twiceThisWeek),
+      eb.exists(held),
+      eb(thisWeek, '>=', APHERESIS_PER_WEEK),
     ]);
   }
-  const interval = (women: Expression<number>) =>
-    eb.case().when(women, '=', 1).then(before(WHOLE_BLOOD_DAYS_WOMEN)).else(before(WHOLE_BLOOD_DAYS)).end();
+  const interval = eb
+    .case()
+    .when('users.women_interval', '=', 1)
+    .then(before(WHOLE_BLOOD_DAYS_WOMEN))
+    .else(before(WHOLE_BLOOD_DAYS))
+    .end();
   const held = recent(WHOLE_BLOOD_DAYS_WOMEN)
-    .innerJoin('users as hu', 'hu.id', 'h.user_id')
+    .select('h.id')
     .where((w) =>
       w.or([
-        w.and([w('h.kind', '=', 'whole_blood'), w('h.day', '>', interval(w.ref('hu.women_interval')))]),
+        w.and([w('h.kind', '=', 'whole_blood'), w('h.day', '>', interval)]),
         w.and([w('h.kind', '!=', 'whole_blood'), w('h.day', '>', before(AFTER_APHERESIS_DAYS))]),
       ]),
     );
-  return eb.or([profileSince(interval(eb.ref('users.women_interval'))), age, eb('users.id', 'in', held)]);
+  return eb.or([profileSince(interval), age, eb.exists(held)]);
 }
 
 /** How far back a donation can still hold a donor back: the longest interval, and a margin. */
