@@ -4,7 +4,7 @@
 import { DONATION_KINDS, type DonationKind } from '@tolvana/domain/eligibility';
 
 import { localDay } from './alerts/local_time.ts';
-import { type Actor, audit } from './audit.ts';
+import { type Actor, actorName, audit } from './audit.ts';
 import { CoordinationError } from './coordination.ts';
 import { parseDate } from './dates.ts';
 import { type Db, forUpdate, writeTransaction } from './db/database.ts';
@@ -103,7 +103,7 @@ export function markDonated(
         request_id: requestId ?? null,
         day,
         kind,
-        recorded_by: typeof actor === 'string' ? actor : actor.coordinator,
+        recorded_by: actorName(actor),
         recorded_at: now,
         last_date_before: user.last_date,
       })
