@@ -176,6 +176,32 @@ describe('recording a donation', () => {
     }
   });
 
+  test('twice at once, for one donor, day and kind, is one donation and one reminder', async () => {
+    const server = await TestServer.start();
+    try {
+      const donor = await server.donor('9600000401');
+      await setReminder(server.app.db, donor.id, true, server.clock, KOLKATA);
+      const results = await Promise.allSettled([
+        record(server, '9600000401', '2030-06-15'),
+        record(server, '9600000401', '2030-06-15'),
+        setReminder(server.app.db, donor.id, true, server.clock, KOLKATA),
+      ]);
+      const [first, second, reminder] = results;
+      assert.deepEqual([first!.status, second!.status].sort(), ['fulfilled', 'rejected']);
+      const refused = [first, second].find((r) => r!.status === 'rejected') as PromiseRejectedResult;
+      assert.match((refused.reason as Error).message, /already recorded/);
+      assert.equal(reminder!.status, 'fulfilled');
+      const rows = await server.app.db.selectFrom('outbox').select('kind').orderBy('kind').execute();
+      assert.deepEqual(
+        rows.map((row) => row.kind),
+        ['reminder', 'thanks'],
+      );
+      assert.deepEqual(await server.rowCounts(['donations']), { donations: 1 });
+    } finally {
+      await server.stop();
+    }
+  });
+
   test("a request's donations and whether they reach its units", async () => {
     const server = await TestServer.start();
     try {
