@@ -28,7 +28,8 @@ export interface DeletedAccount {
 /**
  * Deletes an account in one write transaction: the user's row, their sessions (app and account
  * page), the codes, sends and guards of their number, their alerts and answers, every message
- * waiting for or sent to the number, and their open requests. Their accepted and
+ * waiting for or sent to the number, and their open requests. Their donations stay for the
+ * figures, without the donor. Their accepted and
  * closed requests stay for the community's records without the author's link, the contact they
  * gave (attendee name and number) or their note. A request they accepted for someone else is open
  * again while its day has not passed (else it stays accepted, without a donor, for a coordinator
@@ -73,7 +74,7 @@ export async function deleteAccount(
     for (const { id: requestId } of reopened) {
       await trx
         .updateTable('blood_requests')
-        .set({ request_status: 'open', accepted_by: null, updated_at: new Date(now).toISOString() })
+        .set({ request_status: 'open', accepted_by: null, met_at: null, updated_at: new Date(now).toISOString() })
         .where('id', '=', requestId)
         .execute();
       await audit(trx, now, {
@@ -91,6 +92,9 @@ export async function deleteAccount(
       .where('user_id', '=', id)
       .executeTakeFirst();
     await trx.updateTable('blood_requests').set({ accepted_by: null }).where('accepted_by', '=', id).execute();
+    // Donations stay for the figures, without the donor (the key sets itself null) or the day
+    // they had given before.
+    await trx.updateTable('donations').set({ last_date_before: null }).where('user_id', '=', id).execute();
     await trx.deleteFrom('tokens').where('user_id', '=', id).execute();
     await trx.deleteFrom('account_sessions').where('user_id', '=', id).execute();
     for (const table of ['otp_codes', 'otp_sends', 'otp_guards', 'otp_client_guards'] as const) {
@@ -190,13 +194,13 @@ const isoOrNull = (epoch: number | null) => (epoch === null ? null : isoTime(epo
  * Everything held about an account, as the donor downloads it: the profile with every column, the
  * requests they filed (all of them), the requests they accepted for others (without the other
  * families' contacts), the alerts they were sent and their answers (the request's need, never its
- * patient or family), their sessions' times, and whether the number coordinates or is blocked.
+ * patient or family), the donations recorded for them, their sessions' times, and whether the number coordinates or is blocked.
  * No secret is in it: no token, code, hash or link salt. Undefined when there is no such account.
  */
 export async function exportAccount(db: Db, userId: number, origin: string, now: number) {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!user) return undefined;
-  const [filed, accepted, alerts, tokens, webSessions, coordinator, block] = await Promise.all([
+  const [filed, accepted, alerts, donations, tokens, webSessions, coordinator, block] = await Promise.all([
     db
       .selectFrom('blood_requests')
       .select([
@@ -263,6 +267,13 @@ export async function exportAccount(db: Db, userId: number, origin: string, now:
       .orderBy('alerts.id', 'desc')
       .execute(),
     db
+      .selectFrom('donations')
+      .select(['id', 'request_id', 'day', 'kind', 'recorded_at', 'last_date_before', 'undone_at', 'thanked_at'])
+      .where('user_id', '=', userId)
+      .orderBy('day', 'desc')
+      .orderBy('id', 'desc')
+      .execute(),
+    db
       .selectFrom('tokens')
       .select(['created_at', 'expires_at'])
       .where('user_id', '=', userId)
@@ -296,6 +307,8 @@ export async function exportAccount(db: Db, userId: number, origin: string, now:
       last_date: user.last_date,
       image: user.image ? profileFolder(origin) + user.image : null,
       registration_status: Number(user.registration_status),
+      women_interval: Number(user.women_interval),
+      eligibility_reminder: Number(user.eligibility_reminder),
       created_at: user.created_at,
       updated_at: user.updated_at,
     },
@@ -318,6 +331,17 @@ export async function exportAccount(db: Db, userId: number, origin: string, now:
         answers_given: Number(row.answers),
       })),
     },
+    // Who recorded each is a coordinator's number: theirs, not the donor's.
+    donations: donations.map((row) => ({
+      id: Number(row.id),
+      request_id: row.request_id === null ? null : Number(row.request_id),
+      day: row.day,
+      kind: row.kind,
+      recorded_at: isoTime(row.recorded_at),
+      last_date_before: row.last_date_before,
+      undone_at: isoOrNull(row.undone_at),
+      thanked_at: isoOrNull(row.thanked_at),
+    })),
     app_sessions: tokens.map((row) => ({ signed_in_at: isoTime(row.created_at), expires_at: isoTime(row.expires_at) })),
     account_page_sessions: webSessions.map((row) => ({
       signed_in_at: isoTime(row.created_at),

@@ -9,7 +9,7 @@ import { LEFT_OUT_REASONS } from './alerts/choice.ts';
 import { leftOutLabels } from './alerts/tally.ts';
 import { type Alerting, previewWave, startAlerts, stopAlerts } from './alerts/waves.ts';
 import { backupTo, restoreFrom } from './backup.ts';
-import { loadConfig } from './config.ts';
+import { DEFAULT_TIME_ZONE, loadConfig } from './config.ts';
 import {
   listBanners,
   PAGE_NAMES,
@@ -23,6 +23,8 @@ import {
 } from './content_store.ts';
 import { acceptRequest, addCoordinator, closeRequest, listCoordinators, removeCoordinator } from './coordination.ts';
 import { type Db, openDatabase, type PageName } from './db/database.ts';
+import { markDonated, undoDonation } from './donations.ts';
+import type { LocalClock } from './donor_messages.ts';
 import { blockNumber, unblockNumber } from './donors.ts';
 import { codeSecret } from './security/code_secret.ts';
 import { templateListing } from './sms/templates.ts';
@@ -49,6 +51,8 @@ export const usage = `Usage: npm run -w server admin -- <command> [options]
   donor block MOBILE
   donor unblock MOBILE
   donor delete MOBILE --yes
+  donation add MOBILE --day YYYY-MM-DD --kind whole_blood|apheresis_platelets|plasma [--request ID]
+  donation undo ID
   backup FILE        a consistent copy of the running SQLite database, and FILE.uploads beside it
   restore FILE       puts a backup in place, for a stopped server with no database or uploads yet
   sms templates      every SMS's text as it must be registered on DLT, and the setting of its id
@@ -58,7 +62,10 @@ HTML is sanitised on the way in; pictures must be JPEG, PNG, WebP or HEIC, at mo
 A coordinator signs in to the console at /console/ with a code sent to MOBILE; removing one ends
 their sessions. The alerts that request alert queues go out from the running server. A blocked
 number gets no code, its sessions end and its open requests are not listed until it is unblocked.
-Deleting a donor's account, for a donor who asks by other means, cannot be undone and needs --yes: it removes what the account page's deletion removes. Every change is written to the audit log as made by "admin command".`;
+Deleting a donor's account, for a donor who asks by other means, cannot be undone and needs --yes:
+it removes what the account page's deletion removes. A recorded donation moves the donor's last
+donation on and queues the evening's thank-you (for a donation of today); undoing one moves it
+back. Every change is written to the audit log as made by "admin command".`;
 
 const options = {
   title: { type: 'string' },
@@ -71,6 +78,9 @@ const options = {
   name: { type: 'string' },
   all: { type: 'boolean' },
   yes: { type: 'boolean' },
+  day: { type: 'string' },
+  kind: { type: 'string' },
+  request: { type: 'string' },
 } as const;
 
 /**
@@ -100,6 +110,8 @@ export async function runAdmin(
   now = Date.now(),
   alerting?: Alerting,
 ): Promise<string> {
+  // Donations' days and messages are read on the community's clock.
+  const clock: LocalClock = { timeZone: alerting?.settings.timeZone ?? DEFAULT_TIME_ZONE };
   const parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
   const { positionals } = parsed;
   // File names are read from where the coordinator ran the command.
@@ -287,6 +299,28 @@ export async function runAdmin(
         `The account of ${idText} is deleted: ${deleted.openRequestsDeleted} open requests deleted, ` +
         `${deleted.requestsKept} kept without the donor's details`
       );
+    }
+    case 'donation add': {
+      if (!idText || values.day === undefined || values.kind === undefined) {
+        throw new Error('donation add needs MOBILE, --day YYYY-MM-DD and --kind');
+      }
+      if (values.request !== undefined && !/^\d+$/.test(values.request)) throw new Error('--request must be an id');
+      const input = {
+        donor: idText,
+        day: values.day,
+        kind: values.kind,
+        ...(values.request !== undefined ? { requestId: Number(values.request) } : {}),
+      };
+      const added = await markDonated(db, input, ACTOR, now, clock);
+      return (
+        `Recorded donation ${added.id}: ${added.kind} by ${idText} on ${added.day}` +
+        (added.thanks ? '; the thank-you goes this evening' : '') +
+        (added.reminder ? `; the reminder goes on ${added.reminder}` : '')
+      );
+    }
+    case 'donation undo': {
+      const undone = await undoDonation(db, { id: id() }, ACTOR, now, clock);
+      return `Donation ${undone.id} is undone; the last donation is now ${undone.lastDate ?? 'not known'}`;
     }
     case 'sms templates':
       return templateListing();

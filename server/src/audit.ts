@@ -101,6 +101,8 @@ export const AUDIT_ACTIONS = [
   'alert.start',
   'alert.next_wave',
   'alert.stop',
+  'donation.add',
+  'donation.undo',
   'number.block',
   'number.unblock',
   'account.delete',
@@ -113,4 +115,12 @@ export const AUDIT_ACTIONS = [
   'page_section.remove',
 ] as const;
 
-export const AUDIT_RECORD_TYPES = ['blood_request', 'banner', 'page_section', 'mobile', 'coordinator', 'user'] as const;
+export const AUDIT_RECORD_TYPES = [
+  'blood_request',
+  'donation',
+  'banner',
+  'page_section',
+  'mobile',
+  'coordinator',
+  'user',
+] as const;

@@ -84,6 +84,9 @@ export interface AlertSettings {
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+/** The community's zone unless TIME_ZONE says otherwise. */
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
+
 const here = import.meta.dirname;
 const dataDir = resolve(here, '..', 'data');
 // Only for development: a phone build sets its own hash.
@@ -150,7 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxPerRequest: check(() => parseBounded('ALERT_MAX_PER_REQUEST', env.ALERT_MAX_PER_REQUEST ?? '50', 1, 5000), 50),
     donorDays: check(() => parseBounded('ALERT_DONOR_DAYS', env.ALERT_DONOR_DAYS ?? '7', 1, 365), 7),
     quietHours: check(() => parseQuietHours(env.ALERT_QUIET_HOURS ?? '21:00-08:00'), { start: 1260, end: 480 }),
-    timeZone: check(() => parseTimeZone(env.TIME_ZONE ?? 'Asia/Kolkata'), 'Asia/Kolkata'),
+    timeZone: check(() => parseTimeZone(env.TIME_ZONE ?? DEFAULT_TIME_ZONE), DEFAULT_TIME_ZONE),
     dailyLimit: check(() => parseCount('ALERT_DAILY_LIMIT', env.ALERT_DAILY_LIMIT ?? '1000'), 1000),
   };
   const databaseFile = resolve(env.DATABASE_FILE ?? resolve(dataDir, 'tolvana.sqlite'));

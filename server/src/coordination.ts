@@ -129,7 +129,13 @@ export function acceptRequest(db: Db, input: { id: number; donor: string }, acto
       throw new CoordinationError('conflict', `Request ${input.id} is already accepted with ${donorMobile}`);
     await trx
       .updateTable('blood_requests')
-      .set({ request_status: 'accepted', accepted_by: donor.id, updated_at: new Date(now).toISOString() })
+      .set((eb) => ({
+        request_status: 'accepted',
+        accepted_by: donor.id,
+        updated_at: new Date(now).toISOString(),
+        // Given to another donor, it was met when first accepted.
+        met_at: eb.fn.coalesce('met_at', eb.val(new Date(now).toISOString())),
+      }))
       .where('id', '=', input.id)
       .execute();
     await audit(trx, now, {

@@ -1,15 +1,14 @@
 // Donors as coordinators see them: finding one, matching donors to a request, blocking a number.
 // The console and the admin command share these; each change is audited in its own transaction.
 import { donorGroupsFor, sameAbo } from '@tolvana/domain/compatibility';
-import { DAYS_BETWEEN_DONATIONS } from '@tolvana/domain/donation';
 import { requestKind } from '@tolvana/domain/request_kind';
 import { type ExpressionBuilder, sql } from 'kysely';
 
 import { numberLeavesBlockEntries } from './accounts.ts';
 import { type Actor, actorName, audit } from './audit.ts';
 import { CoordinationError } from './coordination.ts';
-import { addDays, earliestToday } from './dates.ts';
 import { type Database, type Db, forUpdate, writeTransaction } from './db/database.ts';
+import { waitsToGive } from './eligibility.ts';
 import { openListChanged } from './open_list.ts';
 import { MOBILE } from './validation.ts';
 
@@ -156,9 +155,6 @@ export function blockOf(db: Db, mobile: string) {
   return db.selectFrom('blocked_numbers').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
-/** The last day on which a donation leaves the donor free to give today, wherever they are. */
-export const lastEligibleDonation = (now: number) => addDays(earliestToday(now), -DAYS_BETWEEN_DONATIONS);
-
 export interface MatchedDonor extends ShownDonor {
   sameLocation: boolean;
   sameGroup: boolean;
@@ -166,8 +162,8 @@ export interface MatchedDonor extends ShownDonor {
 
 /**
  * Registered donors who may give to the request: a compatible blood group, no health answer that
- * rules them out, their last donation at least 90 days ago or none known, not blocked and not the
- * request's author. Those at the request's location come first, then the patient's own ABO group,
+ * rules them out, free to give its kind by the guideline's intervals and ages (eligibility.ts),
+ * not blocked and not the request's author. Those at the request's location come first, then the patient's own ABO group,
  * then those who gave longest ago. At most DONORS_SHOWN_MOST.
  */
 export async function matchingDonors(
@@ -198,7 +194,7 @@ export async function matchingDonors(
     .where('users.tattoo', '=', 0)
     .where('users.is_hiv_positive', '=', 0)
     .$if(request.authorId !== null, (query) => query.where('users.id', '!=', request.authorId!))
-    .where((eb) => eb.or([eb('users.last_date', 'is', null), eb('users.last_date', '<=', lastEligibleDonation(now))]))
+    .where((eb) => eb.not(waitsToGive(eb, requestKind(request.type), now)))
     .where(notBlocked)
     .orderBy('same_location', 'desc')
     .orderBy('same_group', 'desc')

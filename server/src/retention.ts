@@ -1,4 +1,4 @@
-// What is kept, and for how long: old requests and alerts go, old audit entries lose their
+// What is kept, and for how long: old requests, alerts and donations go, old audit entries lose their
 // personal fields, finished messages go after a week, and expired codes, guards and sessions are
 // cleared. Once a day across every instance.
 import { addDays } from './dates.ts';
@@ -19,6 +19,8 @@ export const LEASE_CHECK_MS = 60 * 60_000;
 const BATCH = 500;
 /** A message sent, failed or dropped serves nothing after this, and still holds a number. */
 export const OUTBOX_KEPT_MS = 7 * DAY_MS;
+/** An undone donation is kept this long, for a coordinator to see what was undone. */
+export const UNDONE_DONATION_KEPT_MS = 7 * DAY_MS;
 /** Only today's count of alerts is read; a few days are kept for a look back. */
 export const ALERT_DAYS_KEPT = 3;
 
@@ -32,6 +34,7 @@ export interface RetentionTarget {
 export interface SweepResult {
   requestsDeleted: number;
   alertsDeleted: number;
+  donationsDeleted: number;
   messagesRemoved: number;
   auditEntriesStripped: number;
   expiredRemoved: number;
@@ -126,6 +129,24 @@ async function sweep(target: RetentionTarget, now: number): Promise<SweepResult>
   // What the waves rank by goes with the alerts it came from.
   await db.updateTable('users').set({ alerted_at: null }).where('alerted_at', '<', oldest).execute();
   await db.updateTable('users').set({ said_yes_at: null }).where('said_yes_at', '<', oldest).execute();
+  // A donation goes as its day grows old, as a request does; one undone after a week.
+  const donationsDeleted = await inBatches(
+    async () =>
+      (
+        await db
+          .deleteFrom('donations')
+          .where(
+            'id',
+            'in',
+            db
+              .selectFrom('donations')
+              .select('id')
+              .where((eb) => eb.or([eb('day', '<', oldestDay), eb('undone_at', '<=', now - UNDONE_DONATION_KEPT_MS)]))
+              .limit(BATCH),
+          )
+          .executeTakeFirst()
+      ).numDeletedRows,
+  );
   // A message waiting or being sent is never taken.
   const messagesRemoved = await inBatches(
     async () =>
@@ -196,6 +217,7 @@ async function sweep(target: RetentionTarget, now: number): Promise<SweepResult>
   return {
     requestsDeleted,
     alertsDeleted,
+    donationsDeleted,
     messagesRemoved,
     auditEntriesStripped,
     expiredRemoved,

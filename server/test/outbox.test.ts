@@ -29,6 +29,8 @@ const DLT = {
     code: DLT_ENV.SMS_TEMPLATE_CODE,
     'console-code': DLT_ENV.SMS_TEMPLATE_CONSOLE_CODE,
     alert: DLT_ENV.SMS_TEMPLATE_ALERT,
+    thanks: DLT_ENV.SMS_TEMPLATE_THANKS,
+    reminder: DLT_ENV.SMS_TEMPLATE_REMINDER,
   },
 };
 

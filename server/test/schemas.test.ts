@@ -31,6 +31,8 @@ const emptyUser: Selectable<UsersTable> = {
   alerted_at: null,
   said_yes_at: null,
   alerts_stopped_at: null,
+  women_interval: 0,
+  eligibility_reminder: 0,
 };
 const fullUser: Selectable<UsersTable> = {
   ...emptyUser,
@@ -67,6 +69,7 @@ const request: Selectable<BloodRequestsTable> = {
   request_status: 'open',
   accepted_by: null,
   close_reason: null,
+  met_at: null,
   created_at: '2030-06-15T09:00:00.000Z',
   updated_at: '2030-06-15T09:00:00.000Z',
 };

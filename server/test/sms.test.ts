@@ -34,6 +34,8 @@ const DLT = {
     code: DLT_ENV.SMS_TEMPLATE_CODE,
     'console-code': DLT_ENV.SMS_TEMPLATE_CONSOLE_CODE,
     alert: DLT_ENV.SMS_TEMPLATE_ALERT,
+    thanks: DLT_ENV.SMS_TEMPLATE_THANKS,
+    reminder: DLT_ENV.SMS_TEMPLATE_REMINDER,
   },
 };
 const SLOTS = { code: '123456', host: 'tolvana.example.org', appHash: 'AbCdEfGhIj1' };
@@ -159,6 +161,8 @@ describe('the DLT templates', () => {
       code: 'Your Tolvana code is {#var#}. It is valid for 10 minutes.\n\n@{#var#} #{#var#}\n{#var#}',
       'console-code': 'Tolvana console sign-in code: {#var#} (valid 10 minutes).\n\n@{#var#} #{#var#}\n{#var#}',
       alert: 'Tolvana: {#var#} {#var#} needed by {#var#} at {#var#}. Can you donate? https://{#var#}/d/{#var#}',
+      thanks: 'Tolvana: thank you for giving blood at {#var#} today. You may save up to three lives.',
+      reminder: 'Tolvana: from today you may give blood again. Thank you for being a donor.',
     };
     assert.deepEqual(Object.fromEntries(SMS_KINDS.map((kind) => [kind, registeredText(kind)])), registered);
     const hosts = ['localhost', 'tolvana.example.org', `${'a'.repeat(22)}.example`];
@@ -386,6 +390,15 @@ describe('the alert SMS', () => {
       const { text } = smsMessage('alert', { ...ALERT_SLOTS, group: 'A1B+', place, host: 'h'.repeat(30) });
       const length = gsm7Length(text);
       assert.ok(length !== undefined && length <= GSM7_MAX, `${given}: ${length}`);
+    }
+  });
+});
+
+describe('the thank-you and the reminder', () => {
+  test('are one GSM-7 SMS with the longest place a slot takes', () => {
+    for (const { text } of [smsMessage('thanks', { place: 'h'.repeat(DLT_SLOT_MAX) }), smsMessage('reminder', {})]) {
+      const length = gsm7Length(text);
+      assert.ok(length !== undefined && length <= GSM7_MAX, `${text}: ${length}`);
     }
   });
 });

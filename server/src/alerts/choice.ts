@@ -4,7 +4,7 @@ import { requestKind } from '@tolvana/domain/request_kind';
 import { type Expression, type ExpressionBuilder, sql, type SqlBool } from 'kysely';
 
 import type { Database, Db } from '../db/database.ts';
-import { lastEligibleDonation } from '../donors.ts';
+import { waitsToGive } from '../eligibility.ts';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -30,7 +30,6 @@ function reasons(
   now: number,
   donorDays: number,
 ): Record<LeftOutReason, Expression<SqlBool>> {
-  const lastAllowed = lastEligibleDonation(now);
   return {
     blocked: eb.exists(
       eb
@@ -41,7 +40,8 @@ function reasons(
     author: request.authorId === null ? sql<SqlBool>`1 = 0` : eb('users.id', '=', request.authorId),
     stopped: eb('users.alerts_stopped_at', 'is not', null),
     health: eb.or([eb('users.tattoo', '!=', 0), eb('users.is_hiv_positive', '!=', 0)]),
-    interval: eb.and([eb('users.last_date', 'is not', null), eb('users.last_date', '>', lastAllowed)]),
+    // By the request's kind: a platelet request follows the apheresis intervals.
+    interval: waitsToGive(eb, requestKind(request.type), now),
     recent: eb.and([eb('users.alerted_at', 'is not', null), eb('users.alerted_at', '>', now - donorDays * DAY_MS)]),
     already: eb(
       'users.id',

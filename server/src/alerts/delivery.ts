@@ -1,7 +1,8 @@
-// Sending one alert from the outbox: checked again at the moment of sending, since the request,
-// the donor's choice or a block may have changed since its wave.
+// Sending the outbox's messages, each by its kind. An alert is checked again at the moment of
+// sending, since the request, the donor's choice or a block may have changed since its wave.
 import type { AlertSettings } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import { reminderDelivery, thanksDelivery } from '../donor_messages.ts';
 import type { Metrics } from '../metrics.ts';
 import type { OutboxRow, Outcome } from '../outbox.ts';
 import type { SmsSender } from '../sms/sender.ts';
@@ -78,5 +79,19 @@ export function alertDelivery(context: DeliveryContext): (row: OutboxRow) => Pro
       .execute();
     metrics.alertsSent.inc();
     return { sent: true };
+  };
+}
+
+/** Delivers each outbox row by its kind; a kind without a delivery is an error, tried again. */
+export function outboxDelivery(context: DeliveryContext): (row: OutboxRow) => Promise<Outcome> {
+  const byKind = new Map([
+    ['alert', alertDelivery(context)],
+    ['thanks', thanksDelivery(context)],
+    ['reminder', reminderDelivery(context)],
+  ]);
+  return async (row) => {
+    const deliver = byKind.get(row.kind);
+    if (!deliver) throw new Error(`No sender for outbox messages of kind ${row.kind}`);
+    return deliver(row);
   };
 }

@@ -52,3 +52,19 @@ export function quietHoursEnd(now: number, quiet: QuietHours, timeZone: string):
   for (let step = 0; step < 24 * 60 && quietAt(localMinutes(at, timeZone), quiet); step++) at += MINUTE_MS;
   return at;
 }
+
+/**
+ * The instant at which the local clock reads `minutes` after midnight on the local day `day`
+ * (YYYY-MM-DD). Found from the zone's offset there, then checked once more, in case that offset
+ * differs on the day itself (daylight saving).
+ */
+export function localTimeOn(day: string, minutes: number, timeZone: string): number {
+  const wanted = Date.parse(`${day}T00:00:00Z`) + minutes * MINUTE_MS;
+  let at = wanted;
+  for (let step = 0; step < 2; step++) {
+    const { year, month, day: d, minutes: m } = parts(at, timeZone);
+    const shown = Date.UTC(year, month - 1, d) + m * MINUTE_MS;
+    at += wanted - shown;
+  }
+  return at;
+}

@@ -1,7 +1,7 @@
 // Each instance's share of the alerting: the loop that sends due waves, and the outbox sender.
 import type { AppContext } from '../context.ts';
 import { OutboxSender, SENDER_DEFAULTS } from '../outbox.ts';
-import { alertDelivery } from './delivery.ts';
+import { outboxDelivery } from './delivery.ts';
 import { type Alerting, sendDueWaves } from './waves.ts';
 
 /** How often an instance looks for waves that are due. */
@@ -22,7 +22,7 @@ export function alertService(
   const { db, config, now } = context;
   const sender = new OutboxSender(
     db,
-    alertDelivery({
+    outboxDelivery({
       db,
       sms: context.sms,
       secret: context.codeSecret,

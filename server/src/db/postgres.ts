@@ -38,6 +38,9 @@ export function openPostgres({ url, poolSize, onError }: PostgresTarget): Kysely
     // A statement stuck behind a lock fails the request instead of holding it for ever.
     statement_timeout: 15_000,
     application_name: 'tolvana',
+    // Compiling a plan costs far more than running these short queries: a scan of every matching
+    // donor is estimated past the JIT's threshold and spends most of its time compiling.
+    options: '-c jit=off',
   });
   // A client emits 'error' when its connection drops (the server ended its backend, a restart, a
   // reset), also while a request holds it, and an 'error' with no listener ends the process. So

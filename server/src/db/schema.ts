@@ -24,6 +24,7 @@ export interface Database {
   alerts: AlertsTable;
   outbox: OutboxTable;
   alert_days: AlertDaysTable;
+  donations: DonationsTable;
 }
 
 export interface UsersTable {
@@ -51,6 +52,10 @@ export interface UsersTable {
   said_yes_at: number | null;
   /** When the donor asked for no more alerts; null while alerts are on. */
   alerts_stopped_at: number | null;
+  /** 1 once the donor has said that the women's interval between whole-blood donations applies. */
+  women_interval: Generated<number>;
+  /** 1 while the donor wants an SMS on the day they may give whole blood again. */
+  eligibility_reminder: Generated<number>;
 }
 
 /** A code request or a wrong guess from one client address; an hour of them is kept. */
@@ -143,6 +148,8 @@ export interface BloodRequestsTable {
   accepted_by: number | null;
   /** Why a coordinator closed it: met elsewhere, withdrawn. */
   close_reason: string | null;
+  /** ISO time when it was first met (accepted); null while it is not. */
+  met_at: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -290,4 +297,25 @@ export interface OutboxTable {
 export interface AlertDaysTable {
   day: string;
   queued: number;
+}
+
+export type DonationKindColumn = 'whole_blood' | 'apheresis_platelets' | 'plasma';
+
+/** One donation a coordinator recorded. Undone ones stay, marked, until retention takes them. */
+export interface DonationsTable {
+  id: Generated<number>;
+  /** The donor; null once their account is deleted, so that the figures still count it. */
+  user_id: number | null;
+  request_id: number | null;
+  /** YYYY-MM-DD, the community's calendar day. */
+  day: string;
+  kind: DonationKindColumn;
+  /** A coordinator's number, or "admin command". */
+  recorded_by: string;
+  recorded_at: number;
+  /** The donor's last_date before this donation changed it, for an undo. */
+  last_date_before: string | null;
+  undone_at: number | null;
+  /** When its thank-you SMS went: at most one a day per donor. */
+  thanked_at: number | null;
 }

@@ -32,6 +32,16 @@ export function alertMessage(values: {
   return `Tolvana: ${group} ${kind} needed by ${day} at ${place}. Can you donate? ${site}/d/${token}`;
 }
 
+/** The thank-you on the evening of a donation, naming where it was given. */
+export function thanksMessage(place: string): string {
+  return `Tolvana: thank you for giving blood at ${place} today. You may save up to three lives.`;
+}
+
+/** The reminder a donor asked for, on the day the whole-blood interval ends. */
+export function reminderMessage(): string {
+  return 'Tolvana: from today you may give blood again. Thank you for being a donor.';
+}
+
 export const SMS_MAX_BYTES = 140;
 
 export function fitsOneSms(text: string): boolean {

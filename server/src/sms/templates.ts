@@ -1,4 +1,4 @@
-import { alertMessage, codeMessage, consoleCodeMessage } from './message.ts';
+import { alertMessage, codeMessage, consoleCodeMessage, reminderMessage, thanksMessage } from './message.ts';
 
 /** How DLT registers a variable part of a template. */
 export const DLT_SLOT = '{#var#}';
@@ -39,6 +39,18 @@ export const SMS_TEMPLATES = {
     about: 'the alert to a matching donor, with the link to answer it',
     slots: ['group', 'kind', 'day', 'place', 'host', 'token'],
     fill: (values) => alertMessage(values),
+  }),
+  thanks: template({
+    setting: 'SMS_TEMPLATE_THANKS',
+    about: 'the thank-you on the evening of a recorded donation, naming the hospital',
+    slots: ['place'],
+    fill: ({ place }) => thanksMessage(place),
+  }),
+  reminder: template({
+    setting: 'SMS_TEMPLATE_REMINDER',
+    about: 'the reminder a donor asked for, on the day they may give whole blood again',
+    slots: [],
+    fill: () => reminderMessage(),
   }),
 };
 

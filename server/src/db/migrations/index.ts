@@ -17,6 +17,7 @@ import auditLogNoReplace from './0013_audit_log_no_replace.ts';
 import numbersLeaveTheLog from './0014_numbers_leave_the_log.ts';
 import alerts from './0015_alerts.ts';
 import waveOrder from './0016_wave_order.ts';
+import donations from './0017_donations.ts';
 import { type Spelling, spellings } from './spelling.ts';
 
 /**
@@ -41,6 +42,7 @@ const migrationsFor = (spelling: Spelling): Record<string, Migration> => ({
   '0014_numbers_leave_the_log': numbersLeaveTheLog(spelling),
   '0015_alerts': alerts(spelling),
   '0016_wave_order': waveOrder(),
+  '0017_donations': donations(spelling),
 });
 
 export const migrationProvider = (engine: Engine): MigrationProvider => ({
