@@ -116,9 +116,9 @@ function table(html: string, caption: string): Record<string, string[]> {
   assert.ok(at >= 0, `a table "${caption}"`);
   const body = html.slice(at, html.indexOf('</table>', at));
   return Object.fromEntries(
-    [...body.matchAll(/<tr>\s*<th scope="row"><span class="figure-name">([^<]*)<\/span>[\s\S]*?<\/tr>/g)].map((m) => [
+    [...body.matchAll(/<tr>\s*<th scope="row" aria-describedby="[\w-]+">([^<]*)<\/th>[\s\S]*?<\/tr>/g)].map((m) => [
       m[1]!,
-      [...m[0].matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((cell) => cell[1]!),
+      [...m[0].matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((cell) => cell[1]!.replaceAll('\u00a0', ' ')),
     ]),
   );
 }
@@ -138,7 +138,7 @@ describe('how the figures read', () => {
       [shownDays(2.5), '2.5 days'],
       [shownDays(null), 'no data yet'],
     ];
-    for (const [shown, expected] of cases) assert.equal(shown, expected);
+    for (const [shown, expected] of cases) assert.equal(shown.replaceAll('\u00a0', ' '), expected);
   });
 });
 
@@ -197,7 +197,7 @@ describe('the figures page', () => {
     });
     assert.deepEqual(table(page.body, 'Donations by kind'), {
       'Whole blood': ['2', '2', '2'],
-      'Platelets (apheresis)': ['0', '0', '0'],
+      Platelets: ['0', '0', '0'],
       Plasma: ['0', '0', '1'],
     });
     assert.deepEqual(table(page.body, 'First-time donors'), {
@@ -206,6 +206,10 @@ describe('the figures page', () => {
       'Share who gave again': ['0 %', '0 %', '50 %'],
     });
     assert.equal((page.body.match(/<th scope="col">\d+ days<\/th>/g) ?? []).length, 12);
+    // Every figure names the hint that says what it means.
+    const described = [...page.body.matchAll(/<th scope="row" aria-describedby="([\w-]+)">/g)].map((m) => m[1]!);
+    assert.equal(described.length, 12);
+    for (const id of described) assert.match(page.body, new RegExp(`<dd id="${id}">[^<]{20,}</dd>`), id);
 
     const chart = /<svg class="chart"[^>]*>/.exec(page.body)?.[0] ?? '';
     assert.match(chart, /role="img"/);
@@ -217,7 +221,7 @@ describe('the figures page', () => {
     const widths = [...page.body.matchAll(/<rect class="bar-filed" x="72" y="\d+" width="(\d+)" height="16"/g)].map(
       (m) => Number(m[1]),
     );
-    assert.deepEqual(widths, [83, 165, 248]);
+    assert.deepEqual(widths, [65, 131, 196]);
     // Inline styles are refused by the pages' policy: the drawing has none.
     assert.doesNotMatch(page.body, /style=|<style/);
 

@@ -3,36 +3,39 @@ import type { FastifyInstance } from 'fastify';
 
 import { localDay, localMinutes } from '../alerts/local_time.ts';
 import type { AppContext } from '../context.ts';
-import { figures, type WindowFigures,WINDOWS } from '../figures.ts';
+import { figures, type WindowFigures, WINDOWS } from '../figures.ts';
 import { shownDay } from '../page_kit/pages.ts';
 import type { ConsoleKit } from './kit.ts';
 
 /** Said wherever a figure has nothing to be taken from, rather than a 0 that would mislead. */
 export const NO_DATA = 'no data yet';
 
-const KIND_LABELS: Record<DonationKind, string> = {
-  whole_blood: 'Whole blood',
-  apheresis_platelets: 'Platelets (apheresis)',
-  plasma: 'Plasma',
+// Short names, for a phone's narrow column; the hint says the rest.
+const KIND_LABELS: Record<DonationKind, { name: string; given: string }> = {
+  whole_blood: { name: 'Whole blood', given: 'Donations of whole blood' },
+  apheresis_platelets: { name: 'Platelets', given: 'Platelets donated by apheresis' },
+  plasma: { name: 'Plasma', given: 'Plasma donated by apheresis (plasmapheresis)' },
 };
 
 const MINUTE_MS = 60_000;
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+// A number keeps to its unit when a narrow column wraps the figure.
+const NBSP = '\u00a0';
+const plural = (n: number, one: string, many: string) => `${n}${NBSP}${n === 1 ? one : many}`;
 
 /** A median time as a coordinator reads it: minutes, hours and minutes, or days and hours. */
 export function shownDuration(ms: number | null): string {
   if (ms === null) return NO_DATA;
   const minutes = Math.round(ms / MINUTE_MS);
-  if (minutes < 1) return 'under 1 min';
-  if (minutes < 60) return `${minutes} min`;
+  if (minutes < 1) return `under 1${NBSP}min`;
+  if (minutes < 60) return `${minutes}${NBSP}min`;
   if (minutes < 24 * 60) {
     const rest = minutes % 60;
-    return `${Math.floor(minutes / 60)} h${rest ? ` ${rest} min` : ''}`;
+    return `${Math.floor(minutes / 60)}${NBSP}h${rest ? ` ${rest}${NBSP}min` : ''}`;
   }
   const hours = Math.round(minutes / 60);
   const rest = hours % 24;
-  return `${plural(Math.floor(hours / 24), 'day', 'days')}${rest ? ` ${rest} h` : ''}`;
+  return `${plural(Math.floor(hours / 24), 'day', 'days')}${rest ? ` ${rest}${NBSP}h` : ''}`;
 }
 
 /** Whole or half days (a median of two); the filing's own day is "same day". */
@@ -46,7 +49,7 @@ export function shownRatio(value: number | null): string {
 }
 
 export function shownShare(share: number | null): string {
-  return share === null ? NO_DATA : `${Math.round(share * 100)} %`;
+  return share === null ? NO_DATA : `${Math.round(share * 100)}${NBSP}%`;
 }
 
 export interface FigureRow {
@@ -126,7 +129,7 @@ function tables(all: WindowFigures[]): FigureTable[] {
       id: 'donations',
       caption: 'Donations by kind',
       rows: (Object.keys(KIND_LABELS) as DonationKind[]).map((kind) =>
-        row(KIND_LABELS[kind], `Donations of ${KIND_LABELS[kind].toLowerCase()} given in these days.`, all, (w) =>
+        row(KIND_LABELS[kind].name, `${KIND_LABELS[kind].given} given in these days.`, all, (w) =>
           String(w.donationsByKind[kind]),
         ),
       ),
@@ -152,10 +155,10 @@ function tables(all: WindowFigures[]): FigureTable[] {
   ];
 }
 
-// The drawing's units: narrow, so that its words stay readable when a phone draws it at 336 px.
-const CHART_WIDTH = 360;
+// The drawing's units: about as wide as a phone's card (300 px), so that its words keep their size there.
+const CHART_WIDTH = 300;
 const LABELS_WIDTH = 72;
-const VALUE_ROOM = 40;
+const VALUE_ROOM = 32;
 const BAR_HEIGHT = 16;
 const BAR_GAP = 4;
 const GROUP_GAP = 16;
