@@ -219,6 +219,13 @@ async function manageInTheConsole(
     'the app reads the saved section',
   );
 
+  // The request filed above is this month's: its figures, and the chart beside them.
+  await pressAndLoad(page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Figures' }));
+  const requests = page.getByRole('region', { name: 'Requests' });
+  await requests.getByRole('row', { name: /^Filed\b/ }).waitFor();
+  await page.getByRole('img', { name: /^Requests filed and met by their day: last 30 days, \d+ filed/ }).waitFor();
+  await snapshot(page, 'console_figures');
+
   await pressAndLoad(page.getByRole('link', { name: 'Audit log' }));
   await page.getByRole('listitem').filter({ hasText: 'page_section.edit' }).first().waitFor();
   assert.equal(await page.getByRole('link', { name: 'Audit log' }).getAttribute('aria-current'), 'page');

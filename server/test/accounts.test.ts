@@ -7,6 +7,8 @@ import { sql } from 'kysely';
 
 import { runAdmin } from '../src/admin.ts';
 import { type Database, engineOf } from '../src/db/database.ts';
+import { markDonated } from '../src/donations.ts';
+import { nextEligible } from '../src/eligibility.ts';
 import { ACCOUNT_IDLE_MS } from '../src/page_kit/sessions.ts';
 import { ConsoleBrowser, setCookies } from './support/console.ts';
 import { bloodRequest, ON_POSTGRES, PNG, TestServer } from './support/harness.ts';
@@ -823,6 +825,81 @@ describe('the account page', () => {
     await browser.post('/account/alerts', { alerts: 'on' });
     assert.equal(await stoppedAt(), null);
     assert.equal(await setting(), 'Alerts by SMS: on');
+  });
+
+  test('the interval for women and the reminder each turn on and off with the form token, and the next day follows', async () => {
+    const { db } = server.app;
+    const mobile = '9300000351';
+    const me = await server.donor(mobile);
+    await markDonated(db, { donor: mobile, day: '2030-06-01', kind: 'whole_blood' }, 'admin command', server.clock, {
+      timeZone: 'Asia/Kolkata',
+    });
+    const { browser } = await accountBrowser(server, mobile);
+    const page = async () => (await browser.get('/account/')).body;
+    const shown = async () =>
+      [...(await page()).matchAll(/<p class="setting">((?:Use the interval|Tell me)[^<]+)<\/p>/g)].map((m) => m[1]);
+    // What the console's donor page and the reminder go by.
+    const state = async () => {
+      const user = await db
+        .selectFrom('users')
+        .select(['women_interval', 'eligibility_reminder'])
+        .where('id', '=', me.id)
+        .executeTakeFirstOrThrow();
+      const reminders = await db
+        .selectFrom('outbox')
+        .select('payload')
+        .where('kind', '=', 'reminder')
+        .where('mobile', '=', mobile)
+        .where('state', '=', 'pending')
+        .execute();
+      return {
+        women: Number(user.women_interval),
+        reminder: Number(user.eligibility_reminder),
+        wholeBlood: (await nextEligible(db, me.id, server.clock))!.wholeBlood.from,
+        reminders: reminders.map((row) => (JSON.parse(row.payload) as { day: string }).day),
+      };
+    };
+    const before = { women: 0, reminder: 0, wholeBlood: '2030-08-30', reminders: [] as string[] };
+    assert.deepEqual(await shown(), ['Use the interval for women: off', 'Tell me when I can give again: off']);
+    assert.deepEqual(await state(), before);
+    assert.match(await page(), />1 Jun 2030: Whole blood<\/h3>/, 'the donation is in the data');
+
+    for (const [path, name] of [
+      ['/account/women-interval', 'women_interval'],
+      ['/account/reminder', 'reminder'],
+    ] as const) {
+      const refused: [string, Record<string, string>, number][] = [
+        ['a wrong form token', { _csrf: 'x'.repeat(43), [name]: 'on' }, 403],
+        ['no form token', { _csrf: '', [name]: 'on' }, 403],
+        ['neither on nor off', { [name]: 'yes' }, 400],
+      ];
+      for (const [why, fields, status] of refused) {
+        assert.equal((await browser.post(path, fields)).statusCode, status, `${path}: ${why}`);
+      }
+    }
+    assert.deepEqual(await state(), before, 'nothing changed');
+
+    const steps: [string, Record<string, string>, Partial<typeof before>, string[]][] = [
+      ['reminder', { reminder: 'on' }, { reminder: 1, reminders: ['2030-08-30'] }, ['off', 'on']],
+      [
+        'women-interval',
+        { women_interval: 'on' },
+        { women: 1, reminder: 1, wholeBlood: '2030-09-29', reminders: ['2030-09-29'] },
+        ['on', 'on'],
+      ],
+      ['women-interval', { women_interval: 'off' }, { reminder: 1, reminders: ['2030-08-30'] }, ['off', 'on']],
+      ['reminder', { reminder: 'off' }, {}, ['off', 'off']],
+    ];
+    for (const [setting, fields, changed, settings] of steps) {
+      const done = await browser.post(`/account/${setting}`, fields);
+      assert.equal(done.statusCode, 303, JSON.stringify(fields));
+      assert.equal(done.headers.location, `/account/#${setting}`);
+      assert.deepEqual(await state(), { ...before, ...changed }, JSON.stringify(fields));
+      assert.deepEqual(await shown(), [
+        `Use the interval for women: ${settings[0]}`,
+        `Tell me when I can give again: ${settings[1]}`,
+      ]);
+    }
   });
 
   test('the session cookie is Secure when reached over HTTPS, and sign-out ends the session', async () => {

@@ -259,6 +259,71 @@ describe('the answer page', () => {
     assert.match((await page(server, `/d/${token}`)).body, /Your answer:<\/strong> I cannot give this time\./);
   });
 
+  test('the women’s interval is an optional choice, set with the answer and named in what the donor is told', async () => {
+    const womenOf = async (mobile: string) =>
+      Number(
+        (
+          await server.app.db
+            .selectFrom('users')
+            .select('women_interval')
+            .where('mobile', '=', mobile)
+            .executeTakeFirstOrThrow()
+        ).women_interval,
+      );
+    const { donor: before, token: shown } = await alerted(server, by);
+    // Chosen once already: the link, which others may read, still does not show it.
+    await server.app.db.updateTable('users').set({ women_interval: 1 }).where('id', '=', before.id).execute();
+    const check = await page(server, `/d/${shown}/check`);
+    const box = /<input type="checkbox" name="women" value="yes"[^>]*>/.exec(check.body)?.[0];
+    assert.equal(box, '<input type="checkbox" name="women" value="yes" aria-describedby="women-hint">');
+    assert.match(check.body, /> I am a woman: count 4 months between my whole-blood donations<\/label>/);
+
+    const THREE = '3 months after your last whole-blood donation (4 months after it, for women)';
+    const FOUR = 'You may give again 4 months after your last whole-blood donation.';
+    const cases: [string, Record<string, string>, string, number, string | undefined][] = [
+      ['passed, chosen', { ...PASSED, women: 'yes' }, 'yes', 1, undefined],
+      ['a recent donation, chosen', { ...PASSED, recent_donation: 'yes', women: 'yes' }, 'not_eligible', 1, FOUR],
+      ['a recent donation, not chosen', { ...PASSED, recent_donation: 'yes' }, 'not_eligible', 0, THREE],
+      ['passed, not chosen', PASSED, 'yes', 0, undefined],
+      ['passed, chosen as anything but yes', { ...PASSED, women: 'on' }, 'yes', 0, undefined],
+    ];
+    for (const [name, fields, answer, women, told] of cases) {
+      const { donor, token } = await alerted(server, by);
+      const done = await send(server, `/d/${token}/check`, fields);
+      assert.equal(done.statusCode, 200, name);
+      assert.equal((await answerOf(server, donor.mobile)).answer, answer, name);
+      assert.equal(await womenOf(donor.mobile), women, name);
+      for (const words of [THREE, FOUR]) assert.equal(done.body.includes(words), words === told, `${name}: ${words}`);
+    }
+
+    // Not chosen is no answer: a donor who chose it once keeps it.
+    await send(server, `/d/${shown}/check`, PASSED);
+    assert.equal(await womenOf(before.mobile), 1);
+
+    // A missing answer records nothing, and the form keeps the choice.
+    const { donor: partial, token } = await alerted(server, by);
+    const again = await send(server, `/d/${token}/check`, { well: 'yes', women: 'yes' });
+    assert.equal(again.statusCode, 422);
+    assert.match(again.body, /name="women" value="yes" aria-describedby="women-hint" checked>/);
+    assert.equal(await womenOf(partial.mobile), 0);
+
+    // In Hindi the failed check names 4 months too.
+    const hindi = await send(server, `/d/${token}/check`, {
+      ...PASSED,
+      recent_donation: 'yes',
+      women: 'yes',
+      lang: 'hi',
+    });
+    assert.match(hindi.body, /पिछली बार पूरा रक्त दान करने के 4 महीने बाद आप फिर से दान कर सकती हैं।/);
+    assert.equal(await womenOf(partial.mobile), 1);
+
+    // A link that no longer opens sets nothing.
+    const { id, donor: late, token: ended } = await alerted(server, by);
+    await server.app.db.updateTable('blood_requests').set({ request_status: 'closed' }).where('id', '=', id).execute();
+    assert.equal((await send(server, `/d/${ended}/check`, { ...PASSED, women: 'yes' })).statusCode, 404);
+    assert.equal(await womenOf(late.mobile), 0);
+  });
+
   test('no is recorded, and an answer can be changed while the request is open', async () => {
     const { donor, token } = await alerted(server, by);
     const no = await send(server, `/d/${token}/no`);

@@ -7,6 +7,7 @@ import { deleteAccount, exportAccount } from '../accounts.ts';
 import { alertsStoppedAt, setAlertsOn } from '../alerts/answers.ts';
 import { localDay } from '../alerts/local_time.ts';
 import type { AppContext } from '../context.ts';
+import { setReminder, setWomenInterval } from '../donor_messages.ts';
 import { HttpError } from '../http_error.ts';
 import { staleForm } from '../page_kit/cookies.ts';
 import { field, refusedChange } from '../page_kit/fields.ts';
@@ -196,6 +197,27 @@ export async function accountPageRoutes(scope: FastifyInstance, context: AppCont
       await setAlertsOn(db, request.accountSession.userId, on === 'on', context.now());
       return reply.redirect('/account/#alerts', 303);
     });
+
+    // The donor's own settings for when they may give again: each an on/off form of its own.
+    const settings = [
+      { path: '/women-interval', name: 'women_interval', set: setWomenInterval },
+      { path: '/reminder', name: 'reminder', set: setReminder },
+    ] as const;
+    for (const setting of settings) {
+      signedIn.post(setting.path, async (request, reply) => {
+        const on = field(request.body, setting.name);
+        if (on !== 'on' && on !== 'off') throw new HttpError(400, { message: 'Choose on or off.' });
+        const done = await setting.set(
+          db,
+          request.accountSession.userId,
+          on === 'on',
+          context.now(),
+          context.config.alerts,
+        );
+        if (!done) throw new HttpError(404, { message: 'There is no account any more.' });
+        return reply.redirect(`/account/#${setting.name.replace('_', '-')}`, 303);
+      });
+    }
 
     signedIn.post('/sign-out', async (request, reply) => {
       await endSession(db, ACCOUNT_SESSIONS, cookies.sessionToken(request));

@@ -1,6 +1,7 @@
 // The few questions a donor answers before saying yes, in the terms of India's national guideline
 // for blood donors (NBTC): well today, no whole blood given in the last 3 months (4 for women), at
-// least 45 kg, 18 to 65 years old. It asks no sex and keeps no answer: only its outcome is recorded.
+// least 45 kg, 18 to 65 years old. It keeps no answer: only its outcome is recorded. Whether the women's
+// interval applies is the donor's own choice beside it, never one of its questions.
 
 /** Each question, with the answer that lets the donor give. */
 export const PRE_CHECK_QUESTIONS = [

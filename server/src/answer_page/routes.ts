@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { alertByToken, type DonorReply, replyByToken } from '../alerts/answers.ts';
 import { PRE_CHECK_QUESTIONS, preCheck, type PreCheckQuestion } from '../alerts/pre_check.ts';
 import type { AppContext } from '../context.ts';
+import { setWomenInterval } from '../donor_messages.ts';
 import { PAGES_CSS, setUpPages } from '../page_kit/pages.ts';
 import { clientKey } from '../security/client_key.ts';
 import { RateLimiter } from '../security/rate_limit.ts';
@@ -114,7 +115,7 @@ export async function answerPageRoutes(scope: FastifyInstance, context: AppConte
     const checkPage = async (
       request: FastifyRequest,
       reply: FastifyReply,
-      asked: { given: Record<string, string>; missing: PreCheckQuestion[] },
+      asked: { given: Record<string, string>; missing: PreCheckQuestion[]; women: boolean },
     ) => {
       const token = tokenOf(request);
       if (!(await alertByToken(db, token, context.now()))) return ended(request, reply);
@@ -127,7 +128,8 @@ export async function answerPageRoutes(scope: FastifyInstance, context: AppConte
         asked.missing.length > 0 ? 422 : 200,
       );
     };
-    links.get('/:token/check', (request, reply) => checkPage(request, reply, { given: {}, missing: [] }));
+    // The women's interval is never shown as already chosen: the link may be read by others.
+    links.get('/:token/check', (request, reply) => checkPage(request, reply, { given: {}, missing: [], women: false }));
 
     /** Records the answer and thanks the donor; a link that no longer opens gets the ended page. */
     const answer = async (
@@ -135,10 +137,14 @@ export async function answerPageRoutes(scope: FastifyInstance, context: AppConte
       reply: FastifyReply,
       outcome: DonorReply,
       failed: PreCheckQuestion[] = [],
+      women = false,
     ) => {
       const token = tokenOf(request);
-      const done = await replyByToken(db, token, outcome, context.now(), metrics);
+      const now = context.now();
+      const done = await replyByToken(db, token, outcome, now, metrics);
       if (!done) return ended(request, reply);
+      // Only ever turned on here; the account page turns it off.
+      if (women) await setWomenInterval(db, done.userId, true, now, context.config.alerts);
       const base = `/d/${token}`;
       const lang = languageOf(request);
       const title = (t: Texts) =>
@@ -148,12 +154,13 @@ export async function answerPageRoutes(scope: FastifyInstance, context: AppConte
           no: t.done.noTitle,
           stop: t.done.stopTitle,
         })[outcome];
-      return page(reply, 'done', { ...frame(lang, title), base, outcome, failed });
+      return page(reply, 'done', { ...frame(lang, title), base, outcome, failed, women });
     };
 
     links.post('/:token/check', async (request, reply) => {
       const answers = (request.body ?? {}) as Record<string, unknown>;
       const result = preCheck(answers);
+      const women = valueOf(answers, 'women') === 'yes';
       if (result.outcome === 'incomplete') {
         const given = Object.fromEntries(
           PRE_CHECK_QUESTIONS.flatMap(({ name }) => {
@@ -161,11 +168,11 @@ export async function answerPageRoutes(scope: FastifyInstance, context: AppConte
             return value === 'yes' || value === 'no' ? [[name, value]] : [];
           }),
         );
-        return checkPage(request, reply, { given, missing: result.missing });
+        return checkPage(request, reply, { given, missing: result.missing, women });
       }
       return result.outcome === 'passed'
-        ? answer(request, reply, 'yes')
-        : answer(request, reply, 'not_eligible', result.failed);
+        ? answer(request, reply, 'yes', [], women)
+        : answer(request, reply, 'not_eligible', result.failed, women);
     });
     links.post('/:token/no', (request, reply) => answer(request, reply, 'no'));
     links.post('/:token/stop', (request, reply) => answer(request, reply, 'stop'));

@@ -72,6 +72,9 @@ export interface Texts {
     questions: Record<PreCheckQuestion, string>;
     yes: string;
     no: string;
+    /** The optional choice of the women's interval, never asked as a question that must be answered. */
+    women: string;
+    womenHint: string;
     missing: string;
     choose: string;
     send: string;
@@ -83,6 +86,8 @@ export interface Texts {
     failedTitle: string;
     failed: string;
     whenYouMay: Record<PreCheckQuestion, string>;
+    /** Said instead of whenYouMay.recent_donation when the donor chose the women's interval. */
+    recentDonationWomen: string;
     noTitle: string;
     no: string;
     stopTitle: string;
@@ -141,6 +146,8 @@ export const TEXTS: Record<Lang, Texts> = {
       },
       yes: 'Yes',
       no: 'No',
+      women: 'I am a woman: count 4 months between my whole-blood donations',
+      womenHint: 'Optional. Tolvana keeps it for your later alerts; you can turn it off on your account page.',
       missing: 'Please answer every question.',
       choose: 'Please choose yes or no.',
       send: 'Send my answers',
@@ -161,6 +168,7 @@ export const TEXTS: Record<Lang, Texts> = {
         weight: 'Donors must weigh at least 45 kg.',
         age: 'Donors must be 18 to 65 years old. If you are under 18, you may give from your 18th birthday.',
       },
+      recentDonationWomen: 'You may give again 4 months after your last whole-blood donation.',
       noTitle: 'Thank you for telling us',
       no: 'The coordinators will not count on you for this request. We may write to you about another one later.',
       stopTitle: 'No more alerts',
@@ -217,6 +225,8 @@ export const TEXTS: Record<Lang, Texts> = {
       },
       yes: 'हाँ',
       no: 'नहीं',
+      women: 'मैं महिला हूँ: मेरे पूरे रक्त (होल ब्लड) के दानों के बीच 4 महीने गिनें',
+      womenHint: 'वैकल्पिक। Tolvana इसे आपके आगे के अलर्ट के लिए याद रखेगा; आप इसे अपने अकाउंट पेज पर बंद कर सकते हैं।',
       missing: 'कृपया हर सवाल का जवाब दें।',
       choose: 'कृपया हाँ या नहीं चुनें।',
       send: 'मेरे जवाब भेजें',
@@ -236,6 +246,8 @@ export const TEXTS: Record<Lang, Texts> = {
         weight: 'दान करने के लिए वज़न कम से कम 45 किलो होना चाहिए।',
         age: 'दान करने वाले की उम्र 18 से 65 साल के बीच होनी चाहिए। अगर आपकी उम्र 18 साल से कम है, तो आप 18 साल के होने पर दान कर सकते हैं।',
       },
+      // She has said she is a woman, so the verb may agree with her.
+      recentDonationWomen: 'पिछली बार पूरा रक्त दान करने के 4 महीने बाद आप फिर से दान कर सकती हैं।',
       noTitle: 'बताने के लिए धन्यवाद',
       no: 'इस अनुरोध के लिए कोऑर्डिनेटर आप पर निर्भर नहीं रहेंगे। आगे किसी और अनुरोध के बारे में हम आपको संदेश भेज सकते हैं।',
       stopTitle: 'अब कोई अलर्ट नहीं',

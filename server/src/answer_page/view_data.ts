@@ -20,8 +20,9 @@ interface LinkPage extends Page {
 export interface AnswerViews {
   error: ErrorView;
   request: LinkPage & { alert: AlertView };
-  check: LinkPage & { given: Record<string, string>; missing: PreCheckQuestion[] };
-  done: LinkPage & { outcome: 'yes' | 'no' | 'stop' | 'not_eligible'; failed: PreCheckQuestion[] };
+  /** `women`: the women's interval chosen in the form being shown again; never the stored setting. */
+  check: LinkPage & { given: Record<string, string>; missing: PreCheckQuestion[]; women: boolean };
+  done: LinkPage & { outcome: 'yes' | 'no' | 'stop' | 'not_eligible'; failed: PreCheckQuestion[]; women: boolean };
   /** The ended page and the one for too many tries: alike for every link, and naming none. */
   plain: Page & { heading: string; lead: string; also: { lang: Lang; heading: string; lead: string } };
 }

@@ -25,6 +25,7 @@ import { ALERT_NOTICES, alertPages, alertSection } from './alert_pages.ts';
 import { auditPage } from './audit_page.ts';
 import { contentPages } from './content_pages.ts';
 import { donorPages } from './donor_pages.ts';
+import { figuresPage } from './figures_page.ts';
 import { actorOf, type ConsoleKit } from './kit.ts';
 import { type ConsoleSession, openSession, sessionFor } from './sessions.ts';
 import type { ConsoleViews, SignedInViews } from './view_data.ts';
@@ -171,6 +172,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
     donorPages(signedIn, context, kit);
     contentPages(signedIn, context, kit);
     auditPage(signedIn, context, kit);
+    figuresPage(signedIn, context, kit);
 
     signedIn.post('/sign-out', async (request, reply) => {
       await endSession(db, CONSOLE_SESSIONS, cookies.sessionToken(request));

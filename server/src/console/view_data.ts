@@ -4,6 +4,7 @@ import type { PageName } from '../db/database.ts';
 import type { blockOf, donorByMobile, matchingDonors, requestsBy, searchDonors } from '../donors.ts';
 import type { ErrorView } from '../page_kit/pages.ts';
 import type { AlertPreviewView, AlertSection } from './alert_pages.ts';
+import type { FiguresChart, FigureTable } from './figures_page.ts';
 import type { ConsoleSession } from './sessions.ts';
 import type { ShownRequest } from './views.ts';
 
@@ -61,6 +62,15 @@ export interface ConsoleViews {
   donor_delete: SignedIn & { mobile: string; donor: NonNullable<Found<typeof donorByMobile>> };
   banners: SignedIn & { banners: Found<typeof listBanners>; newTitle: string; addError?: string };
   banner: SignedIn & { banner: Found<typeof listBanners>[number]; editTitle: string };
+  figures: SignedIn & {
+    windows: readonly number[];
+    tables: FigureTable[];
+    /** Absent while nothing was filed: there is nothing to draw. */
+    chart: FiguresChart | undefined;
+    countedAt: string;
+    /** What a figure without a basis reads. */
+    noData: string;
+  };
   pages: SignedIn & { pages: { name: PageName; title: string; sections: Found<typeof listSections> }[] };
   section: SignedIn & {
     pageName: PageName;
