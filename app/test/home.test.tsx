@@ -379,6 +379,21 @@ describe('HomePage', () => {
     expect([fetchProfile, fetchBanner, fetchOpen].map((spy) => spy.mock.calls.length)).toEqual([2, 2, 3]);
   });
 
+  it('gives each tab page one heading and names each tab once, by its label', async () => {
+    await openHome();
+    expect(screen.getAllByRole('heading').map((heading) => heading.props.children)).toEqual(['   Welcome Asha']);
+    for (const label of ['Home', 'Donate', 'Request For Blood']) {
+      // The bar draws its label twice; both are left to the tab's own name.
+      expect(screen.queryAllByText(label)).toEqual([]);
+      expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    }
+    await pressTab('Donate');
+    // The top bar's title is Paper's, marked in the older way.
+    expect([...screen.queryAllByRole('heading'), ...screen.queryAllByRole('header')]).toEqual([
+      screen.getByRole('header', { name: 'Requests' }),
+    ]);
+  });
+
   it('"Home" in the drawer replaces the page with a fresh home page on its first tab', async () => {
     await openHome();
     await pressTab('Donate');

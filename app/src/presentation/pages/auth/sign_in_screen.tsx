@@ -17,6 +17,7 @@ import { OtpFailureState, OtpLoadingState, OtpSuccessState } from '@/logic/cubit
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { useHolderListener, useHolderState, useOwnedHolder } from '@/platform/bloc/react';
 import { printLine } from '@/platform/diagnostics';
+import { useDocumentTitle } from '@/presentation/hooks/use_document_title';
 import { BackgroundArt } from '@/presentation/widgets/background_art';
 import { BrandHeading } from '@/presentation/widgets/brand_heading';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
@@ -53,6 +54,7 @@ export function SignInScreen({ notice }: { notice?: string }) {
   const [focused, setFocused] = useState(false);
   // The dialog's OK reads the number as it stands when pressed.
   const mobileNow = useLatest(mobile);
+  useDocumentTitle('Sign in');
 
   useHolderListener(cubit, (next) => {
     if (next instanceof OtpSuccessState) {
@@ -84,7 +86,9 @@ export function SignInScreen({ notice }: { notice?: string }) {
         <GapWidget extra={75} />
         <BrandHeading />
         <GapWidget />
-        <Text style={[TextStyles.heading4, { fontWeight: '500' }]}>Hello Welcome To Tolvana !!</Text>
+        <Text role="heading" style={[TextStyles.heading4, { fontWeight: '500' }]}>
+          Hello Welcome To Tolvana !!
+        </Text>
         <GapWidget />
         <Text style={[TextStyles.body4, styles.centred]}>
           {'3 easy steps to join our Kindrop Community\n       to Find a Donor or Become a Donor '}

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useState } from 'react';
+import { cloneElement, isValidElement, useEffect, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
@@ -109,9 +109,14 @@ export function HomePage() {
             inactiveColor={TAB_GREY}
             activeIndicatorStyle={styles.indicator}
             style={styles.bar}
-            // The selected tab says so to screen readers in the browser too.
-            renderTouchable={({ key, route: _route, ...props }) => (
-              <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected} />
+            // The selected tab says so to screen readers in the browser too. The bar draws each
+            // label twice (a cross-fade between its colours): the tab's own name is read instead.
+            renderTouchable={({ key, route: _route, children, ...props }) => (
+              <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected}>
+                {isValidElement<{ 'aria-hidden'?: boolean }>(children)
+                  ? cloneElement(children, { 'aria-hidden': true })
+                  : children}
+              </TouchableRipple>
             )}
           />
         </View>
