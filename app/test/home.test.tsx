@@ -1,6 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
+import { Carousel } from 'react-native-reanimated-carousel';
 
 import { AppNavigator, navigationRef } from '@/core/navigation';
 import { systemBack } from '@/core/system_back';
@@ -338,6 +339,39 @@ describe('DashboardScreen', () => {
     await settle();
     expect(screen.getByLabelText('Banner 1 of 0').children).toHaveLength(0);
     expect(screen.queryByTestId('banner-carousel')).toBeNull();
+  });
+
+  describe('the banner carousel', () => {
+    const autoplay = () => screen.UNSAFE_getByType(Carousel).props.autoplay;
+
+    it('stands still while the pointer is over it or it has the focus', async () => {
+      fetchBanner.mockResolvedValue(banners(3));
+      await openHome();
+      const area = screen.getByTestId('banners');
+      expect(autoplay()).toBe(true);
+      const seen = [];
+      for (const event of ['pointerEnter', 'pointerLeave', 'focus', 'blur']) {
+        fireEvent(area, event);
+        seen.push(autoplay());
+      }
+      expect(seen).toEqual([false, true, false, true]);
+    });
+
+    it('never advances by itself for those who asked for less motion, from the moment they ask', async () => {
+      let changed: (reduced: boolean) => void = () => {};
+      jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+      jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation((event, handler) => {
+        if (event === 'reduceMotionChanged') changed = handler as typeof changed;
+        return { remove: () => {} } as ReturnType<typeof AccessibilityInfo.addEventListener>;
+      });
+      fetchBanner.mockResolvedValue(banners(3));
+      await openHome();
+      expect(autoplay()).toBe(false);
+      act(() => changed(false));
+      expect(autoplay()).toBe(true);
+      act(() => changed(true));
+      expect(autoplay()).toBe(false);
+    });
   });
 
   it('opens the two shortcut pages above the home page', async () => {
