@@ -118,6 +118,14 @@ test('on a computer the focus comes back to what opened a list, the drawer or a 
   await page.keyboard.press('Escape');
   await focusIs(page, 'button Select Blood Type: Platelets');
 
+  // The date picker, a dialog of its own.
+  await page.getByRole('button', { name: 'Choose required date', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('react-native-paper-dates-save').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
+  await focusIs(page, 'button Choose required date');
+
   assert.deepEqual(errors, []);
   await page.close();
 });
