@@ -75,7 +75,8 @@ export function MyApp() {
               <NavigationContainer
                 ref={navigationRef}
                 theme={Themes.defaultTheme.navigation}
-                documentTitle={{ formatter: () => 'Tolvana' }}
+                // Each page names the browser's tab itself (useDocumentTitle): the stack's routes carry no names.
+                documentTitle={{ enabled: false }}
               >
                 <AppStack />
               </NavigationContainer>

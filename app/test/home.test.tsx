@@ -1,6 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
+import { Carousel } from 'react-native-reanimated-carousel';
 
 import { AppNavigator, navigationRef } from '@/core/navigation';
 import { systemBack } from '@/core/system_back';
@@ -340,6 +341,39 @@ describe('DashboardScreen', () => {
     expect(screen.queryByTestId('banner-carousel')).toBeNull();
   });
 
+  describe('the banner carousel', () => {
+    const autoplay = () => screen.UNSAFE_getByType(Carousel).props.autoplay;
+
+    it('stands still while the pointer is over it or it has the focus', async () => {
+      fetchBanner.mockResolvedValue(banners(3));
+      await openHome();
+      const area = screen.getByTestId('banners');
+      expect(autoplay()).toBe(true);
+      const seen = [];
+      for (const event of ['pointerEnter', 'pointerLeave', 'focus', 'blur']) {
+        fireEvent(area, event);
+        seen.push(autoplay());
+      }
+      expect(seen).toEqual([false, true, false, true]);
+    });
+
+    it('never advances by itself for those who asked for less motion, from the moment they ask', async () => {
+      let changed: (reduced: boolean) => void = () => {};
+      jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+      jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation((event, handler) => {
+        if (event === 'reduceMotionChanged') changed = handler as typeof changed;
+        return { remove: () => {} } as ReturnType<typeof AccessibilityInfo.addEventListener>;
+      });
+      fetchBanner.mockResolvedValue(banners(3));
+      await openHome();
+      expect(autoplay()).toBe(false);
+      act(() => changed(false));
+      expect(autoplay()).toBe(true);
+      act(() => changed(true));
+      expect(autoplay()).toBe(false);
+    });
+  });
+
   it('opens the two shortcut pages above the home page', async () => {
     await openHome();
     fireEvent.press(screen.getByRole('button', { name: 'Request for Blood' }));
@@ -377,6 +411,21 @@ describe('HomePage', () => {
     expect(fetchOpen).toHaveBeenCalledTimes(2);
     await pressTab('Home');
     expect([fetchProfile, fetchBanner, fetchOpen].map((spy) => spy.mock.calls.length)).toEqual([2, 2, 3]);
+  });
+
+  it('gives each tab page one heading and names each tab once, by its label', async () => {
+    await openHome();
+    expect(screen.getAllByRole('heading').map((heading) => heading.props.children)).toEqual(['   Welcome Asha']);
+    for (const label of ['Home', 'Donate', 'Request For Blood']) {
+      // The bar draws its label twice; both are left to the tab's own name.
+      expect(screen.queryAllByText(label)).toEqual([]);
+      expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    }
+    await pressTab('Donate');
+    // The top bar's title is Paper's, marked in the older way.
+    expect([...screen.queryAllByRole('heading'), ...screen.queryAllByRole('header')]).toEqual([
+      screen.getByRole('header', { name: 'Requests' }),
+    ]);
   });
 
   it('"Home" in the drawer replaces the page with a fresh home page on its first tab', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Linking, ScrollView } from 'react-native';
 
 import { AppException } from '@/core/lib/errors';
@@ -125,6 +125,26 @@ describe('the information pages', () => {
     for (const title of titles) expect(screen.getByText(`${title} in full.`)).toBeOnTheScreen();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.queryByText(/^Error: /)).toBeNull();
+  });
+
+  it("tells screen readers each section's title, the HTML's headings at their levels, and its lists", async () => {
+    await openWith(
+      'privacyPolicy',
+      TermsConditionsResponse.fromJson({
+        status: 200,
+        data: [
+          { id: 1, title: 'What we keep', description: '<h3>Held</h3><ul><li>Your name</li><li>Your number</li></ul>' },
+        ],
+      }),
+    );
+    const level = (name: string) => screen.getByRole('heading', { name }).props['aria-level'];
+    expect([level('What we keep'), level('Held')]).toEqual([2, 3]);
+    // A list's boxes are no elements of their own to a screen reader, so they are found by their role.
+    const list = screen.UNSAFE_getByProps({ role: 'list' });
+    const items = within(list)
+      .UNSAFE_getAllByProps({ role: 'listitem' })
+      .filter((item) => typeof item.type === 'string');
+    expect(items.map((item) => within(item).getByText(/^Your /).props.children)).toEqual(['Your name', 'Your number']);
   });
 
   it('empties its body when another screen makes the main holder publish', async () => {

@@ -286,3 +286,14 @@ describe('OtpScreen', () => {
     else expect(pushNamed).toHaveBeenLastCalledWith('RegistorDetails', '9876543210');
   });
 });
+
+describe('the sign-in pages', () => {
+  it.each([
+    ['the sign-in page', () => open('signInScreen'), /^Hello Welcome To Tolvana !!$/],
+    ['the code page', () => open('otpScreen', '9000000001'), /^OTP has been sent to\s+9000000001 via SMS/],
+  ])('%s is headed by one heading', (_page, opening, name) => {
+    opening();
+    expect(screen.getAllByRole('heading')).toHaveLength(1);
+    expect(screen.getByRole('heading', { name })).toBeOnTheScreen();
+  });
+});

@@ -43,7 +43,9 @@ describe('the splash sequence', () => {
     await advance(1);
     expect(openedRoutes()).toEqual(['afterSplashScreen']);
     expect(device.systemUi.edgeToEdgeCalls).toBe(1);
-    expect(screen.getByText(MAKER_PARAGRAPH)).toBeOnTheScreen();
+    // Read with a Hindi voice, under the app's name as the page's heading.
+    expect(screen.getByText(MAKER_PARAGRAPH)).toHaveProp('accessibilityLanguage', 'hi');
+    expect(screen.getByRole('heading', { name: 'Tolvana' })).toBeOnTheScreen();
     expect(screen.getByLabelText('Olverin')).toBeOnTheScreen();
     expect(screen.queryByTestId('splash-logo')).toBeNull();
   });

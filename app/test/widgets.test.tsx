@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useRef } from 'react';
-import { Dimensions, StyleSheet, Text, type TextInputInstance } from 'react-native';
+import { useRef, useState } from 'react';
+import { AccessibilityInfo, Dimensions, StyleSheet, Text, type TextInputInstance } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { navigationRef } from '@/core/navigation';
@@ -8,6 +8,7 @@ import { MyApp } from '@/main';
 import { installFakeDevice } from '@/platform/testing/fakes';
 import { useTextHolder } from '@/presentation/hooks/text_holder';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
+import { DropdownField } from '@/presentation/widgets/dropdown_field';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { showMessageBar } from '@/presentation/widgets/message_bar';
 import { OtpBox } from '@/presentation/widgets/otp_box';
@@ -97,6 +98,33 @@ describe('OtpBox', () => {
     fireEvent.changeText(screen.getByLabelText('digit'), typed);
     expect(screen.getByTestId('held')).toHaveTextContent(kept);
     expect(onDigitChanged.mock.calls).toEqual(reported === null ? [] : [[reported]]);
+  });
+});
+
+describe('DropdownField', () => {
+  function Choice() {
+    const [value, setValue] = useState<string | null>('B');
+    return (
+      <PaperProvider>
+        <DropdownField hint="Pick" options={['A', 'B', 'C']} value={value} onChanged={setValue} />
+      </PaperProvider>
+    );
+  }
+
+  it('checks the chosen option, and hands the focus back to the field once the list closes', () => {
+    const focusSent = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => {});
+    // Host views with something to send the focus to, as on a phone.
+    render(<Choice />, { createNodeMock: () => ({}) });
+    fireEvent.press(screen.getByRole('button', { name: 'Pick' }));
+    const checked = (name: string) => screen.getByRole('menuitem', { name }).props.accessibilityState.checked;
+    expect(['A', 'B', 'C'].map(checked)).toEqual([false, true, false]);
+    expect(focusSent).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('menuitem', { name: 'C' }));
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Pick' })).toHaveAccessibilityValue({ text: 'C' });
+    expect(focusSent.mock.calls.map(([, event]) => event)).toEqual(['focus']);
+    focusSent.mockRestore();
   });
 });
 

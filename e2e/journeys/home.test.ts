@@ -149,8 +149,8 @@ async function dashboardJourney(context: JourneyWithDatabase, profile: Profile) 
   await page.getByText('(Kindly Fill The Details Correctly To Help You Better)').waitFor();
   const choose = async (menu: string, item: string) => {
     await press(page.getByRole('button', { name: menu, exact: true }));
-    await press(page.getByRole('menuitem', { name: item, exact: true }));
-    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    await press(page.getByRole('menuitemradio', { name: item, exact: true }));
+    await page.getByRole('menuitemradio').first().waitFor({ state: 'detached' });
   };
   // At once, as a quick person would: a menu opened while the form is still settling must open.
   await choose('Select Blood Type', 'Platelets');

@@ -154,7 +154,7 @@ async function signUp(page: Page, mobile: string) {
   await press(page.getByTestId(`react-native-paper-dates-day-${today.getFullYear()}-${today.getMonth()}-1`));
   await press(page.getByTestId('react-native-paper-dates-save'));
   await press(page.getByLabel('Select Blood Group'));
-  await press(page.getByRole('menuitem', { name: 'B+', exact: true }));
+  await press(page.getByRole('menuitemradio', { name: 'B+', exact: true }));
   const signUpButton = page.getByRole('button', { name: 'Agree and Signup', exact: true });
   await scrollTo(signUpButton);
   await press(signUpButton);

@@ -115,7 +115,7 @@ async function signUp(profile: Profile, mobile: string) {
   const picked = `1/${today.getMonth() + 1}/${today.getFullYear()}`;
   assert.equal(await spokenValue(page, 'Choose date of birth'), picked);
   await press(page.getByLabel('Select Blood Group'));
-  await press(page.getByRole('menuitem', { name: 'AB-', exact: true }));
+  await press(page.getByRole('menuitemradio', { name: 'AB-', exact: true }));
   await press(page.getByRole('checkbox', { name: 'Have Tattoo?' }));
   await snapshot(page, 'register_filled');
 

@@ -5,7 +5,19 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-const CONTROLS = ['button', 'link', 'textbox', 'checkbox', 'switch', 'tab', 'menuitem', 'combobox', 'radio', 'slider'];
+const CONTROLS = [
+  'button',
+  'link',
+  'textbox',
+  'checkbox',
+  'switch',
+  'tab',
+  'menuitem',
+  'menuitemradio',
+  'combobox',
+  'radio',
+  'slider',
+];
 
 /**
  * The page as a screen reader meets it (the browser's accessibility tree), kept beside the

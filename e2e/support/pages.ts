@@ -271,7 +271,7 @@ async function smallControls(page: Page): Promise<string[]> {
   return page.evaluate((least) => {
     const controls = document.querySelectorAll<HTMLElement>(
       'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="checkbox"], [role="switch"], ' +
-        '[role="tab"], [role="menuitem"], [role="radio"], [role="combobox"], [role="slider"], [tabindex="0"]',
+        '[role="tab"], [role="menuitem"], [role="menuitemradio"], [role="radio"], [role="combobox"], [role="slider"], [tabindex="0"]',
     );
     const small: string[] = [];
     for (const control of controls) {

@@ -12,7 +12,17 @@ import { imageKind, MAX_IMAGE_BYTES } from './uploads.ts';
 
 export const PAGE_NAMES: readonly PageName[] = ['about-us', 'privacy-policy', 'terms-conditions'];
 
-/** Page HTML as the app draws it: text markup and links, no scripts, styles, frames or event handlers. */
+// A language tag's shape (hi, en-IN, hi-Latn-IN) and the directions HTML knows; any other value
+// is dropped rather than passed on.
+const FORMS: Readonly<Record<string, RegExp>> = {
+  lang: /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/,
+  dir: /^(ltr|rtl|auto)$/,
+};
+
+/**
+ * Page HTML as the app draws it: text markup and links, no scripts, styles, frames or event
+ * handlers. `lang` and `dir` stay, so that a passage in Hindi is read by a Hindi voice.
+ */
 export function sanitizePageHtml(html: string): string {
   return sanitizeHtml(html, {
     allowedTags: [
@@ -36,9 +46,20 @@ export function sanitizePageHtml(html: string): string {
       'div',
       'section',
     ],
-    allowedAttributes: { a: ['href', 'id'], '*': ['id'] },
+    allowedAttributes: {
+      a: ['href', 'id'],
+      '*': ['id', 'lang', 'dir'],
+    },
     allowedSchemes: ['https', 'http', 'mailto', 'tel'],
     allowProtocolRelative: false,
+    transformTags: {
+      '*': (tagName, attribs) => ({
+        tagName,
+        attribs: Object.fromEntries(
+          Object.entries(attribs).filter(([name, value]) => !Object.hasOwn(FORMS, name) || FORMS[name].test(value)),
+        ),
+      }),
+    },
   });
 }
 

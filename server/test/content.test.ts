@@ -7,6 +7,7 @@ import { Migrator } from 'kysely/migration';
 
 import { runAdmin } from '../src/admin.ts';
 import { previewWave, startAlerts } from '../src/alerts/waves.ts';
+import { sanitizePageHtml } from '../src/content_store.ts';
 import { engineOf } from '../src/db/database.ts';
 import { migrationProvider } from '../src/db/migrations/index.ts';
 import { openPostgres } from '../src/db/postgres.ts';
@@ -157,6 +158,18 @@ describe('demo content and the content calls', () => {
       /--page/,
     );
   });
+});
+
+describe('page HTML keeps the language of its passages', () => {
+  for (const [what, html, kept] of [
+    ['a passage in Hindi', '<p lang="hi">रक्तदान</p>', '<p lang="hi">रक्तदान</p>'],
+    ['a region and a direction', '<div lang="en-IN" dir="ltr">x</div>', '<div lang="en-IN" dir="ltr">x</div>'],
+    ['a link marked too', '<a href="#a" lang="hi" dir="auto">x</a>', '<a href="#a" lang="hi" dir="auto">x</a>'],
+    ['a direction that is none', '<p dir="sideways">x</p>', '<p>x</p>'],
+    ['a language that is no tag', '<p lang="hi&quot; onclick=&quot;x">x</p>', '<p>x</p>'],
+  ] as const) {
+    test(what, () => assert.equal(sanitizePageHtml(html), kept));
+  }
 });
 
 describe('content on an empty database', () => {

@@ -3,6 +3,7 @@ import { createStackNavigator, type StackScreenProps, TransitionPresets } from '
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, type HostInstance, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { focusNow, keepTabInside } from '@/core/ui/focus_return';
 import { useInertOnWeb } from '@/core/ui/inert';
 import { installBrowserBack } from '@/platform/browser_back';
 import { installEscapeKey } from '@/platform/escape_key';
@@ -103,8 +104,20 @@ function DialogHost({ route, navigation }: HostProps) {
   // phones the screen reader reads the title out.
   const label = built?.label;
   useEffect(() => {
-    if (Platform.OS === 'web') (dialog.current as unknown as HTMLElement | null)?.focus();
-    else if (label) AccessibilityInfo.announceForAccessibility(label);
+    if (Platform.OS !== 'web') {
+      if (label) AccessibilityInfo.announceForAccessibility(label);
+      return;
+    }
+    const element = dialog.current as unknown as HTMLElement | null;
+    if (!element) return;
+    // Closed, the focus goes back to what opened the dialog, and while open the Tab key keeps to it.
+    const giveBack = focusNow();
+    element.focus();
+    const release = keepTabInside(element);
+    return () => {
+      release();
+      giveBack?.();
+    };
   }, [label]);
   if (!built) return null;
   return (

@@ -5,6 +5,7 @@ import { Divider, Text } from 'react-native-paper';
 import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
 import { useScreenSize } from '@/core/ui/phone_column';
+import { inLanguage } from '@/core/ui/spoken';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { printLine } from '@/platform/diagnostics';
 import { facilities } from '@/platform/registry';
@@ -62,10 +63,15 @@ export function AfterSplashScreen() {
     <View style={styles.page}>
       <View style={styles.logos}>
         {logo(Images.olverinLogo, 'Olverin')}
-        {logo(Images.tolvanaLogo, 'Tolvana')}
+        {/* The page's heading: the app's name, as its logo writes it. */}
+        <View role="heading" accessible aria-label="Tolvana">
+          {logo(Images.tolvanaLogo, 'Tolvana')}
+        </View>
       </View>
       <Divider style={styles.divider} />
-      <Text>{MAKER_PARAGRAPH}</Text>
+      <Text testID="maker-paragraph" {...inLanguage('hi')}>
+        {MAKER_PARAGRAPH}
+      </Text>
     </View>
   );
 }

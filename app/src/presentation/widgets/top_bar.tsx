@@ -4,10 +4,12 @@ import { Appbar } from 'react-native-paper';
 import { AppColors } from '@/core/ui/app_colors';
 import { Themes } from '@/core/ui/themes';
 import { APP_BAR_ACTION } from '@/core/ui/touch';
+import { useDocumentTitle } from '@/presentation/hooks/use_document_title';
 
 /** The brand-red top bar of a page, with a back arrow when the page's route has one below it. */
 export function TopBar({ title, centred = false }: { title: string; centred?: boolean }) {
   const navigation = useNavigation();
+  useDocumentTitle(title);
   // Read from the stack's state, so that the bar follows it: canGoBack() is also true while a
   // dialog is open above this page, and nothing drew the bar again once the dialog had gone.
   const { key } = useRoute();

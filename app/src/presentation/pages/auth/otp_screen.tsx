@@ -14,6 +14,7 @@ import { VerifyOtpFailureState, VerifyOtpSuccessState } from '@/logic/cubit/main
 import { useHolder, useHolderListener } from '@/platform/bloc/react';
 import { printLine } from '@/platform/diagnostics';
 import { facilities } from '@/platform/registry';
+import { useDocumentTitle } from '@/presentation/hooks/use_document_title';
 import { BrandHeading } from '@/presentation/widgets/brand_heading';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
@@ -35,6 +36,7 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
   const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
   const [countdownRun, setCountdownRun] = useState(0);
   const resendAllowed = secondsLeft === 0;
+  useDocumentTitle('Verify OTP');
   const countdown = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
 
   useEffect(() => {
@@ -124,7 +126,7 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
         <GapWidget extra={120} />
         <BrandHeading />
         <GapWidget />
-        <Text style={[TextStyles.heading4, styles.sentTo]}>
+        <Text role="heading" style={[TextStyles.heading4, styles.sentTo]}>
           <Text style={styles.black}>{'OTP has been sent to\n'}</Text>
           <Text style={{ color: AppColors.primaryColor }}>{mobileNumber}</Text>
           <Text style={styles.black}>{' via SMS\n'}</Text>

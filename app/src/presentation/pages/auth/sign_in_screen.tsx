@@ -1,8 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useEffect, useState } from 'react';
-import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  AccessibilityInfo,
+  type LayoutRectangle,
+  Platform,
+  ScrollView,
+  type ScrollViewInstance,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,6 +19,7 @@ import { Api } from '@/core/api';
 import { useLatest } from '@/core/lib/use_latest';
 import { AppNavigator, type StackParamList } from '@/core/navigation';
 import { AppColors, argb } from '@/core/ui/app_colors';
+import { useScreenSize } from '@/core/ui/phone_column';
 import { TextStyles } from '@/core/ui/text_styles';
 import { MainRepository } from '@/data/repositories/main_repository';
 import { MainCubit } from '@/logic/cubit/main_cubit';
@@ -17,7 +27,9 @@ import { OtpFailureState, OtpLoadingState, OtpSuccessState } from '@/logic/cubit
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { useHolderListener, useHolderState, useOwnedHolder } from '@/platform/bloc/react';
 import { printLine } from '@/platform/diagnostics';
-import { BackgroundArt } from '@/presentation/widgets/background_art';
+import { Images, sizedByWidth } from '@/presentation/assets';
+import { useDocumentTitle } from '@/presentation/hooks/use_document_title';
+import { BackgroundArt, BELOW_THE_EDGE } from '@/presentation/widgets/background_art';
 import { BrandHeading } from '@/presentation/widgets/brand_heading';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
@@ -53,6 +65,31 @@ export function SignInScreen({ notice }: { notice?: string }) {
   const [focused, setFocused] = useState(false);
   // The dialog's OK reads the number as it stands when pressed.
   const mobileNow = useLatest(mobile);
+  useDocumentTitle('Sign in');
+  const { width } = useScreenSize();
+  const [viewHeight, setViewHeight] = useState(0);
+  // The bottom of the form's button as laid out with its full top gap, so that taking the gap in does not
+  // change the answer to whether the window is short.
+  const [formBottom, setFormBottom] = useState(0);
+  const artworkTop = viewHeight - (sizedByWidth(Images.backgroundBottom, width).height - BELOW_THE_EDGE);
+  const short = viewHeight > 0 && formBottom > artworkTop;
+  const shortNow = useLatest(short);
+  const scroll = useRef<ScrollViewInstance>(null);
+  const button = useRef<LayoutRectangle | null>(null);
+  const field = useRef<LayoutRectangle | null>(null);
+
+  // A short window (a phone turned on its side, a small phone with its keyboard open) keeps the
+  // field and Get OTP in sight together while the number is typed.
+  const revealForm = () => {
+    if (!button.current || !field.current || viewHeight === 0) return;
+    const toButton = button.current.y + button.current.height + FORM_AIR - viewHeight;
+    const y = Math.min(toButton, field.current.y - FORM_AIR);
+    if (y > 0) scroll.current?.scrollTo({ y, animated: false });
+  };
+  const revealNow = useLatest(revealForm);
+  useEffect(() => {
+    if (focused) revealNow.current();
+  }, [focused, viewHeight, revealNow]);
 
   useHolderListener(cubit, (next) => {
     if (next instanceof OtpSuccessState) {
@@ -79,40 +116,72 @@ export function SignInScreen({ notice }: { notice?: string }) {
 
   return (
     <SafeAreaView style={styles.page}>
-      <BackgroundArt edge="bottom" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <GapWidget extra={75} />
-        <BrandHeading />
-        <GapWidget />
-        <Text style={[TextStyles.heading4, { fontWeight: '500' }]}>Hello Welcome To Tolvana !!</Text>
-        <GapWidget />
-        <Text style={[TextStyles.body4, styles.centred]}>
-          {'3 easy steps to join our Kindrop Community\n       to Find a Donor or Become a Donor '}
-        </Text>
-        <GapWidget extra={30} />
-        {notice ? <ArrivalNotice text={notice} /> : null}
-        <TextInput
-          mode="flat"
-          style={styles.field}
-          placeholder=" Mobile Number*"
-          accessibilityLabel="Mobile Number"
-          value={mobile}
-          onChangeText={(text) => setMobile(filterMobile(text))}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          keyboardType="number-pad"
-          inputMode="numeric"
-          autoComplete="tel-national"
-          // Enter asks for the code as the button does; the field keeps the focus for a correction.
-          returnKeyType="done"
-          onSubmitEditing={_handleGetOtp}
-          submitBehavior="submit"
-          left={focused || mobile !== '' ? <TextInput.Affix text="+91  " textStyle={styles.prefix} /> : undefined}
-          right={<TextInput.Icon icon="phone" color="#9E9E9E" forceTextInputFocus={false} {...decorative} />}
-        />
-        <GapWidget extra={20} />
-        {state instanceof OtpLoadingState ? <ActivityIndicator testID="otp-progress" style={styles.progress} /> : null}
-        <PrimaryButton label="Get OTP" action={_handleGetOtp} />
+      {/* Behind the form only where the form stays clear of it: the number on the red art is hard to read. */}
+      {short ? null : <BackgroundArt edge="bottom" />}
+      <ScrollView
+        ref={scroll}
+        keyboardShouldPersistTaps="handled"
+        onLayout={(event) => setViewHeight(event.nativeEvent.layout.height)}
+      >
+        <View
+          style={styles.form}
+          onLayout={({ nativeEvent: { layout } }) =>
+            setFormBottom(layout.y + layout.height - FORM_PADDING + (shortNow.current ? TAKEN_IN : 0))
+          }
+        >
+          {/* A short window takes the top gap in, so that more of the form is in sight. */}
+          <GapWidget extra={short ? 75 - TAKEN_IN : 75} />
+          <BrandHeading />
+          <GapWidget />
+          <Text role="heading" style={[TextStyles.heading4, { fontWeight: '500' }]}>
+            Hello Welcome To Tolvana !!
+          </Text>
+          <GapWidget />
+          <Text style={[TextStyles.body4, styles.centred]}>
+            {'3 easy steps to join our Kindrop Community\n       to Find a Donor or Become a Donor '}
+          </Text>
+          <GapWidget extra={30} />
+          {notice ? <ArrivalNotice text={notice} /> : null}
+          <View
+            style={styles.fieldBox}
+            onLayout={(event) => {
+              field.current = event.nativeEvent.layout;
+            }}
+          >
+            <TextInput
+              mode="flat"
+              style={styles.field}
+              placeholder=" Mobile Number*"
+              accessibilityLabel="Mobile Number"
+              value={mobile}
+              onChangeText={(text) => setMobile(filterMobile(text))}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              keyboardType="number-pad"
+              inputMode="numeric"
+              autoComplete="tel-national"
+              // Enter asks for the code as the button does; the field keeps the focus for a correction.
+              returnKeyType="done"
+              onSubmitEditing={_handleGetOtp}
+              submitBehavior="submit"
+              left={focused || mobile !== '' ? <TextInput.Affix text="+91  " textStyle={styles.prefix} /> : undefined}
+              right={<TextInput.Icon icon="phone" color="#9E9E9E" forceTextInputFocus={false} {...decorative} />}
+            />
+          </View>
+          <GapWidget extra={20} />
+          {state instanceof OtpLoadingState ? (
+            <ActivityIndicator testID="otp-progress" style={styles.progress} />
+          ) : null}
+          <View
+            onLayout={(event) => {
+              button.current = event.nativeEvent.layout;
+            }}
+          >
+            <PrimaryButton label="Get OTP" action={_handleGetOtp} />
+          </View>
+        </View>
+        {/* Below the form, where it scrolls with the page. */}
+        {short ? <BackgroundArt edge="bottom" inFlow /> : null}
       </ScrollView>
     </SafeAreaView>
   );
@@ -157,12 +226,19 @@ function ArrivalNotice({ text }: { text: string }) {
   );
 }
 
+// How much of the top gap a short window takes in, and the room kept around the form when it is
+// scrolled into sight.
+const TAKEN_IN = 75;
+const FORM_PADDING = 24;
+const FORM_AIR = 8;
+
 // Past any slide-in.
 const FILL_AT_THE_LATEST_MS = 1000;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.bgColor },
-  content: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 24 },
+  form: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: FORM_PADDING },
+  fieldBox: { alignSelf: 'stretch' },
   centred: { textAlign: 'center' },
   field: { alignSelf: 'stretch', backgroundColor: 'transparent' },
   prefix: { color: '#000000', fontSize: 18, fontWeight: 'bold' },

@@ -20,6 +20,7 @@ import { useHolder, useHolderState } from '@/platform/bloc/react';
 import { printLine } from '@/platform/diagnostics';
 import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
 import { useBackAction } from '@/presentation/hooks/use_back_to_home';
+import { useDocumentTitle } from '@/presentation/hooks/use_document_title';
 import { part } from '@/presentation/widgets/card_text';
 import { DashboardCard } from '@/presentation/widgets/dashboard_card';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
@@ -72,6 +73,7 @@ export function DashboardScreen() {
   const bannerState = useHolderState(bannerCubit);
   const mainState = useHolderState(mainCubit);
   const openDrawer = useOpenHomeDrawer();
+  useDocumentTitle('Home');
   const { width } = useScreenSize();
   // The donor's blood group as last seen in a profile success; absent until then.
   const [userBloodGroup, setUserBloodGroup] = useState<string | null>(null);
@@ -187,7 +189,8 @@ export function DashboardScreen() {
         <Appbar.Action icon="list" size={30} color={AppColors.white} accessibilityLabel="Menu" onPress={openDrawer} />
         <View style={styles.title}>
           <MaterialIcons name="account-circle" size={24} color={AppColors.white} aria-hidden />
-          <Text style={styles.welcome} numberOfLines={1}>
+          {/* The page's heading: the dashboard has no title of its own. */}
+          <Text role="heading" style={styles.welcome} numberOfLines={1}>
             {welcomeLine(profileState)}
           </Text>
         </View>

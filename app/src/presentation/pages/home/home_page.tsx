@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useState } from 'react';
+import { cloneElement, isValidElement, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
@@ -9,6 +9,7 @@ import { Api } from '@/core/api';
 import { AppNavigator } from '@/core/navigation';
 import { onSystemBack } from '@/core/system_back';
 import { AppColors } from '@/core/ui/app_colors';
+import { focusNow } from '@/core/ui/focus_return';
 import { useInertOnWeb } from '@/core/ui/inert';
 import { useScreenSize } from '@/core/ui/phone_column';
 import { TextStyles } from '@/core/ui/text_styles';
@@ -61,9 +62,24 @@ export function HomePage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const { width } = useScreenSize();
   const drawerWidth = Math.min(304, width - 56);
-  const drawer = useMemo(() => ({ openDrawer: () => setDrawerOpen(true) }), []);
   // Under the open drawer, the page is out of reach.
   const page = useInertOnWeb(drawerOpen);
+  // The control that opened the drawer (its menu button) has the focus again once it closes.
+  const giveFocusBack = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (drawerOpen) return;
+    giveFocusBack.current?.();
+    giveFocusBack.current = null;
+  }, [drawerOpen]);
+  const drawer = useMemo(
+    () => ({
+      openDrawer: () => {
+        giveFocusBack.current ??= focusNow();
+        setDrawerOpen(true);
+      },
+    }),
+    [],
+  );
   // The back action (the browser's Back, Escape) closes the open drawer first, while this page
   // is on top; under a page opened from the drawer it leaves the drawer as it is.
   const navigation = useNavigation();
@@ -90,7 +106,7 @@ export function HomePage() {
     <HomeDrawerContext.Provider value={drawer}>
       <Drawer
         open={drawerOpen}
-        onOpen={() => setDrawerOpen(true)}
+        onOpen={drawer.openDrawer}
         onClose={() => setDrawerOpen(false)}
         drawerStyle={[Themes.defaultTheme.drawer, { width: drawerWidth }]}
         overlayAccessibilityLabel="Close menu"
@@ -109,9 +125,14 @@ export function HomePage() {
             inactiveColor={TAB_GREY}
             activeIndicatorStyle={styles.indicator}
             style={styles.bar}
-            // The selected tab says so to screen readers in the browser too.
-            renderTouchable={({ key, route: _route, ...props }) => (
-              <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected} />
+            // The selected tab says so to screen readers in the browser too. The bar draws each
+            // label twice (a cross-fade between its colours): the tab's own name is read instead.
+            renderTouchable={({ key, route: _route, children, ...props }) => (
+              <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected}>
+                {isValidElement<{ 'aria-hidden'?: boolean }>(children)
+                  ? cloneElement(children, { 'aria-hidden': true })
+                  : children}
+              </TouchableRipple>
             )}
           />
         </View>

@@ -31,7 +31,9 @@ function AboutUsContent({ about }: { about: AboutUsData }) {
     <AnchorScrollView>
       <AboutBanner />
       <GapWidget />
-      <Text style={[styles.title, styles.margins]}>{about.title}</Text>
+      <Text role="heading" aria-level={2} style={[styles.title, styles.margins]}>
+        {about.title}
+      </Text>
       <GapWidget />
       <HtmlContent html={about.description} contentWidth={width - 2 * MARGIN} margins={styles.margins} />
     </AnchorScrollView>

@@ -12,6 +12,7 @@ import { TextStyles } from '@/core/ui/text_styles';
 import type { ProfileData } from '@/data/models/profile_response';
 import { MainRepository } from '@/data/repositories/main_repository';
 import { type TextHolder, useTextHolder } from '@/presentation/hooks/text_holder';
+import { useDocumentTitle } from '@/presentation/hooks/use_document_title';
 import { useStillShown } from '@/presentation/hooks/use_still_shown';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { DateField, formatDayMonthYear, PAST_DATES } from '@/presentation/widgets/date_field';
@@ -35,6 +36,7 @@ type DateTarget = 'dob' | 'lastDate';
 /** Where the donor changes the profile details the back end holds. */
 export function EditProfile({ profile }: { profile?: ProfileData | null }) {
   const form = useForm();
+  useDocumentTitle('Edit Profile');
   const name = useTextHolder(profile?.name ?? '');
   const dob = useTextHolder(profile?.dob ?? '');
   const location = useTextHolder(profile?.location ?? '');
@@ -122,7 +124,7 @@ export function EditProfile({ profile }: { profile?: ProfileData | null }) {
       submitLabel="Submit"
       onSubmit={() => void _submitEditProfile()}
     >
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text role="heading" style={styles.title}>
         Edit Profile
       </Text>
       <GapWidget />

@@ -18,6 +18,18 @@ interface Anchors {
 const AnchorsContext = createContext<Anchors | null>(null);
 
 /**
+ * What screen readers are told an element is: the renderer draws headings and lists as plain
+ * boxes and lines, so their level and their items would otherwise be lost.
+ */
+export function semanticsOf(tagName: string | null): { role?: 'heading' | 'list' | 'listitem'; 'aria-level'?: number } {
+  const heading = /^h([1-6])$/.exec(tagName ?? '');
+  if (heading) return { role: 'heading', 'aria-level': Number(heading[1]) };
+  if (tagName === 'ul' || tagName === 'ol') return { role: 'list' };
+  if (tagName === 'li') return { role: 'listitem' };
+  return {};
+}
+
+/**
  * Keeps the default look of the element and records where it lies, so that a "#id" link can
  * scroll to it. Text nested in other text reports no layout, so only top-level texts are recorded.
  */
@@ -29,14 +41,15 @@ const Anchored: CustomMixedRenderer = (props) => {
   const laidOut =
     type === 'block' || tnode.parent === null || tnode.parent.type === 'block' || tnode.parent.type === 'document';
   const id = laidOut ? tnode.id : null;
+  const semantics = semanticsOf(tnode.tagName);
 
   useEffect(() => (id && anchors ? anchors.register(id, offset) : undefined), [id, anchors, offset]);
 
-  if (!laidOut) return <InternalRenderer {...props} />;
+  if (!laidOut) return <InternalRenderer {...props} textProps={{ ...props.textProps, ...semantics }} />;
   const withLayout =
     type === 'block'
-      ? { viewProps: { ...props.viewProps, onLayout } }
-      : { textProps: { ...props.textProps, onLayout } };
+      ? { viewProps: { ...props.viewProps, ...semantics, onLayout } }
+      : { textProps: { ...props.textProps, ...semantics, onLayout } };
   return (
     <OffsetProvider offset={offset}>
       <InternalRenderer {...props} {...withLayout} />

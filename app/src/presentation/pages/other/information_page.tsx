@@ -122,7 +122,10 @@ export function SectionList({ sections }: { sections: readonly { title: string; 
         <Positioned key={index}>
           <AboutBanner />
           <Positioned style={styles.section}>
-            <Text style={styles.sectionTitle}>{section.title}</Text>
+            {/* Under the page's title in the top bar. */}
+            <Text role="heading" aria-level={2} style={styles.sectionTitle}>
+              {section.title}
+            </Text>
             <GapWidget extra={-8} />
             <HtmlContent html={section.description} contentWidth={width - 16} />
           </Positioned>
