@@ -4,6 +4,7 @@ import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-p
 
 import { AppException } from '@/core/lib/errors';
 import { AppNavigator, navigationRef } from '@/core/navigation';
+import { systemBack } from '@/core/system_back';
 import { type BloodRequestDetails, MainRepository } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
@@ -413,9 +414,11 @@ describe('RequestForBloodScreen: leaving', () => {
   });
 
   it.each([
-    ['Terms & Conditions ', 'Terms and Conditions'],
-    ['Privacy Policy', 'Privacy Policy'],
-  ])('opens "%s" over the form, whose back leads to a fresh home page', async (link, title) => {
+    ['Terms & Conditions ', 'Terms and Conditions', 'the arrow'],
+    ['Privacy Policy', 'Privacy Policy', 'the arrow'],
+    ['Terms & Conditions ', 'Terms and Conditions', 'the system back'],
+    ['Privacy Policy', 'Privacy Policy', 'the system back'],
+  ])('opens "%s" over the form, which %s closes onto the form as it was filled', async (link, title, way) => {
     const clearAndOpen = standInForHome();
     await open();
     type('Patient Name', 'Asha Rao');
@@ -423,12 +426,12 @@ describe('RequestForBloodScreen: leaving', () => {
     act(() => jest.advanceTimersByTime(500));
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(stack()).toHaveLength(2);
-    expect(screen.getByLabelText('Patient Name', { includeHiddenElements: true }).props.value).toBe('Asha Rao');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    if (way === 'the arrow') fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    else act(() => systemBack());
     act(() => jest.advanceTimersByTime(500));
-    expect(clearAndOpen).toHaveBeenLastCalledWith('homePage');
+    expect(clearAndOpen).not.toHaveBeenCalledWith('homePage');
     expect(stack()).toHaveLength(1);
-    expect(screen.queryByLabelText('Patient Name', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByLabelText('Patient Name').props.value).toBe('Asha Rao');
   });
 });

@@ -14,6 +14,7 @@ import { DashboardScreen } from '@/presentation/pages/home/dashboard_screen';
 import { HomePage } from '@/presentation/pages/home/home_page';
 import { RequestForBloodScreen } from '@/presentation/pages/home/request_for_blood_screen';
 import { AboutUs } from '@/presentation/pages/other/about_us';
+import type { OpenedFrom } from '@/presentation/pages/other/information_page';
 import { MyProfileScreen } from '@/presentation/pages/other/my_profile_screen';
 import { PrivacyPolicy } from '@/presentation/pages/other/privacy_policy';
 import { RequestScreen } from '@/presentation/pages/other/request_screen';
@@ -47,8 +48,9 @@ const table = {
   RegistorDetails: (mobileNumber: string) => (
     <RegistorDetails mobileNumber={textArgument('RegistorDetails', mobileNumber)} />
   ),
-  termsConditions: () => <TermsConditions />,
-  privacyPolicy: () => <PrivacyPolicy />,
+  // Opened from a form, the page goes back to it; from anywhere else, to a fresh home page.
+  termsConditions: (from?: OpenedFrom) => <TermsConditions backToOpener={from === 'form'} />,
+  privacyPolicy: (from?: OpenedFrom) => <PrivacyPolicy backToOpener={from === 'form'} />,
   aboutUs: () => <AboutUs />,
   homePage: () => <HomePage />,
   // The dashboard as a page of its own; the app itself only shows it as the home page's first tab.
