@@ -7,6 +7,7 @@ import { AppNavigator, navigationRef } from '@/core/navigation';
 import { Routes } from '@/core/routes';
 import { RegisterResponse } from '@/data/models/register_response';
 import { MainRepository, type RegistrationDetails } from '@/data/repositories/main_repository';
+import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
 import { installFakeDevice } from '@/platform/testing/fakes';
 import { RegistorDetails } from '@/presentation/pages/auth/registor_details';
@@ -23,6 +24,7 @@ beforeEach(() => {
   installFakeDevice();
   registerUser = jest.spyOn(MainRepository.prototype, 'registerUser');
   fetchTerms = jest.spyOn(MainRepository.prototype, 'fetchTermsAndConditions').mockReturnValue(new Promise(() => {}));
+  jest.spyOn(MainRepository.prototype, 'fetchPrivacyPolicy').mockReturnValue(new Promise(() => {}));
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -219,6 +221,8 @@ describe('RegistorDetails: registration', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(replace).toHaveBeenCalledWith('homePage');
+    // Stored as the back end joins it, so that the next start goes home rather than to this form.
+    expect(await Session.getName()).toBe('Asha Rao');
   });
 
   it('sends both health answers as false when left unticked', async () => {
@@ -246,20 +250,28 @@ describe('RegistorDetails: registration', () => {
     expect(registerUser.mock.calls[1][0]).toMatchObject({ firstName: 'Asha', isHivPositive: true });
   });
 
-  it('leaves from the terms for a fresh home page, having sent nothing', async () => {
-    // The maker page stands in for the home page, which would fetch the dashboard.
+  it.each([
+    ['Terms & Conditions', 'Terms and Conditions'],
+    ['Privacy Policy', 'Privacy Policy'],
+  ])('goes back from "%s" to the form as it was filled, having sent nothing', async (link, title) => {
     const clearAndOpen = standInFor('homePage', 'afterSplashScreen');
     await open();
     type('First Name', 'Asha');
-    fireEvent.press(screen.getByRole('link', { name: 'Terms & Conditions' }));
+    type('Email Address', 'asha@example.online');
+    const routes = () => navigationRef.getRootState()?.routes.length ?? 0;
+    const below = routes();
+    fireEvent.press(screen.getByRole('link', { name: link }));
     act(() => jest.advanceTimersByTime(500));
-    expect(screen.getByText('Terms and Conditions')).toBeOnTheScreen();
-    expect(fetchTerms).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(routes()).toBe(below + 1);
+    if (link === 'Terms & Conditions') expect(fetchTerms).toHaveBeenCalledTimes(1);
 
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     act(() => jest.advanceTimersByTime(500));
-    expect(clearAndOpen).toHaveBeenCalledWith('homePage');
-    expect(navigationRef.getRootState()?.routes).toHaveLength(1);
+    expect(clearAndOpen).not.toHaveBeenCalled();
+    expect(routes()).toBe(below);
+    expect(fieldText('First Name')).toBe('Asha');
+    expect(fieldText('Email Address')).toBe('asha@example.online');
     expect(registerUser).not.toHaveBeenCalled();
   });
 });

@@ -268,7 +268,11 @@ describe('OtpScreen', () => {
     [1, 'LoggedIn', 'You are Successfully LoggedIn'],
   ])('with registration status %p greets with "%s" and moves on from its OK', async (status, title, message) => {
     verifyOtp.mockResolvedValue(
-      VerifyOtpResponse.fromJson({ message: 'LoggedIn', token: 't', data: { id: 5, registration_status: status } }),
+      VerifyOtpResponse.fromJson({
+        message: 'LoggedIn',
+        token: 't',
+        data: { id: 5, name: 'Asha Rao', registration_status: status },
+      }),
     );
     const pushNamed = jest.spyOn(AppNavigator, 'pushNamed');
     const replace = jest.spyOn(AppNavigator, 'pushReplacementNamed');
@@ -284,5 +288,7 @@ describe('OtpScreen', () => {
     await settle();
     if (status === 1) expect(replace).toHaveBeenLastCalledWith('homePage');
     else expect(pushNamed).toHaveBeenLastCalledWith('RegistorDetails', '9876543210');
+    // Only a registered donor's name is stored: without one the next start leads to registration.
+    expect(await Session.getName()).toBe(status === 1 ? 'Asha Rao' : null);
   });
 });

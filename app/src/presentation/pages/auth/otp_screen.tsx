@@ -11,6 +11,7 @@ import { TextStyles } from '@/core/ui/text_styles';
 import { BUTTON_CONTENT } from '@/core/ui/touch';
 import { MainCubit } from '@/logic/cubit/main_cubit';
 import { VerifyOtpFailureState, VerifyOtpSuccessState } from '@/logic/cubit/main_states';
+import { rememberName } from '@/logic/services/shared_preferences_helper';
 import { useHolder, useHolderListener } from '@/platform/bloc/react';
 import { printLine } from '@/platform/diagnostics';
 import { facilities } from '@/platform/registry';
@@ -76,6 +77,8 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
   useHolderListener(cubit, (state) => {
     if (state instanceof VerifyOtpSuccessState) {
       if (state.response.data?.registrationStatus === 1) {
+        // A stored name tells the next start that this donor is registered, before any dashboard.
+        rememberName(state.response.data.name ?? '');
         showCustomDialog({
           title: 'LoggedIn',
           message: 'You are Successfully LoggedIn',

@@ -7,6 +7,7 @@ import { AppColors } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
 import { MainCubit } from '@/logic/cubit/main_cubit';
 import { RegisterFailureState, RegisterLoadingState, RegisterSuccessState } from '@/logic/cubit/main_states';
+import { rememberName } from '@/logic/services/shared_preferences_helper';
 import { useHolder, useHolderListener, useHolderState } from '@/platform/bloc/react';
 import { useTextHolder } from '@/presentation/hooks/text_holder';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
@@ -62,8 +63,11 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
   }
 
   useHolderListener(cubit, (published) => {
-    if (published instanceof RegisterSuccessState) _showCustomDialog();
-    else if (published instanceof RegisterFailureState) {
+    if (published instanceof RegisterSuccessState) {
+      // Registered: the next start goes home, not back to this form (the back end joins the names so).
+      rememberName(`${firstName.text.trim()} ${lastName.text.trim()}`);
+      _showCustomDialog();
+    } else if (published instanceof RegisterFailureState) {
       showMessageBar(`Error: ${published.message}`, { color: ERROR_RED });
     }
   });
