@@ -190,12 +190,13 @@ describe('RequestForBloodScreen: what is sent', () => {
   });
 
   it.each([
-    ['three words', 'Asha Devi Rao', 'Asha', 'Devi'],
+    ['three words', 'Ravi Kumar Sharma', 'Ravi', 'Kumar Sharma'],
+    ['four words', 'Asha Devi Rao Patil', 'Asha', 'Devi Rao Patil'],
     ['one word', 'Asha', 'Asha', ''],
-    ['a leading blank', ' Asha Rao', '', 'Asha'],
-    ['two blanks between two words', 'Asha  Rao', 'Asha', ''],
+    ['a leading blank', ' Asha Rao', 'Asha', 'Rao'],
+    ['two blanks between two words', 'Asha  Rao', 'Asha', 'Rao'],
     ['blanks only', '   ', '', ''],
-  ])('splits a patient name with %s at every single blank', async (_case, name, first, last) => {
+  ])('sends a patient name with %s as its first word and every word after it', async (_case, name, first, last) => {
     createBloodRequest.mockReturnValue(new Promise(() => {}));
     await open();
     fillValidForm();

@@ -29,10 +29,13 @@ export function requiredDateForRequest(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
-/** The first two pieces of a text split at every single blank; a missing second piece is empty. */
-export function firstTwoPieces(text: string): [string, string] {
-  const pieces = text.split(' ');
-  return [pieces[0], pieces[1] ?? ''];
+/**
+ * A name as first name and last name: its first word, and every word after it, so that no word
+ * is lost. Blanks around and between the words do not count.
+ */
+export function firstAndLastName(text: string): [string, string] {
+  const [first = '', ...rest] = text.split(/\s+/).filter((word) => word !== '');
+  return [first, rest.join(' ')];
 }
 
 const chosen = (message: string) => (value: unknown) => (value !== null ? null : message);
@@ -98,9 +101,9 @@ export function RequestForBloodScreen() {
 
   async function _handleFormSubmission() {
     if (underWay.current || !form.validate()) return;
-    const [patientFName, patientLName] = firstTwoPieces(patientName.text);
+    const [patientFName, patientLName] = firstAndLastName(patientName.text);
     // The form asks for no attendee name: the mobile number stands in for it.
-    const [attendeeFName, attendeeLName] = firstTwoPieces(attendeeMobile.text);
+    const [attendeeFName, attendeeLName] = firstAndLastName(attendeeMobile.text);
     const request: BloodRequestDetails = {
       patientFName,
       patientLName,
