@@ -5,7 +5,7 @@ import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-p
 import { AppException } from '@/core/lib/errors';
 import { AppNavigator, navigationRef } from '@/core/navigation';
 import { systemBack } from '@/core/system_back';
-import { type BloodRequestDetails, MainRepository } from '@/data/repositories/main_repository';
+import { type BloodRequestDetails, Declined, MainRepository } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
 import { installFakeDevice } from '@/platform/testing/fakes';
@@ -344,6 +344,18 @@ describe('RequestForBloodScreen: outcome', () => {
     createBloodRequest.mockReturnValue(new Promise(() => {}));
     submit();
     expect(createBloodRequest).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows the back end's own reason when it declines a request already sent, in the Error dialog", async () => {
+    const reason = 'This request was already sent a few minutes ago, and donors can see it.';
+    createBloodRequest.mockRejectedValueOnce(new AppException(`Error: ${reason}`, { cause: new Declined(reason) }));
+    await open();
+    fillValidForm();
+    submit();
+    await settle();
+    expect(screen.getByText('Error')).toBeOnTheScreen();
+    expect(screen.getByText(reason)).toBeOnTheScreen();
+    expect(screen.queryByText(FAILED[1])).toBeNull();
   });
 
   it('shows nothing when the call ends after the form has gone', async () => {

@@ -6,7 +6,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Api } from '@/core/api';
 import { AppNavigator } from '@/core/navigation';
 import { TextStyles } from '@/core/ui/text_styles';
-import { type BloodRequestDetails, MainRepository } from '@/data/repositories/main_repository';
+import { type BloodRequestDetails, declinedReason, MainRepository } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { printLine } from '@/platform/diagnostics';
 import { type TextHolder, useTextHolder } from '@/presentation/hooks/text_holder';
@@ -122,18 +122,21 @@ export function RequestForBloodScreen() {
     underWay.current = true;
     setSending(true);
     let sent: boolean;
+    let declined: string | null = null;
     try {
       await repository.createBloodRequest(request);
       sent = true;
-    } catch {
-      // Whatever went wrong, the user sees one fixed message, never the failure's own text.
+    } catch (error) {
+      // The user sees one fixed message, never the failure's own text; only a reason the back end
+      // words for them (the same request, already sent) is shown as it stands.
       sent = false;
+      declined = declinedReason(error);
     }
     underWay.current = false;
     if (!stillShown()) return;
     setSending(false);
     if (sent) _showCustomDialog('Request Sent', 'Your blood request has been successfully sent.');
-    else _showCustomDialog('Error', 'There was an error sending your request. Please try again later.');
+    else _showCustomDialog('Error', declined ?? 'There was an error sending your request. Please try again later.');
   }
 
   return (
