@@ -116,8 +116,16 @@ describe('RegistorDetails: the form', () => {
     ['a trailing blank', 'asha@example.org ', false],
     ['no dot after the at sign', 'asha@example', false],
     ['a one-letter ending', 'asha@example.o', false],
-    ['a five-letter ending', 'asha@example.email', false],
+    ['a two-letter ending', 'asha@example.in', true],
+    ['a six-letter ending', 'ravi@tolvana.online', true],
+    ['a seven-letter ending', 'ravi@acme.company', true],
+    ['a long last part after a sub-domain', 'ravi@mail.example', true],
+    ['a 63-letter ending', `ravi@example.${'a'.repeat(63)}`, true],
+    ['a 64-letter ending', `ravi@example.${'a'.repeat(64)}`, false],
+    ['digits in the ending', 'ravi@example.c0m', false],
+    ['a dot at the end', 'ravi@example.org.', false],
     ['no name before the at sign', '@example.org', false],
+    ['two at signs', 'ravi@home@example.org', false],
     ['dots, dashes and sub-domains', 'asha.rao-1@mail.example.co.in', true],
   ])('judges an address with %s', async (_case, address, valid) => {
     await open();

@@ -1,4 +1,5 @@
 import { BLOOD_GROUPS } from '@tolvana/domain/blood_groups';
+import { EMAIL_ADDRESS } from '@tolvana/domain/email';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -20,8 +21,6 @@ import { PrimaryTextField, requiredText, type ValidationRule } from '@/presentat
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { useForm } from '@/presentation/widgets/validated_form';
 
-const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
-
 const rules = {
   firstName: requiredText('Please enter your first name'),
   lastName: requiredText('Please enter your last name'),
@@ -31,7 +30,7 @@ const rules = {
   }) satisfies ValidationRule,
   email: ((text) => {
     if (!text) return 'Please enter your email address';
-    return EMAIL.test(text) ? null : 'Please enter a valid email address';
+    return EMAIL_ADDRESS.test(text) ? null : 'Please enter a valid email address';
   }) satisfies ValidationRule,
   dateOfBirth: ((text) => (text ? null : 'Please enter your date of birth')) satisfies ValidationRule,
   bloodGroup: (value: string | null) => (value ? null : 'Please select your blood group'),
