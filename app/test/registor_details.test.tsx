@@ -1,5 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import { FlatList } from 'react-native';
 import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-paper-dates';
 
 import { AppException } from '@/core/lib/errors';
@@ -160,6 +161,18 @@ describe('RegistorDetails: the form', () => {
 });
 
 describe('RegistorDetails: date of birth', () => {
+  it('offers no year after this one, nor before 1900, in the list of years', async () => {
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Choose date of birth' }));
+    // The calendar's list of years, virtualised, so read from what it is given to draw.
+    const years = screen
+      .UNSAFE_getAllByType(FlatList)
+      .map((list) => list.props.data as unknown)
+      .find((data): data is number[] => Array.isArray(data) && data.length > 0 && data.every(Number.isInteger));
+    expect(years?.[0]).toBe(1900);
+    expect(years?.at(-1)).toBe(new Date().getFullYear());
+  });
+
   it('offers 1 January 1900 to today, opening on today', async () => {
     await open();
     fireEvent.press(screen.getByRole('button', { name: 'Choose date of birth' }));
