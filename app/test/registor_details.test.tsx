@@ -269,6 +269,9 @@ describe('RegistorDetails: registration', () => {
     submit();
     expect(registerUser).toHaveBeenCalledTimes(2);
     expect(registerUser.mock.calls[1][0]).toMatchObject({ firstName: 'Asha', isHivPositive: true });
+    // The new try takes the last one's failure away.
+    act(() => jest.advanceTimersByTime(500));
+    expect(screen.queryByText('Error: Exception: Error: Exception: Failed to register user')).toBeNull();
   });
 
   it.each([

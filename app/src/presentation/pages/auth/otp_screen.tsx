@@ -18,7 +18,7 @@ import { facilities } from '@/platform/registry';
 import { BrandHeading } from '@/presentation/widgets/brand_heading';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
-import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
+import { dismissMessageBar, ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
 import { OtpBox } from '@/presentation/widgets/otp_box';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
 
@@ -111,6 +111,8 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
       showMessageBar('Please enter a valid OTP.', { color: SHORT_CODE_GREY, durationMs: 3000 });
       return;
     }
+    // The verification starts: "Invalid OTP" from the last try no longer holds.
+    dismissMessageBar();
     void cubit.verifyOtp(mobileNumber, code);
   };
 

@@ -16,7 +16,7 @@ import { DateField, formatDayMonthYear, PAST_DATES } from '@/presentation/widget
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
 import { AgreementRow, FormPage } from '@/presentation/widgets/form_page';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
-import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
+import { dismissMessageBar, ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
 import { PrimaryTextField, requiredText, type ValidationRule } from '@/presentation/widgets/primary_text_field';
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { useForm } from '@/presentation/widgets/validated_form';
@@ -73,6 +73,8 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
 
   function _handleFormSubmission() {
     if (!form.validate()) return;
+    // A new try: the last one's failure no longer holds.
+    dismissMessageBar();
     void cubit.registerUser({
       firstName: firstName.text.trim(),
       lastName: lastName.text.trim(),
