@@ -14,7 +14,6 @@ import { DashboardScreen } from '@/presentation/pages/home/dashboard_screen';
 import { HomePage } from '@/presentation/pages/home/home_page';
 import { RequestForBloodScreen } from '@/presentation/pages/home/request_for_blood_screen';
 import { AboutUs } from '@/presentation/pages/other/about_us';
-import type { OpenedFrom } from '@/presentation/pages/other/information_page';
 import { MyProfileScreen } from '@/presentation/pages/other/my_profile_screen';
 import { PrivacyPolicy } from '@/presentation/pages/other/privacy_policy';
 import { RequestScreen } from '@/presentation/pages/other/request_screen';
@@ -37,6 +36,9 @@ export function textArgument(name: string, argument: unknown): string {
   if (typeof argument !== 'string') throw new TypeError(`The route "${name}" needs a text argument`);
   return argument;
 }
+
+/** Who opened an information page: a form gets its page back when the information page closes. */
+export type OpenedFrom = 'form';
 
 // Every page of the app by its exact name, with the argument each one takes.
 const table = {

@@ -20,9 +20,6 @@ import { AnchorScrollView, Positioned } from './scroll_anchors';
 
 const HtmlBody = retryingLazy(() => import('./html_body'));
 
-/** Who opened an information page: a form gets its page back when the information page closes. */
-export type OpenedFrom = 'form';
-
 type StateClass = abstract new (...args: never[]) => MainState;
 
 export interface InformationPageProps<Success extends MainState> {
