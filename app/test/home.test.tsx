@@ -254,6 +254,24 @@ describe('DashboardScreen', () => {
     expect(await Session.getName()).toBe('');
   });
 
+  it.each([
+    ['from the profile', { mobile: '9000000005' }, '9000000005'],
+    ['from the session, when the profile has none', {}, '9000000006'],
+  ])(
+    'leads a donor who never finished registering back to the form, with the number %s, storing no name',
+    async (_case, record, number) => {
+      await Session.savePhoneNumber('9000000006');
+      fetchProfile.mockResolvedValue(profile({ ...record, registration_status: 0 }));
+      await openHome();
+      act(() => jest.advanceTimersByTime(500));
+      expect(screen.getByText('Great Going!')).toBeOnTheScreen();
+      expect(screen.getByDisplayValue(number)).toBeOnTheScreen();
+      // Nothing below: back from the form cannot lead to a home page meant for a registered donor.
+      expect(routeCount()).toBe(1);
+      expect(await Session.getName()).toBeNull();
+    },
+  );
+
   it('shows a failed profile as "Error" on the card and the failure in the welcome line', async () => {
     fetchProfile.mockRejectedValue(new Error('offline'));
     await openHome();

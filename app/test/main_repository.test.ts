@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { Api } from '@/core/api';
 import { onSessionEnded } from '@/core/session_end';
-import { filePart, MainRepository } from '@/data/repositories/main_repository';
+import { declinedReason, filePart, MainRepository } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { type CapturedDiagnostics, captureDiagnostics } from '@/platform/diagnostics';
 import { installFakeDevice } from '@/platform/testing/fakes';
@@ -283,6 +283,25 @@ describe('status and body rules', () => {
   ])('%s: answered %i with a good body fails with its own message', async (name, status, message) => {
     answerAll({ status });
     expect(await failureOf(call(name)(repository()))).toBe(`Exception: Error: Exception: ${message}`);
+  });
+
+  it.each([
+    ['a 409 that says why', { status: 409, body: { message: 'Already sent.' } }, 'Already sent.'],
+    ['a 409 without a message', { status: 409, body: { errors: {} } }, null],
+    ['a 409 with an empty message', { status: 409, body: { message: '' } }, null],
+    ['a 409 in HTML', { status: 409, contentType: 'text/html', body: '<p>Conflict</p>' }, null],
+    ['another refusal that says why', { status: 429, body: { message: 'Wait a minute.' } }, null],
+  ])("createBloodRequest: %s gives the back end's reason only for a 409", async (_case, reply, reason) => {
+    server.answer(reply);
+    let failure: unknown;
+    await repository()
+      .createBloodRequest(bloodRequest)
+      .catch((error: unknown) => (failure = error));
+    expect(declinedReason(failure)).toBe(reason);
+    // Still a failure in the usual words.
+    expect(String(failure)).toMatch(
+      reason ? `Exception: Error: Exception: ${reason}` : /^Exception: Error: AxiosError/,
+    );
   });
 
   it('parses a registration before it checks the status', async () => {

@@ -579,6 +579,25 @@ describe('EditProfile', () => {
     expect(routes()).toHaveLength(1);
   });
 
+  it.each([
+    ['Terms & Conditions', 'Terms and Conditions'],
+    ['Privacy Policy', 'Privacy Policy'],
+  ])('goes back from "%s" to the form with its unsent changes', async (link, title) => {
+    await openEdit();
+    type('Name', 'Asha R. Verma');
+    const below = routes().length;
+    fireEvent.press(screen.getByRole('link', { name: link }));
+    await advance();
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(routes()).toHaveLength(below + 1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await advance();
+    expect(routes()).toHaveLength(below);
+    expect(fieldText('Name')).toBe('Asha R. Verma');
+    expect(editProfile).not.toHaveBeenCalled();
+  });
+
   it('goes back to the profile page beneath without fetching it again', async () => {
     await openEdit();
     const fetches = fetchProfile.mock.calls.length;

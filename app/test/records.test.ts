@@ -251,6 +251,7 @@ describe('the profile', () => {
       'is_hiv_positive',
       'last_date',
       'image',
+      'registration_status',
     ]);
     expect(ProfileResponse.fromJson({}).toJson()).toEqual({ status: false, message: null, data: null });
   });

@@ -1,5 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import { FlatList } from 'react-native';
 import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-paper-dates';
 
 import { AppException } from '@/core/lib/errors';
@@ -7,6 +8,7 @@ import { AppNavigator, navigationRef } from '@/core/navigation';
 import { Routes } from '@/core/routes';
 import { RegisterResponse } from '@/data/models/register_response';
 import { MainRepository, type RegistrationDetails } from '@/data/repositories/main_repository';
+import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
 import { installFakeDevice } from '@/platform/testing/fakes';
 import { RegistorDetails } from '@/presentation/pages/auth/registor_details';
@@ -23,6 +25,7 @@ beforeEach(() => {
   installFakeDevice();
   registerUser = jest.spyOn(MainRepository.prototype, 'registerUser');
   fetchTerms = jest.spyOn(MainRepository.prototype, 'fetchTermsAndConditions').mockReturnValue(new Promise(() => {}));
+  jest.spyOn(MainRepository.prototype, 'fetchPrivacyPolicy').mockReturnValue(new Promise(() => {}));
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -114,8 +117,16 @@ describe('RegistorDetails: the form', () => {
     ['a trailing blank', 'asha@example.org ', false],
     ['no dot after the at sign', 'asha@example', false],
     ['a one-letter ending', 'asha@example.o', false],
-    ['a five-letter ending', 'asha@example.email', false],
+    ['a two-letter ending', 'asha@example.in', true],
+    ['a six-letter ending', 'ravi@tolvana.online', true],
+    ['a seven-letter ending', 'ravi@acme.company', true],
+    ['a long last part after a sub-domain', 'ravi@mail.example', true],
+    ['a 63-letter ending', `ravi@example.${'a'.repeat(63)}`, true],
+    ['a 64-letter ending', `ravi@example.${'a'.repeat(64)}`, false],
+    ['digits in the ending', 'ravi@example.c0m', false],
+    ['a dot at the end', 'ravi@example.org.', false],
     ['no name before the at sign', '@example.org', false],
+    ['two at signs', 'ravi@home@example.org', false],
     ['dots, dashes and sub-domains', 'asha.rao-1@mail.example.co.in', true],
   ])('judges an address with %s', async (_case, address, valid) => {
     await open();
@@ -150,6 +161,18 @@ describe('RegistorDetails: the form', () => {
 });
 
 describe('RegistorDetails: date of birth', () => {
+  it('offers no year after this one, nor before 1900, in the list of years', async () => {
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Choose date of birth' }));
+    // The calendar's list of years, virtualised, so read from what it is given to draw.
+    const years = screen
+      .UNSAFE_getAllByType(FlatList)
+      .map((list) => list.props.data as unknown)
+      .find((data): data is number[] => Array.isArray(data) && data.length > 0 && data.every(Number.isInteger));
+    expect(years?.[0]).toBe(1900);
+    expect(years?.at(-1)).toBe(new Date().getFullYear());
+  });
+
   it('offers 1 January 1900 to today, opening on today', async () => {
     await open();
     fireEvent.press(screen.getByRole('button', { name: 'Choose date of birth' }));
@@ -219,6 +242,8 @@ describe('RegistorDetails: registration', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(replace).toHaveBeenCalledWith('homePage');
+    // Stored as the back end joins it, so that the next start goes home rather than to this form.
+    expect(await Session.getName()).toBe('Asha Rao');
   });
 
   it('sends both health answers as false when left unticked', async () => {
@@ -244,22 +269,33 @@ describe('RegistorDetails: registration', () => {
     submit();
     expect(registerUser).toHaveBeenCalledTimes(2);
     expect(registerUser.mock.calls[1][0]).toMatchObject({ firstName: 'Asha', isHivPositive: true });
+    // The new try takes the last one's failure away.
+    act(() => jest.advanceTimersByTime(500));
+    expect(screen.queryByText('Error: Exception: Error: Exception: Failed to register user')).toBeNull();
   });
 
-  it('leaves from the terms for a fresh home page, having sent nothing', async () => {
-    // The maker page stands in for the home page, which would fetch the dashboard.
+  it.each([
+    ['Terms & Conditions', 'Terms and Conditions'],
+    ['Privacy Policy', 'Privacy Policy'],
+  ])('goes back from "%s" to the form as it was filled, having sent nothing', async (link, title) => {
     const clearAndOpen = standInFor('homePage', 'afterSplashScreen');
     await open();
     type('First Name', 'Asha');
-    fireEvent.press(screen.getByRole('link', { name: 'Terms & Conditions' }));
+    type('Email Address', 'asha@example.online');
+    const routes = () => navigationRef.getRootState()?.routes.length ?? 0;
+    const below = routes();
+    fireEvent.press(screen.getByRole('link', { name: link }));
     act(() => jest.advanceTimersByTime(500));
-    expect(screen.getByText('Terms and Conditions')).toBeOnTheScreen();
-    expect(fetchTerms).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(routes()).toBe(below + 1);
+    if (link === 'Terms & Conditions') expect(fetchTerms).toHaveBeenCalledTimes(1);
 
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     act(() => jest.advanceTimersByTime(500));
-    expect(clearAndOpen).toHaveBeenCalledWith('homePage');
-    expect(navigationRef.getRootState()?.routes).toHaveLength(1);
+    expect(clearAndOpen).not.toHaveBeenCalled();
+    expect(routes()).toBe(below);
+    expect(fieldText('First Name')).toBe('Asha');
+    expect(fieldText('Email Address')).toBe('asha@example.online');
     expect(registerUser).not.toHaveBeenCalled();
   });
 });

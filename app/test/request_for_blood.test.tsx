@@ -4,7 +4,8 @@ import { DatePickerModal, type DatePickerModalSingleProps } from 'react-native-p
 
 import { AppException } from '@/core/lib/errors';
 import { AppNavigator, navigationRef } from '@/core/navigation';
-import { type BloodRequestDetails, MainRepository } from '@/data/repositories/main_repository';
+import { systemBack } from '@/core/system_back';
+import { type BloodRequestDetails, Declined, MainRepository } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper as Session } from '@/logic/services/shared_preferences_helper';
 import { MyApp } from '@/main';
 import { installFakeDevice } from '@/platform/testing/fakes';
@@ -189,12 +190,13 @@ describe('RequestForBloodScreen: what is sent', () => {
   });
 
   it.each([
-    ['three words', 'Asha Devi Rao', 'Asha', 'Devi'],
+    ['three words', 'Ravi Kumar Sharma', 'Ravi', 'Kumar Sharma'],
+    ['four words', 'Asha Devi Rao Patil', 'Asha', 'Devi Rao Patil'],
     ['one word', 'Asha', 'Asha', ''],
-    ['a leading blank', ' Asha Rao', '', 'Asha'],
-    ['two blanks between two words', 'Asha  Rao', 'Asha', ''],
+    ['a leading blank', ' Asha Rao', 'Asha', 'Rao'],
+    ['two blanks between two words', 'Asha  Rao', 'Asha', 'Rao'],
     ['blanks only', '   ', '', ''],
-  ])('splits a patient name with %s at every single blank', async (_case, name, first, last) => {
+  ])('sends a patient name with %s as its first word and every word after it', async (_case, name, first, last) => {
     createBloodRequest.mockReturnValue(new Promise(() => {}));
     await open();
     fillValidForm();
@@ -344,6 +346,18 @@ describe('RequestForBloodScreen: outcome', () => {
     expect(createBloodRequest).toHaveBeenCalledTimes(2);
   });
 
+  it("shows the back end's own reason when it declines a request already sent, in the Error dialog", async () => {
+    const reason = 'This request was already sent a few minutes ago, and donors can see it.';
+    createBloodRequest.mockRejectedValueOnce(new AppException(`Error: ${reason}`, { cause: new Declined(reason) }));
+    await open();
+    fillValidForm();
+    submit();
+    await settle();
+    expect(screen.getByText('Error')).toBeOnTheScreen();
+    expect(screen.getByText(reason)).toBeOnTheScreen();
+    expect(screen.queryByText(FAILED[1])).toBeNull();
+  });
+
   it('shows nothing when the call ends after the form has gone', async () => {
     let fail!: (error: Error) => void;
     createBloodRequest.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
@@ -413,9 +427,11 @@ describe('RequestForBloodScreen: leaving', () => {
   });
 
   it.each([
-    ['Terms & Conditions ', 'Terms and Conditions'],
-    ['Privacy Policy', 'Privacy Policy'],
-  ])('opens "%s" over the form, whose back leads to a fresh home page', async (link, title) => {
+    ['Terms & Conditions ', 'Terms and Conditions', 'the arrow'],
+    ['Privacy Policy', 'Privacy Policy', 'the arrow'],
+    ['Terms & Conditions ', 'Terms and Conditions', 'the system back'],
+    ['Privacy Policy', 'Privacy Policy', 'the system back'],
+  ])('opens "%s" over the form, which %s closes onto the form as it was filled', async (link, title, way) => {
     const clearAndOpen = standInForHome();
     await open();
     type('Patient Name', 'Asha Rao');
@@ -423,12 +439,12 @@ describe('RequestForBloodScreen: leaving', () => {
     act(() => jest.advanceTimersByTime(500));
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(stack()).toHaveLength(2);
-    expect(screen.getByLabelText('Patient Name', { includeHiddenElements: true }).props.value).toBe('Asha Rao');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    if (way === 'the arrow') fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    else act(() => systemBack());
     act(() => jest.advanceTimersByTime(500));
-    expect(clearAndOpen).toHaveBeenLastCalledWith('homePage');
+    expect(clearAndOpen).not.toHaveBeenCalledWith('homePage');
     expect(stack()).toHaveLength(1);
-    expect(screen.queryByLabelText('Patient Name', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByLabelText('Patient Name').props.value).toBe('Asha Rao');
   });
 });

@@ -11,6 +11,8 @@ import { SharedPreferencesHelper as Session } from '@/logic/services/shared_pref
 import { MyApp } from '@/main';
 import { type CapturedDiagnostics, captureDiagnostics } from '@/platform/diagnostics';
 import { type FakeDevice, installFakeDevice } from '@/platform/testing/fakes';
+import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
+import { showMessageBar } from '@/presentation/widgets/message_bar';
 
 import { deferred } from './support/deferred';
 import { iconFontLoaded, settle } from './support/settle';
@@ -268,7 +270,11 @@ describe('OtpScreen', () => {
     [1, 'LoggedIn', 'You are Successfully LoggedIn'],
   ])('with registration status %p greets with "%s" and moves on from its OK', async (status, title, message) => {
     verifyOtp.mockResolvedValue(
-      VerifyOtpResponse.fromJson({ message: 'LoggedIn', token: 't', data: { id: 5, registration_status: status } }),
+      VerifyOtpResponse.fromJson({
+        message: 'LoggedIn',
+        token: 't',
+        data: { id: 5, name: 'Asha Rao', registration_status: status },
+      }),
     );
     const pushNamed = jest.spyOn(AppNavigator, 'pushNamed');
     const replace = jest.spyOn(AppNavigator, 'pushReplacementNamed');
@@ -284,6 +290,78 @@ describe('OtpScreen', () => {
     await settle();
     if (status === 1) expect(replace).toHaveBeenLastCalledWith('homePage');
     else expect(pushNamed).toHaveBeenLastCalledWith('RegistorDetails', '9876543210');
+    // Only a registered donor's name is stored: without one the next start leads to registration.
+    expect(await Session.getName()).toBe(status === 1 ? 'Asha Rao' : null);
+  });
+});
+
+describe('a message bar left from an earlier try', () => {
+  const hidden = () => act(() => jest.advanceTimersByTime(500));
+  const typeCode = (digits: string, from = 1) =>
+    digits.split('').forEach((d, i) => fireEvent.changeText(screen.getByLabelText(`Digit ${from + i} of 6`), d));
+
+  interface Case {
+    page: string;
+    opening: RouteOpening<'signInScreen'> | RouteOpening<'otpScreen'>;
+    refused: string;
+    tryBadly: () => void;
+    tryWell: () => void;
+    press: string;
+    answer: () => unknown;
+    dialog: string;
+  }
+  const cases: Case[] = [
+    {
+      page: 'the sign-in page',
+      opening: ['signInScreen'],
+      refused: 'Please enter a valid mobile number',
+      tryBadly: () => fireEvent.changeText(screen.getByLabelText('Mobile Number'), '987654321'),
+      tryWell: () => fireEvent.changeText(screen.getByLabelText('Mobile Number'), '9876543210'),
+      press: 'Get OTP',
+      answer: () => OtpResponse.fromJson({ message: 'OTP sent successfully' }),
+      dialog: 'OTP Success',
+    },
+    {
+      page: 'the code page',
+      opening: ['otpScreen', '9876543210'],
+      refused: 'Please enter a valid OTP.',
+      tryBadly: () => typeCode('48291'),
+      tryWell: () => typeCode('3', 6),
+      press: 'Verify',
+      answer: () =>
+        VerifyOtpResponse.fromJson({ message: 'LoggedIn', token: 't', data: { id: 5, registration_status: 1 } }),
+      dialog: 'LoggedIn',
+    },
+  ];
+
+  it.each(cases)('goes on $page as soon as the next try starts, before its dialog opens', async (c) => {
+    const answer = deferred<unknown>();
+    requestOtp.mockReturnValue(answer.promise);
+    verifyOtp.mockReturnValue(answer.promise);
+    open(...(c.opening as RouteOpening<RouteName>));
+    c.tryBadly();
+    fireEvent.press(screen.getByRole('button', { name: c.press }));
+    expect(screen.getByText(c.refused)).toBeOnTheScreen();
+
+    c.tryWell();
+    fireEvent.press(screen.getByRole('button', { name: c.press }));
+    hidden();
+    expect(screen.queryByText(c.refused)).toBeNull();
+
+    answer.resolve(c.answer());
+    await settle();
+    expect(screen.getByText(c.dialog)).toBeOnTheScreen();
+    expect(screen.queryByText(c.refused)).toBeNull();
+  });
+
+  it('goes when a dialog opens over it', () => {
+    open('signInScreen');
+    act(() => showMessageBar('Something from before'));
+    expect(screen.getByText('Something from before')).toBeOnTheScreen();
+    act(() => showCustomDialog({ title: 'Next', message: 'What follows', onOk: () => {} }));
+    hidden();
+    expect(screen.getByText('What follows')).toBeOnTheScreen();
+    expect(screen.queryByText('Something from before')).toBeNull();
   });
 });
 

@@ -30,6 +30,7 @@ async function advance(ms: number) {
 }
 
 const openedRoutes = () => replace.mock.calls.map(([name]) => name);
+const lastArgument = () => replace.mock.calls.at(-1)?.[1];
 
 describe('the splash sequence', () => {
   it('shows the splash for 4 s, then the maker page, with edge-to-edge bars from then on', async () => {
@@ -57,14 +58,19 @@ describe('the splash sequence', () => {
   });
 });
 
+type Stored = { token?: string; id?: number; name?: string; phoneNumber?: string };
+
 describe('the launch decision, 10 s after start', () => {
   it.each([
     ['a fresh install', 'signInScreen', {}],
-    ['token and id but no name', 'signInScreen', { token: 't', id: 5 }],
+    ['token and id but no name nor number', 'signInScreen', { token: 't', id: 5 }],
+    // Proved the number, never registered: the form again, with that number.
+    ['token, id and number but no name', 'RegistorDetails', { token: 't', id: 5, phoneNumber: '9000000005' }],
     ['id and name but no token', 'signInScreen', { id: 5, name: 'Asha' }],
     ['token, id and an empty name', 'homePage', { token: 't', id: 5, name: '' }],
     ['an empty token, id and name', 'homePage', { token: '', id: 5, name: 'Asha' }],
-  ])('with %s opens %s', async (_case, expected, stored: { token?: string; id?: number; name?: string }) => {
+  ])('with %s opens %s', async (_case, expected, stored: Stored) => {
+    if (stored.phoneNumber !== undefined) await Session.savePhoneNumber(stored.phoneNumber);
     if (stored.token !== undefined) await Session.saveToken(stored.token);
     if (stored.id !== undefined) await Session.saveId(stored.id);
     if (stored.name !== undefined) await Session.saveName(stored.name);
@@ -78,6 +84,7 @@ describe('the launch decision, 10 s after start', () => {
 
     await advance(1);
     expect(openedRoutes()).toEqual(['afterSplashScreen', expected]);
+    expect(lastArgument()).toBe(expected === 'RegistorDetails' ? stored.phoneNumber : undefined);
     expect(device.systemUi.edgeToEdgeCalls).toBe(2);
   });
 

@@ -147,11 +147,10 @@ test('the terms and the privacy policy show the HTML that the back end publishes
   await page.getByText('Blood is never sold through Tolvana.', { exact: false }).waitFor();
   for (const title of ['Using Tolvana', 'Donors', 'No payment']) await page.getByText(title, { exact: true }).waitFor();
   await snapshot(page, 'terms');
-  // Leaving an information page opens a fresh home page, even when the registration form opened it.
+  // Leaving an information page that the registration form opened goes back to the form.
   await press(page.getByRole('button', { name: 'Back' }));
-  await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
-  await press(page.getByRole('button', { name: 'Menu', exact: true }));
-  await press(page.getByText('Privacy Policy', { exact: true }));
+  await page.getByText('Great Going!').waitFor();
+  await press(page.getByRole('link', { name: 'Privacy Policy', exact: true }));
   await page.getByText('What we keep', { exact: true }).waitFor();
   await page.getByText('Only to match blood requests with donors.', { exact: false }).waitFor();
   await snapshot(page, 'privacy');

@@ -61,6 +61,7 @@ export function profileData(user: User, origin: string) {
     is_hiv_positive: user.is_hiv_positive,
     last_date: user.last_date,
     image: photoAddress(user, origin),
+    registration_status: user.registration_status,
   };
 }
 

@@ -90,6 +90,8 @@ const profileData = exact({
   is_hiv_positive: int,
   last_date: orNull('string'),
   image: text,
+  // 0 until the donor's details are in, so that the app can lead back to the registration form.
+  registration_status: int,
 });
 
 const bloodRequest = exact({

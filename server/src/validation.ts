@@ -1,4 +1,5 @@
 import { BLOOD_GROUPS } from '@tolvana/domain/blood_groups';
+import { EMAIL_ADDRESS } from '@tolvana/domain/email';
 
 import { earliestToday, latestToday, parseDate } from './dates.ts';
 import { type FieldErrors, invalid } from './http_error.ts';
@@ -14,8 +15,6 @@ const UNSAFE =
   /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u061C\u200B\u200E\u200F\u2028-\u202E\u2060\u2066-\u2069\uFEFF]/;
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const UNSAFE_OR_NEWLINE = /[\u0000-\u001F\u007F-\u009F\u061C\u200B\u200E\u200F\u2028-\u202E\u2060\u2066-\u2069\uFEFF]/;
-// The address rule the app checks before sending.
-const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 
 /** Collects the errors of one form; each reader gives the cleaned value or undefined. */
 export class FieldChecker {
@@ -48,7 +47,9 @@ export class FieldChecker {
 
   email(name: string): string | undefined {
     const value = this.raw(name);
-    return value.length <= 254 && EMAIL.test(value) ? value : this.fail(name, 'Please enter a valid email address');
+    return value.length <= 254 && EMAIL_ADDRESS.test(value)
+      ? value
+      : this.fail(name, 'Please enter a valid email address');
   }
 
   bloodGroup(name: string): string | undefined {

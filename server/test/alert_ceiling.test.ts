@@ -14,7 +14,12 @@ describe('waves of several requests at once', () => {
       for (let i = 10; i < 22; i++) await server.donor(`95000000${i}`);
       const requests: number[] = [];
       for (let i = 0; i < 4; i++) {
-        const filed = await server.post('/api/blood-request', bloodRequest(author.id), author.token);
+        // Four requests, not one filed four times: a repeat would be refused.
+        const filed = await server.post(
+          '/api/blood-request',
+          bloodRequest(author.id, { patient_f_name: `Patient ${i}` }),
+          author.token,
+        );
         requests.push(filed.json().data.id);
       }
       // Started together, as two coordinators (or instances) may: each wave its own transaction.

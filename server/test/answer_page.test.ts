@@ -33,7 +33,11 @@ async function author(server: TestServer) {
  * A new O+ donor alerted to a new request of `by`'s, through the waves and the outbox as they run:
  * the request's id, the donor, and the token of the link in the SMS the donor got.
  */
+// Each alerted request is one of its own, not a repeat of the last (which the back end refuses).
+let filings = 0;
+
 async function alerted(server: TestServer, by: { id: number; token: string }, request: Record<string, string> = {}) {
+  filings += 1;
   const mobile = newMobile();
   const donor = { ...(await server.donor(mobile, 'O+')), mobile };
   await server.app.db.updateTable('users').set({ name: DONOR_NAME }).where('id', '=', donor.id).execute();
@@ -41,7 +45,7 @@ async function alerted(server: TestServer, by: { id: number; token: string }, re
     '/api/blood-request',
     bloodRequest(by.id, {
       patient_f_name: PATIENT[0]!,
-      patient_l_name: PATIENT[1]!,
+      patient_l_name: `${PATIENT[1]!} ${filings}`,
       attendee_f_name: ATTENDEE[0]!,
       attendee_l_name: ATTENDEE[1]!,
       attendee_mobile: ATTENDEE[2]!,

@@ -44,7 +44,11 @@ async function writeWhileBackingUp(server: TestServer, takeBackup: () => Promise
   const before: number[] = [];
   const writers = donors.map(async (donor) => {
     for (let i = 0; i < 10; i++) {
-      const filed = await server.post('/api/blood-request', bloodRequest(donor.id), donor.token);
+      const filed = await server.post(
+        '/api/blood-request',
+        bloodRequest(donor.id, { patient_f_name: `Patient ${i}` }),
+        donor.token,
+      );
       assert.equal(filed.statusCode, 200, filed.body);
       acknowledged.push(filed.json().data.id);
       if (!backingUp) before.push(filed.json().data.id);

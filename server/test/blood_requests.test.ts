@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { runAdmin } from '../src/admin.ts';
+import { REPEAT_WINDOW_MS } from '../src/routes/blood_requests.ts';
 import { type ListedRequest } from './support/answers.ts';
 import { bloodRequest, TestServer } from './support/harness.ts';
 
@@ -220,7 +221,10 @@ describe('limits on filing and on the open list', () => {
 
   test('one account has at most ten open requests: the next is refused, filings at once included, until one closes', async () => {
     const me = await server.donor('9000000011');
-    const file = () => server.post('/api/blood-request', bloodRequest(me.id), me.token);
+    // Each one a request of its own: a repeat of the last would be refused for that instead.
+    let filed = 0;
+    const file = () =>
+      server.post('/api/blood-request', bloodRequest(me.id, { patient_f_name: `Patient ${++filed}` }), me.token);
     // Slowly enough for the filing rate, which is not what this is about.
     for (let i = 0; i < 8; i++) {
       assert.equal((await file()).statusCode, 200);
@@ -239,8 +243,14 @@ describe('limits on filing and on the open list', () => {
 
   test('filing faster than the rate is refused before anything is stored, for an account and for a client', async () => {
     const me = await server.donor('9000000012');
+    let filed = 0;
     const file = (client?: string, who = me) =>
-      server.post('/api/blood-request', bloodRequest(who.id), who.token, client);
+      server.post(
+        '/api/blood-request',
+        bloodRequest(who.id, { patient_f_name: `Patient ${++filed}` }),
+        who.token,
+        client,
+      );
     for (let i = 0; i < 10; i++) assert.equal((await file()).statusCode, 200);
     // Room under the open limit, so that the rate alone refuses.
     for (let i = 0; i < 5; i++) await closeOne(me.id);
@@ -259,6 +269,40 @@ describe('limits on filing and on the open list', () => {
     assert.equal((await file(shared, fourth)).statusCode, 429);
     assert.equal(await openOf(fourth.id), 0);
     assert.equal((await file('10.252.0.2', fourth)).statusCode, 200);
+  });
+
+  test('a repeat of a request by its author within ten minutes is refused, two taps at once included', async () => {
+    const me = await server.donor('9000000019');
+    const file = (overrides: Record<string, string> = {}, who = me) =>
+      server.post('/api/blood-request', bloodRequest(who.id, overrides), who.token);
+
+    const together = await Promise.all([file(), file()]);
+    assert.deepEqual(together.map((r) => r.statusCode).sort(), [200, 409]);
+    const refused = together.find((r) => r.statusCode === 409)!;
+    // In the shape of every other refusal: a message, which the app shows as it stands.
+    assert.deepEqual(Object.keys(refused.json()), ['message']);
+    assert.match(refused.json().message, /already sent a few minutes ago/);
+    assert.equal(await openOf(me.id), 1);
+
+    // What is not part of a request's identity does not make it another one.
+    assert.equal((await file({ no_of_units: '4', is_critical: 'no', additional_note: 'Again' })).statusCode, 409);
+    // Anything that is makes it one of its own, and another author's is theirs.
+    for (const [field, value] of [
+      ['patient_f_name', 'Kavya'],
+      ['patient_l_name', 'Menon'],
+      ['blood_group', 'AB-'],
+      ['request_type', 'Platelets'],
+      ['required_date', '2030-6-21'],
+      ['hospital_name', 'Sahyadri Hospital'],
+    ] as const)
+      assert.equal((await file({ [field]: value })).statusCode, 200, field);
+    const other = await server.donor('9000000020');
+    assert.equal((await file({}, other)).statusCode, 200);
+
+    server.advance(REPEAT_WINDOW_MS - 1);
+    assert.equal((await file()).statusCode, 409);
+    server.advance(1);
+    assert.equal((await file()).statusCode, 200);
   });
 
   test('the open list holds the thousand requests needed soonest, newest first', async () => {

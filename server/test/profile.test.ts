@@ -14,6 +14,8 @@ describe('registration and profile', () => {
 
   test('registers a new number: 201, then the profile holds the details', async () => {
     const { token, id } = await server.signIn('9876543210');
+    const before = (await server.get(`/api/profile?user_id=${id}`, token)).json().data;
+    assert.equal(before.registration_status, 0, 'signed in, not yet registered');
     const response = await server.post(
       '/api/register',
       registration(id, '9876543210', { tattoo: '1', location: '' }),
@@ -34,6 +36,7 @@ describe('registration and profile', () => {
       },
       { name: 'Asha Verma', dob: '1990-03-05', tattoo: 1, hiv: 0, group: 'O+', location: null },
     );
+    assert.equal(profile.registration_status, 1);
     assert.equal(profile.image, `${ORIGIN}/uploads/images/profile/`, 'no photo: the bare folder address');
 
     const again = await server.post('/api/varify-otp', [

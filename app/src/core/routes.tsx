@@ -38,6 +38,9 @@ export function textArgument(name: string, argument: unknown): string {
   return argument;
 }
 
+/** Who opened an information page: a form gets its page back when the information page closes. */
+export type OpenedFrom = 'form';
+
 // Every page of the app by its exact name, with the argument each one takes.
 const table = {
   splashScreen: () => <SplashScreen />,
@@ -48,8 +51,9 @@ const table = {
   RegistorDetails: (mobileNumber: string) => (
     <RegistorDetails mobileNumber={textArgument('RegistorDetails', mobileNumber)} />
   ),
-  termsConditions: () => <TermsConditions />,
-  privacyPolicy: () => <PrivacyPolicy />,
+  // Opened from a form, the page goes back to it; from anywhere else, to a fresh home page.
+  termsConditions: (from?: OpenedFrom) => <TermsConditions backToOpener={from === 'form'} />,
+  privacyPolicy: (from?: OpenedFrom) => <PrivacyPolicy backToOpener={from === 'form'} />,
   aboutUs: () => <AboutUs />,
   homePage: () => <HomePage />,
   // The dashboard as a page of its own; the app itself only shows it as the home page's first tab.

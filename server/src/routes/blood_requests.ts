@@ -26,6 +26,13 @@ const tooManyOpen = () =>
   new HttpError(409, {
     message: `You already have ${OPEN_PER_USER} open requests. A new one can be filed once one of them is met or closed.`,
   });
+/** How long a filing counts as a repeat of an identical one: a second tap, a retry after a slow answer. */
+export const REPEAT_WINDOW_MS = 10 * 60_000;
+const alreadyFiled = () =>
+  new HttpError(409, {
+    message:
+      'This request was already sent a few minutes ago, and donors can see it. There is no need to send it again.',
+  });
 const filingTooFast = () =>
   new HttpError(429, { message: 'Too many requests filed in a short time. Please wait a minute and try again.' });
 
@@ -124,6 +131,21 @@ export async function bloodRequestRoutes(api: Api, context: AppContext) {
         trx.selectFrom('users').select('mobile').where('id', '=', user.id),
       ).executeTakeFirst();
       if (!author || (await blockOf(trx, author.mobile))) throw unauthenticated();
+      // Under the author's lock, so that two taps at once find each other. A closed one may be filed anew.
+      const repeat = await trx
+        .selectFrom('blood_requests')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .where('request_status', '!=', 'closed')
+        .where('created_at', '>', new Date(now - REPEAT_WINDOW_MS).toISOString())
+        .where('patient_f_name', '=', filing.patientFirst)
+        .where('patient_l_name', '=', filing.patientLast)
+        .where('blood_group', '=', filing.bloodGroup)
+        .where('request_type', '=', filing.requestType)
+        .where('required_date', '=', filing.requiredDate)
+        .where('hospital_name', '=', filing.hospital)
+        .executeTakeFirst();
+      if (repeat) throw alreadyFiled();
       const { open } = await trx
         .selectFrom('blood_requests')
         .select((eb) => eb.fn.countAll<number>().as('open'))

@@ -1,7 +1,7 @@
 /** The app's one error type; its text form is "Exception: " + message. */
 export class AppException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'AppException';
   }
 

@@ -20,6 +20,8 @@ export const ProfileData = defineRecord('ProfileData', {
   isHivPositive: field('is_hiv_positive', optional(integer)),
   lastDate: field('last_date', optional(text)),
   image: field('image', optional(text)),
+  // 1 once registered; a back end that does not send it is taken at its word that the donor is.
+  registrationStatus: field('registration_status', optional(integer)),
 });
 export type ProfileData = InstanceType<typeof ProfileData>;
 

@@ -1,4 +1,4 @@
-import type { AxiosResponse } from 'axios';
+import { type AxiosResponse, isAxiosError } from 'axios';
 
 import type { Api } from '@/core/api';
 import { AppException, PlainFailure } from '@/core/lib/errors';
@@ -95,13 +95,37 @@ function expectStatus(response: AxiosResponse, status: number, message: string):
   if (response.status !== status) throw new AppException(message);
 }
 
-/** Every failure leaves an operation as "Error: " + the text form of its cause. */
+/** Every failure leaves an operation as "Error: " + the text form of its cause, kept as its cause. */
 async function guarded<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (cause) {
-    throw new AppException(`Error: ${String(cause)}`);
+    throw new AppException(`Error: ${String(cause)}`, { cause });
   }
+}
+
+/** The back end declined, for a reason it words for the person (a request already filed). */
+export class Declined extends AppException {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'Declined';
+  }
+}
+
+/** The back end's own words for a failed operation, where it declined for a reason. */
+export function declinedReason(error: unknown): string | null {
+  const cause = error instanceof Error ? error.cause : null;
+  return cause instanceof Declined ? cause.reason : null;
+}
+
+/** A 409 that says why turns into `Declined`; every other failure stays as it was. */
+function declinedOn409(error: unknown): never {
+  if (isAxiosError(error) && error.response?.status === 409) {
+    const body: unknown = error.response.data;
+    const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : null;
+    if (typeof message === 'string' && message !== '') throw new Declined(message);
+  }
+  throw error;
 }
 
 // HTTP/2 has no reason phrase; the status is known to be 200 where this is used.
@@ -240,27 +264,29 @@ export class MainRepository {
   createBloodRequest(request: BloodRequestDetails): Promise<string | null> {
     return guarded(async () => {
       const { id, token } = await this.idThenToken();
-      const response = await this.client.post(
-        'blood-request',
-        formOf([
-          ['user_id', id],
-          ['patient_f_name', request.patientFName],
-          ['patient_l_name', request.patientLName],
-          ['attendee_f_name', request.attendeeFName],
-          ['attendee_l_name', request.attendeeLName],
-          ['attendee_mobile', request.attendeeMobile],
-          ['blood_group', request.bloodGroup],
-          ['request_type', request.requestType],
-          ['no_of_units', request.noOfUnits],
-          ['required_date', request.requiredDate],
-          ['location_for_donation', request.locationForDonation],
-          ['hospital_name', request.hospitalName],
-          ['is_critical', request.isCritical ? 'yes' : 'no'],
-          // The form asks for a note; it travels too rather than being dropped.
-          ['additional_note', request.additionalNote],
-        ]),
-        { headers: bearer(token) },
-      );
+      const response = await this.client
+        .post(
+          'blood-request',
+          formOf([
+            ['user_id', id],
+            ['patient_f_name', request.patientFName],
+            ['patient_l_name', request.patientLName],
+            ['attendee_f_name', request.attendeeFName],
+            ['attendee_l_name', request.attendeeLName],
+            ['attendee_mobile', request.attendeeMobile],
+            ['blood_group', request.bloodGroup],
+            ['request_type', request.requestType],
+            ['no_of_units', request.noOfUnits],
+            ['required_date', request.requiredDate],
+            ['location_for_donation', request.locationForDonation],
+            ['hospital_name', request.hospitalName],
+            ['is_critical', request.isCritical ? 'yes' : 'no'],
+            // The form asks for a note; it travels too rather than being dropped.
+            ['additional_note', request.additionalNote],
+          ]),
+          { headers: bearer(token) },
+        )
+        .catch(declinedOn409);
       expectStatus(response, 200, 'Failed to create blood request');
       return reasonPhrase(response);
     });

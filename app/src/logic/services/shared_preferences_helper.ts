@@ -1,3 +1,4 @@
+import { printLine } from '@/platform/diagnostics';
 import { type KeyValueStore, requireInteger } from '@/platform/key_value_store';
 import { facilities } from '@/platform/registry';
 
@@ -123,4 +124,11 @@ export class SharedPreferencesHelper {
     clearing.then(settled, settled);
     return clearing;
   }
+}
+
+/** Stores the donor's name without waiting for it; a failure is printed rather than lost. */
+export function rememberName(name: string): void {
+  SharedPreferencesHelper.saveName(name).catch((error: unknown) =>
+    printLine(`Could not store the name: ${String(error)}`),
+  );
 }

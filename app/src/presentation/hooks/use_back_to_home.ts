@@ -37,7 +37,29 @@ export function useBackAction(handle: () => boolean): void {
   }, [navigation, latest]);
 }
 
-/** Turns the back action into clearing the stack and opening a fresh home page. */
-export function useBackToHome(): void {
-  useBackAction(() => AppNavigator.clearAndOpen('homePage'));
+/**
+ * Turns the back action into clearing the stack and opening a fresh home page; with `enabled`
+ * false the page closes as any other does.
+ */
+export function useBackToHome(enabled = true): void {
+  useBackAction(() => enabled && AppNavigator.clearAndOpen('homePage'));
+}
+
+/**
+ * On a computer, Escape closes the page as the back action does, while it is the top page: for
+ * pages read on the way through a form, which the person closes to carry on with it.
+ */
+export function useEscapeCloses(enabled: boolean): void {
+  const navigation = useNavigation();
+  useEffect(() => {
+    if (!enabled || Platform.OS !== 'web') return;
+    return onSystemBack(
+      () => {
+        if (!navigation.isFocused() || !navigation.canGoBack()) return false;
+        navigation.goBack();
+        return true;
+      },
+      { closes: true },
+    );
+  }, [enabled, navigation]);
 }

@@ -17,12 +17,21 @@ export const AFTER_SPLASH_MILLISECONDS = 6000;
 export const MAKER_PARAGRAPH =
   'ओल्वेरिन द्वारा निर्मित व संचालित " तोल्वाना " मोबाइल ऐप रक्तदाता व रक्त अनुरोधकर्ता के मध्य सेतु का कार्य करती हैं | तोल्वाना का उद्देश्य्य देशभर में जीवन रक्षा हेतु रक्त उपलब्ध\u00a0कराना\u00a0हैं\u00a0|';
 
-/** Where the app goes after the splash: home for a stored session, else sign-in. */
-export async function launchRoute(): Promise<'homePage' | 'signInScreen'> {
+/** Where the app goes after the splash, with the route's argument where it takes one. */
+export type LaunchRoute = ['homePage'] | ['signInScreen'] | ['RegistorDetails', string];
+
+/**
+ * Home for a stored session, else sign-in; but a number that was proved and never registered
+ * (the name is stored once registration is done) goes back to the registration form.
+ */
+export async function launchRoute(): Promise<LaunchRoute> {
   const token = await SharedPreferencesHelper.getToken();
   const id = await SharedPreferencesHelper.getId();
   const name = await SharedPreferencesHelper.getName();
-  return token !== null && id !== null && name !== null ? 'homePage' : 'signInScreen';
+  if (token === null || id === null) return ['signInScreen'];
+  if (name !== null) return ['homePage'];
+  const phoneNumber = await SharedPreferencesHelper.getPhoneNumber();
+  return phoneNumber === null ? ['signInScreen'] : ['RegistorDetails', phoneNumber];
 }
 
 /** The maker's and the app's logos above the maker's note, for six seconds; then the decision. */
@@ -33,15 +42,17 @@ export function AfterSplashScreen() {
     let shown = true;
     const decide = async () => {
       facilities.systemUi.setEdgeToEdgeWithTransparentStatusBar();
-      let next: Awaited<ReturnType<typeof launchRoute>>;
+      let next: LaunchRoute;
       try {
         next = await launchRoute();
       } catch (error) {
         // An unreadable session must not leave the user waiting here: sign in afresh.
         printLine(`Could not read the session: ${String(error)}`);
-        next = 'signInScreen';
+        next = ['signInScreen'];
       }
-      if (shown) AppNavigator.pushReplacementNamed(next);
+      if (!shown) return;
+      if (next[0] === 'RegistorDetails') AppNavigator.pushReplacementNamed(next[0], next[1]);
+      else AppNavigator.pushReplacementNamed(next[0]);
     };
     const timer = setTimeout(() => void decide(), AFTER_SPLASH_MILLISECONDS);
     return () => {

@@ -5,6 +5,8 @@ import { AppNavigator } from '@/core/navigation';
 import { AppColors } from '@/core/ui/app_colors';
 import { BUTTON_CONTENT } from '@/core/ui/touch';
 
+import { dismissMessageBar } from './message_bar';
+
 export interface CustomDialogBoxProps {
   title: string;
   message: string;
@@ -34,6 +36,7 @@ export function CustomDialogBox({ title, message, onOk }: CustomDialogBoxProps) 
 
 /** Opens the card as a dialog over the current page; a tap outside or back closes it. */
 export function showCustomDialog(props: CustomDialogBoxProps): void {
+  dismissMessageBar();
   AppNavigator.showDialog(<CustomDialogBox {...props} />, { label: props.title });
 }
 

@@ -123,6 +123,9 @@ export default function DatePicker({
         visible={visible}
         date={days.date}
         validRange={days.validRange}
+        // The calendar's year list and its months run 1800 to 2200 unless told: keep both to the range.
+        startYear={days.validRange.startDate.getFullYear()}
+        endYear={days.validRange.endDate.getFullYear()}
         onDismiss={onDismiss}
         editIcon="edit"
         calendarIcon="calendar-today"

@@ -79,7 +79,7 @@ export interface AgreementTick {
 
 /**
  * The links to the Terms & Conditions and the Privacy Policy, led in by a sentence or by a tick
- * box that the person ticks to agree.
+ * box that the person ticks to agree. The pages they open go back to the form, as it was filled.
  */
 export function AgreementRow({
   intro,
@@ -100,10 +100,10 @@ export function AgreementRow({
       <View style={formStyles.agreement}>
         <LinkButton
           label={wide ? 'Terms & Conditions' : 'Terms & Conditions '}
-          action={() => AppNavigator.pushNamed('termsConditions')}
+          action={() => AppNavigator.pushNamed('termsConditions', 'form')}
         />
         <Text style={TextStyles.body4}>{wide ? '  and  ' : 'and '}</Text>
-        <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy')} />
+        <LinkButton label="Privacy Policy" action={() => AppNavigator.pushNamed('privacyPolicy', 'form')} />
       </View>
     </>
   );

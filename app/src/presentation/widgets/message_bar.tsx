@@ -32,12 +32,20 @@ export function textColorOn(background: string): string {
 export const ERROR_RED = argb(0xfff44336);
 const STANDARD_MS = 4000;
 
-type Listener = (bar: MessageBar) => void;
+type Listener = (bar: MessageBar | null) => void;
 let listener: Listener | null = null;
 
 /** Shows a brief message bar at the bottom of the screen, replacing any bar still shown. */
 export function showMessageBar(text: string, options: { color?: string; durationMs?: number } = {}): void {
   listener?.({ text, color: options.color ?? '#323232', durationMs: options.durationMs ?? STANDARD_MS });
+}
+
+/**
+ * Takes away the bar still shown, if any: once the next action starts, or a dialog opens, what it
+ * said is old news, and it would sit over what follows.
+ */
+export function dismissMessageBar(): void {
+  listener?.(null);
 }
 
 /** The app's one message bar, drawn over every page. */
@@ -48,6 +56,10 @@ export function MessageBarHost() {
   useEffect(() => {
     let shown = 0;
     listener = (next) => {
+      if (!next) {
+        setVisible(false);
+        return;
+      }
       shown += 1;
       setBar({ ...next, key: shown });
       setVisible(true);

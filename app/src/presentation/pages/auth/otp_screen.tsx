@@ -11,6 +11,7 @@ import { TextStyles } from '@/core/ui/text_styles';
 import { BUTTON_CONTENT } from '@/core/ui/touch';
 import { MainCubit } from '@/logic/cubit/main_cubit';
 import { VerifyOtpFailureState, VerifyOtpSuccessState } from '@/logic/cubit/main_states';
+import { rememberName } from '@/logic/services/shared_preferences_helper';
 import { useHolder, useHolderListener } from '@/platform/bloc/react';
 import { printLine } from '@/platform/diagnostics';
 import { facilities } from '@/platform/registry';
@@ -18,7 +19,7 @@ import { useDocumentTitle } from '@/presentation/hooks/use_document_title';
 import { BrandHeading } from '@/presentation/widgets/brand_heading';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
-import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
+import { dismissMessageBar, ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
 import { OtpBox } from '@/presentation/widgets/otp_box';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
 
@@ -78,6 +79,8 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
   useHolderListener(cubit, (state) => {
     if (state instanceof VerifyOtpSuccessState) {
       if (state.response.data?.registrationStatus === 1) {
+        // A stored name tells the next start that this donor is registered, before any dashboard.
+        rememberName(state.response.data.name ?? '');
         showCustomDialog({
           title: 'LoggedIn',
           message: 'You are Successfully LoggedIn',
@@ -110,6 +113,8 @@ export function OtpScreen({ mobileNumber }: { mobileNumber: string }) {
       showMessageBar('Please enter a valid OTP.', { color: SHORT_CODE_GREY, durationMs: 3000 });
       return;
     }
+    // The verification starts: "Invalid OTP" from the last try no longer holds.
+    dismissMessageBar();
     void cubit.verifyOtp(mobileNumber, code);
   };
 

@@ -1,4 +1,5 @@
 import { BLOOD_GROUPS } from '@tolvana/domain/blood_groups';
+import { EMAIL_ADDRESS } from '@tolvana/domain/email';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
@@ -7,6 +8,7 @@ import { AppColors } from '@/core/ui/app_colors';
 import { TextStyles } from '@/core/ui/text_styles';
 import { MainCubit } from '@/logic/cubit/main_cubit';
 import { RegisterFailureState, RegisterLoadingState, RegisterSuccessState } from '@/logic/cubit/main_states';
+import { rememberName } from '@/logic/services/shared_preferences_helper';
 import { useHolder, useHolderListener, useHolderState } from '@/platform/bloc/react';
 import { useTextHolder } from '@/presentation/hooks/text_holder';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
@@ -14,12 +16,10 @@ import { DateField, formatDayMonthYear, PAST_DATES } from '@/presentation/widget
 import { DropdownField } from '@/presentation/widgets/dropdown_field';
 import { AgreementRow, FormPage } from '@/presentation/widgets/form_page';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
-import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
+import { dismissMessageBar, ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
 import { PrimaryTextField, requiredText, type ValidationRule } from '@/presentation/widgets/primary_text_field';
 import { TickBox } from '@/presentation/widgets/tick_box';
 import { useForm } from '@/presentation/widgets/validated_form';
-
-const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 
 const rules = {
   firstName: requiredText('Please enter your first name'),
@@ -30,7 +30,7 @@ const rules = {
   }) satisfies ValidationRule,
   email: ((text) => {
     if (!text) return 'Please enter your email address';
-    return EMAIL.test(text) ? null : 'Please enter a valid email address';
+    return EMAIL_ADDRESS.test(text) ? null : 'Please enter a valid email address';
   }) satisfies ValidationRule,
   dateOfBirth: ((text) => (text ? null : 'Please enter your date of birth')) satisfies ValidationRule,
   bloodGroup: (value: string | null) => (value ? null : 'Please select your blood group'),
@@ -62,14 +62,19 @@ export function RegistorDetails({ mobileNumber }: { mobileNumber: string }) {
   }
 
   useHolderListener(cubit, (published) => {
-    if (published instanceof RegisterSuccessState) _showCustomDialog();
-    else if (published instanceof RegisterFailureState) {
+    if (published instanceof RegisterSuccessState) {
+      // Registered: the next start goes home, not back to this form (the back end joins the names so).
+      rememberName(`${firstName.text.trim()} ${lastName.text.trim()}`);
+      _showCustomDialog();
+    } else if (published instanceof RegisterFailureState) {
       showMessageBar(`Error: ${published.message}`, { color: ERROR_RED });
     }
   });
 
   function _handleFormSubmission() {
     if (!form.validate()) return;
+    // A new try: the last one's failure no longer holds.
+    dismissMessageBar();
     void cubit.registerUser({
       firstName: firstName.text.trim(),
       lastName: lastName.text.trim(),

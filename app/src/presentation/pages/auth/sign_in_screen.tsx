@@ -33,7 +33,7 @@ import { BackgroundArt, BELOW_THE_EDGE } from '@/presentation/widgets/background
 import { BrandHeading } from '@/presentation/widgets/brand_heading';
 import { showCustomDialog } from '@/presentation/widgets/custom_dialog_box';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
-import { ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
+import { dismissMessageBar, ERROR_RED, showMessageBar } from '@/presentation/widgets/message_bar';
 import { PrimaryButton } from '@/presentation/widgets/primary_button';
 import { decorative } from '@/presentation/widgets/primary_text_field';
 
@@ -108,6 +108,8 @@ export function SignInScreen({ notice }: { notice?: string }) {
       showMessageBar('Please enter a valid mobile number', { color: ERROR_RED, durationMs: 4000 });
       return;
     }
+    // The request starts: a bar about an earlier try is out of date.
+    dismissMessageBar();
     SharedPreferencesHelper.savePhoneNumber(mobile).catch((error: unknown) =>
       printLine(`Could not store the phone number: ${String(error)}`),
     );

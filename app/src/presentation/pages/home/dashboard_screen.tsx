@@ -9,13 +9,14 @@ import { AppColors, argb } from '@/core/ui/app_colors';
 import { useScreenSize } from '@/core/ui/phone_column';
 import { APP_BAR_ACTION } from '@/core/ui/touch';
 import type { BloodRequestList } from '@/data/models/blood_request_list_response';
+import type { ProfileData } from '@/data/models/profile_response';
 import { BannerCubit } from '@/logic/cubit/banner_cubit/banner_cubit';
 import { BannerFailureState, BannerLoadingState, BannerSuccessState } from '@/logic/cubit/banner_cubit/banner_states';
 import { MainCubit } from '@/logic/cubit/main_cubit';
 import { BloodRequestListError, BloodRequestListLoading, BloodRequestListSuccess } from '@/logic/cubit/main_states';
 import { ProfileCubit } from '@/logic/cubit/profile_cubit/profile_cubit';
 import { ProfileError, type ProfileState, ProfileSuccess } from '@/logic/cubit/profile_cubit/profile_states';
-import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
+import { rememberName, SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { useHolder, useHolderState } from '@/platform/bloc/react';
 import { printLine } from '@/platform/diagnostics';
 import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
@@ -63,6 +64,17 @@ export function requestCardTexts(request: BloodRequestList): RequestsCardProps {
   };
 }
 
+/** A profile whose back end says that its registration was never done; silence counts as done. */
+function registrationUnfinished(profile: ProfileData | null): boolean {
+  const status = profile?.registrationStatus ?? null;
+  return status !== null && status !== 1;
+}
+
+async function backToRegistration(mobile: string | null): Promise<void> {
+  const number = mobile ?? (await SharedPreferencesHelper.getPhoneNumber()) ?? '';
+  AppNavigator.clearAndOpen('RegistorDetails', number);
+}
+
 /** The first tab of the home page: greeting, member card, banners, shortcuts and matching requests. */
 export function DashboardScreen() {
   useRetryOnShow(BannerCarousel);
@@ -85,14 +97,17 @@ export function DashboardScreen() {
     void mainCubit.getBloodRequestList();
   }, [profileCubit, bannerCubit, mainCubit]);
 
-  // Each profile success prints the profile and stores the donor's name again.
+  // Each profile success prints the profile and stores the donor's name again; a donor who never
+  // finished registering is led back to the form instead, and no name is stored until they have.
   useEffect(() => {
     if (!(profileState instanceof ProfileSuccess)) return;
     const profile = profileState.response.data;
     printLine(`Profile data: ${String(profile)}`);
-    SharedPreferencesHelper.saveName(profile?.name ?? '').catch((error: unknown) =>
-      printLine(`Could not store the name: ${String(error)}`),
-    );
+    if (registrationUnfinished(profile)) {
+      void backToRegistration(profile?.mobile ?? null);
+      return;
+    }
+    rememberName(profile?.name ?? '');
   }, [profileState]);
 
   useBackAction(() => {

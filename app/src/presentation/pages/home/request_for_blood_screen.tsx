@@ -6,7 +6,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Api } from '@/core/api';
 import { AppNavigator } from '@/core/navigation';
 import { TextStyles } from '@/core/ui/text_styles';
-import { type BloodRequestDetails, MainRepository } from '@/data/repositories/main_repository';
+import { type BloodRequestDetails, declinedReason, MainRepository } from '@/data/repositories/main_repository';
 import { SharedPreferencesHelper } from '@/logic/services/shared_preferences_helper';
 import { printLine } from '@/platform/diagnostics';
 import { type TextHolder, useTextHolder } from '@/presentation/hooks/text_holder';
@@ -29,10 +29,13 @@ export function requiredDateForRequest(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
-/** The first two pieces of a text split at every single blank; a missing second piece is empty. */
-export function firstTwoPieces(text: string): [string, string] {
-  const pieces = text.split(' ');
-  return [pieces[0], pieces[1] ?? ''];
+/**
+ * A name as first name and last name: its first word, and every word after it, so that no word
+ * is lost. Blanks around and between the words do not count.
+ */
+export function firstAndLastName(text: string): [string, string] {
+  const [first = '', ...rest] = text.split(/\s+/).filter((word) => word !== '');
+  return [first, rest.join(' ')];
 }
 
 const chosen = (message: string) => (value: unknown) => (value !== null ? null : message);
@@ -98,9 +101,9 @@ export function RequestForBloodScreen() {
 
   async function _handleFormSubmission() {
     if (underWay.current || !form.validate()) return;
-    const [patientFName, patientLName] = firstTwoPieces(patientName.text);
+    const [patientFName, patientLName] = firstAndLastName(patientName.text);
     // The form asks for no attendee name: the mobile number stands in for it.
-    const [attendeeFName, attendeeLName] = firstTwoPieces(attendeeMobile.text);
+    const [attendeeFName, attendeeLName] = firstAndLastName(attendeeMobile.text);
     const request: BloodRequestDetails = {
       patientFName,
       patientLName,
@@ -119,18 +122,21 @@ export function RequestForBloodScreen() {
     underWay.current = true;
     setSending(true);
     let sent: boolean;
+    let declined: string | null = null;
     try {
       await repository.createBloodRequest(request);
       sent = true;
-    } catch {
-      // Whatever went wrong, the user sees one fixed message, never the failure's own text.
+    } catch (error) {
+      // The user sees one fixed message, never the failure's own text; only a reason the back end
+      // words for them (the same request, already sent) is shown as it stands.
       sent = false;
+      declined = declinedReason(error);
     }
     underWay.current = false;
     if (!stillShown()) return;
     setSending(false);
     if (sent) _showCustomDialog('Request Sent', 'Your blood request has been successfully sent.');
-    else _showCustomDialog('Error', 'There was an error sending your request. Please try again later.');
+    else _showCustomDialog('Error', declined ?? 'There was an error sending your request. Please try again later.');
   }
 
   return (

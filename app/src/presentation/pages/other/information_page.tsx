@@ -10,7 +10,7 @@ import type { MainState } from '@/logic/cubit/main_states';
 import { useHolder, useHolderState } from '@/platform/bloc/react';
 import { Images, sizedByWidth } from '@/presentation/assets';
 import { retryingLazy, useRetryOnShow } from '@/presentation/hooks/retrying_lazy';
-import { useBackToHome } from '@/presentation/hooks/use_back_to_home';
+import { useBackToHome, useEscapeCloses } from '@/presentation/hooks/use_back_to_home';
 import { GapWidget } from '@/presentation/widgets/gap_widget';
 import { LoadFailureBoundary } from '@/presentation/widgets/load_failure_boundary';
 import { ERROR_RED } from '@/presentation/widgets/message_bar';
@@ -24,6 +24,8 @@ type StateClass = abstract new (...args: never[]) => MainState;
 
 export interface InformationPageProps<Success extends MainState> {
   title: string;
+  /** Back closes the page onto the one below, instead of opening a fresh home page. */
+  backToOpener?: boolean;
   /** Starts the page's one fetch. */
   fetch: (cubit: MainCubit) => void;
   loading: StateClass;
@@ -35,6 +37,7 @@ export interface InformationPageProps<Success extends MainState> {
 /** A read-only page that asks once for its content and draws whatever the main holder publishes. */
 export function InformationPage<Success extends MainState>({
   title,
+  backToOpener = false,
   fetch,
   loading,
   failure,
@@ -43,7 +46,8 @@ export function InformationPage<Success extends MainState>({
 }: InformationPageProps<Success>) {
   const cubit = useHolder(MainCubit);
   const state = useHolderState(cubit);
-  useBackToHome();
+  useBackToHome(!backToOpener);
+  useEscapeCloses(backToOpener);
   useRetryOnShow(HtmlBody);
 
   useEffect(() => {

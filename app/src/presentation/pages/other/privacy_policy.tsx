@@ -6,9 +6,10 @@ import {
 
 import { InformationPage, SectionList } from './information_page';
 
-export function PrivacyPolicy() {
+export function PrivacyPolicy({ backToOpener = false }: { backToOpener?: boolean }) {
   return (
     <InformationPage
+      backToOpener={backToOpener}
       title="Privacy Policy"
       fetch={(cubit) => cubit.fetchPrivacyPolicy()}
       loading={PrivacyPolicyLoadingState}

@@ -2,9 +2,10 @@ import { TermsFailureState, TermsLoadingState, TermsSuccessState } from '@/logic
 
 import { InformationPage, SectionList } from './information_page';
 
-export function TermsConditions() {
+export function TermsConditions({ backToOpener = false }: { backToOpener?: boolean }) {
   return (
     <InformationPage
+      backToOpener={backToOpener}
       title="Terms and Conditions"
       fetch={(cubit) => cubit.fetchTermsAndConditions()}
       loading={TermsLoadingState}
