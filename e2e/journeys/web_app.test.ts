@@ -38,7 +38,16 @@ describe('the installable web app', () => {
   test('links a manifest that Chromium reads, naming the app and its icons, each served as a PNG', async () => {
     const { page, errors } = await phonePage(context.browser);
     await page.goto(context.server.url);
-    await page.getByTestId('splash-logo').waitFor();
+    // The splash's colour is read the first frame it shows: its four seconds count from the
+    // navigation's start, and on a busy machine drawing it may take nearly as long. A
+    // function, not a text: a text is run anew on each try, by the eval that the app's content
+    // security policy refuses.
+    const splashBackground = await (
+      await page.waitForFunction(() => {
+        const splash = document.querySelector('[data-testid="splash-logo"]')?.parentElement?.parentElement;
+        return splash?.isConnected && getComputedStyle(splash).backgroundColor;
+      })
+    ).jsonValue();
 
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     assert.ok(href, 'index.html links no manifest');
@@ -50,15 +59,6 @@ describe('the installable web app', () => {
     assert.equal(manifest.display, 'standalone');
     assert.equal(manifest.start_url, '/');
     // The colours of the splash that the installed app opens on.
-    // Read from the page in one go: the whole app may take the splash over in the meantime. A
-    // function, not a text: a text is run anew on each try, by the eval that the app's content
-    // security policy refuses.
-    const splashBackground = await (
-      await page.waitForFunction(() => {
-        const splash = document.querySelector('[data-testid="splash-logo"]')?.parentElement?.parentElement;
-        return splash?.isConnected && getComputedStyle(splash).backgroundColor;
-      })
-    ).jsonValue();
     assert.equal(splashBackground, 'rgb(255, 255, 255)');
     assert.equal(manifest.background_color.toUpperCase(), '#FFFFFF');
     assert.equal(manifest.theme_color.toUpperCase(), '#BA1816');
