@@ -10,6 +10,7 @@ import type { AppContext } from '../context.ts';
 import { acceptRequest, CLOSE_REASON_MAX, closeRequest } from '../coordination.ts';
 import { parseDate } from '../dates.ts';
 import { matchingDonors } from '../donors.ts';
+import { pastTheirDay } from '../figures.ts';
 import { HttpError } from '../http_error.ts';
 import { staleForm } from '../page_kit/cookies.ts';
 import { field, idFrom, noticeOf, refusal } from '../page_kit/fields.ts';
@@ -28,7 +29,7 @@ import { donorPages } from './donor_pages.ts';
 import { actorOf, type ConsoleKit } from './kit.ts';
 import { type ConsoleSession, openSession, sessionFor } from './sessions.ts';
 import type { ConsoleViews, SignedInViews } from './view_data.ts';
-import { donorGoneRequests, openRequests, requestById } from './views.ts';
+import { donorGoneRequests, givenFor, openRequests, pastItsDay, requestById } from './views.ts';
 
 const SESSION_COOKIE = 'tolvana_console';
 const PRE_SESSION_COOKIE = 'tolvana_console_signin';
@@ -184,8 +185,18 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       return reply.redirect('/console/', 303);
     });
 
-    signedIn.get<{ Querystring: Record<string, unknown> }>('/requests', async (request, reply) => {
-      const query = request.query;
+    const listNotice = noticeOf({
+      accepted: 'Marked met: the request is accepted and has left the list.',
+      closed: 'The request is closed and has left the list.',
+    });
+
+    const requestsPage = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      extra: Partial<SignedInViews['requests']> = {},
+      status = 200,
+    ) => {
+      const query = request.method === 'GET' ? request.query : {};
       const filters = {
         bloodGroup: field(query, 'blood_group'),
         critical: field(query, 'critical'),
@@ -197,22 +208,44 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       if (!['', 'yes', 'no'].includes(filters.critical)) errors.push('Choose critical, not critical or either.');
       if (filters.date !== '' && !(/^\d{4}-\d{2}-\d{2}$/.test(filters.date) && parseDate(filters.date)))
         errors.push('Give the date as a real day (YYYY-MM-DD).');
-      const data = { title: 'Open requests', filters, bloodGroups: BLOOD_GROUPS };
+      const now = context.now();
+      // The requests past their day are not filtered: each needs to be met or closed.
+      const stale = await pastTheirDay(db, now, { newestFirst: true });
+      const given = await givenFor(
+        db,
+        stale.rows.map((r) => r.id),
+      );
+      const data = {
+        title: 'Open requests',
+        filters,
+        bloodGroups: BLOOD_GROUPS,
+        stale,
+        given,
+        reasonMax: CLOSE_REASON_MAX,
+        notice: listNotice(query),
+        ...extra,
+      };
       if (errors.length > 0) {
         return signedInPage(request, reply, 'requests', { ...data, error: errors.join(' '), list: undefined }, 400);
       }
-      const list = await openRequests(db, {
-        bloodGroup: filters.bloodGroup || undefined,
-        critical: (filters.critical || undefined) as 'yes' | 'no' | undefined,
-        date: filters.date || undefined,
-      });
+      const list = await openRequests(
+        db,
+        {
+          bloodGroup: filters.bloodGroup || undefined,
+          critical: (filters.critical || undefined) as 'yes' | 'no' | undefined,
+          date: filters.date || undefined,
+        },
+        now,
+      );
       const donorGone = await donorGoneRequests(db);
       const alerts = await alertedAndYes(
         db,
         list.rows.map((r) => r.id),
       );
-      return signedInPage(request, reply, 'requests', { ...data, list, donorGone, alerts });
-    });
+      return signedInPage(request, reply, 'requests', { ...data, list, donorGone, alerts }, status);
+    };
+
+    signedIn.get('/requests', async (request, reply) => requestsPage(request, reply));
 
     const requestId = (params: unknown) => idFrom(params, 'request');
     const notice = noticeOf({
@@ -246,6 +279,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
           donor: '',
           reason: '',
           reasonMax: CLOSE_REASON_MAX,
+          pastItsDay: pastItsDay(found, context.now()),
           ...extra,
         },
         status,
@@ -255,6 +289,9 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
     signedIn.get('/requests/:id', async (request, reply) => requestPage(request, reply, requestId(request.params)));
     alertPages(signedIn, context, kit, requestPage);
 
+    // The stale list's forms say so, and go back to it; any other value is the request's page.
+    const fromList = (body: unknown) => field(body, 'from') === 'requests';
+
     signedIn.post('/requests/:id/accept', async (request, reply) => {
       const id = requestId(request.params);
       const donor = field(request.body, 'donor');
@@ -262,8 +299,13 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
         await acceptRequest(db, { id, donor }, actorOf(request), context.now());
       } catch (error) {
         const { status, message } = refusal(error);
+        if (fromList(request.body)) {
+          const refused = { id, action: 'accept' as const, value: donor, error: message };
+          return requestsPage(request, reply, { listRefusal: refused }, status);
+        }
         return requestPage(request, reply, id, { donor, acceptError: message }, status);
       }
+      if (fromList(request.body)) return reply.redirect('/console/requests?done=accepted#past-their-day', 303);
       return reply.redirect(`/console/requests/${id}?done=accepted`, 303);
     });
 
@@ -274,8 +316,13 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
         await closeRequest(db, { id, reason }, actorOf(request), context.now());
       } catch (error) {
         const { status, message } = refusal(error);
+        if (fromList(request.body)) {
+          const refused = { id, action: 'close' as const, value: reason, error: message };
+          return requestsPage(request, reply, { listRefusal: refused }, status);
+        }
         return requestPage(request, reply, id, { reason, closeError: message }, status);
       }
+      if (fromList(request.body)) return reply.redirect('/console/requests?done=closed#past-their-day', 303);
       return reply.redirect(`/console/requests/${id}?done=closed`, 303);
     });
   });

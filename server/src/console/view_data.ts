@@ -2,10 +2,11 @@ import type { auditEntries } from '../audit.ts';
 import type { listBanners, listSections } from '../content_store.ts';
 import type { PageName } from '../db/database.ts';
 import type { blockOf, donorByMobile, matchingDonors, requestsBy, searchDonors } from '../donors.ts';
+import type { pastTheirDay } from '../figures.ts';
 import type { ErrorView } from '../page_kit/pages.ts';
 import type { AlertPreviewView, AlertSection } from './alert_pages.ts';
 import type { ConsoleSession } from './sessions.ts';
-import type { ShownRequest } from './views.ts';
+import type { givenFor, ShownRequest } from './views.ts';
 
 type Found<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
 type Listed = { rows: ShownRequest[]; more: boolean };
@@ -35,6 +36,13 @@ export interface ConsoleViews {
     donorGone?: Listed;
     /** The alerted and yes counts of the listed requests that were alerted, by id. */
     alerts?: Map<number, { alerted: number; yes: number }>;
+    /** Requests still open whose day has passed, the most recent day first. */
+    stale: Found<typeof pastTheirDay>;
+    /** Their standing donations, by id. */
+    given: Found<typeof givenFor>;
+    reasonMax: number;
+    /** A refused form of the stale list, drawn again by its request. */
+    listRefusal?: { id: number; action: 'accept' | 'close'; value: string; error: string };
   };
   request: SignedIn & {
     request: ShownRequest;
@@ -46,6 +54,8 @@ export interface ConsoleViews {
     reasonMax: number;
     acceptError?: string;
     closeError?: string;
+    /** Whether the request, still open, is past its day everywhere. */
+    pastItsDay: boolean;
   };
   alerts: SignedIn & AlertPreviewView;
   donors: SignedIn & { query: string; found: Found<typeof searchDonors> | undefined };
