@@ -25,6 +25,7 @@ import { MOBILE } from '../validation.ts';
 import { ALERT_NOTICES, alertPages, alertSection } from './alert_pages.ts';
 import { auditPage } from './audit_page.ts';
 import { contentPages } from './content_pages.ts';
+import { DONATION_FORM, DONATION_NOTICES, donationPages, donationSection } from './donation_pages.ts';
 import { donorPages } from './donor_pages.ts';
 import { actorOf, type ConsoleKit } from './kit.ts';
 import { type ConsoleSession, openSession, sessionFor } from './sessions.ts';
@@ -169,7 +170,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
     };
 
     const kit: ConsoleKit = { render: signedInPage, checkFormToken };
-    donorPages(signedIn, context, kit);
+    const { donorPage } = donorPages(signedIn, context, kit);
     contentPages(signedIn, context, kit);
     auditPage(signedIn, context, kit);
 
@@ -252,6 +253,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       accepted: 'Accepted. It has left the open list.',
       closed: 'The request is closed.',
       ...ALERT_NOTICES,
+      ...DONATION_NOTICES,
     });
 
     const requestPage = async (
@@ -265,7 +267,10 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       if (!found) throw new HttpError(404, { message: 'There is no such request.' });
       const matches =
         found.status === 'closed' ? undefined : await matchingDonors(db, found, BLOOD_GROUPS, context.now());
-      const alerts = await alertSection(context, found);
+      const [alerts, donations] = await Promise.all([
+        alertSection(context, found),
+        donationSection(context, found, extra.donate),
+      ]);
       return signedInPage(
         request,
         reply,
@@ -280,6 +285,8 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
           reason: '',
           reasonMax: CLOSE_REASON_MAX,
           pastItsDay: pastItsDay(found, context.now()),
+          donations,
+          ...DONATION_FORM,
           ...extra,
         },
         status,
@@ -325,5 +332,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       if (fromList(request.body)) return reply.redirect('/console/requests?done=closed#past-their-day', 303);
       return reply.redirect(`/console/requests/${id}?done=closed`, 303);
     });
+
+    donationPages(signedIn, context, { requestPage, donorPage });
   });
 }

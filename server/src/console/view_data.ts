@@ -5,11 +5,14 @@ import type { blockOf, donorByMobile, matchingDonors, requestsBy, searchDonors }
 import type { pastTheirDay } from '../figures.ts';
 import type { ErrorView } from '../page_kit/pages.ts';
 import type { AlertPreviewView, AlertSection } from './alert_pages.ts';
+import type { DonateForm, DONATION_FORM, DonationSection, DonorDonations } from './donation_pages.ts';
 import type { ConsoleSession } from './sessions.ts';
 import type { givenFor, ShownRequest } from './views.ts';
 
 type Found<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
 type Listed = { rows: ShownRequest[]; more: boolean };
+/** The kinds of donation the forms offer, and their names. */
+type DonationKinds = typeof DONATION_FORM;
 
 /** What the layout reads of every page. */
 interface Page {
@@ -56,7 +59,12 @@ export interface ConsoleViews {
     closeError?: string;
     /** Whether the request, still open, is past its day everywhere. */
     pastItsDay: boolean;
-  };
+    donations: DonationSection;
+    /** The donation form as it was sent, when refused. */
+    donate?: DonateForm;
+    donateError?: string;
+    undoError?: string;
+  } & DonationKinds;
   alerts: SignedIn & AlertPreviewView;
   donors: SignedIn & { query: string; found: Found<typeof searchDonors> | undefined };
   donor: SignedIn & {
@@ -67,7 +75,12 @@ export interface ConsoleViews {
     requests: Found<typeof requestsBy> | [];
     /** The signed-in coordinator's own number: no block or deletion is offered. */
     own: boolean;
-  };
+    /** When they may give next, and their donations; absent without an account. */
+    donations: DonorDonations | undefined;
+    donate?: Omit<DonateForm, 'donor'>;
+    donateError?: string;
+    undoError?: string;
+  } & DonationKinds;
   donor_delete: SignedIn & { mobile: string; donor: NonNullable<Found<typeof donorByMobile>> };
   banners: SignedIn & { banners: Found<typeof listBanners>; newTitle: string; addError?: string };
   banner: SignedIn & { banner: Found<typeof listBanners>[number]; editTitle: string };

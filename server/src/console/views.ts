@@ -1,3 +1,6 @@
+import { DONATION_KINDS, type DonationKind } from '@tolvana/domain/eligibility';
+import { requestKind } from '@tolvana/domain/request_kind';
+
 import { earliestToday } from '../dates.ts';
 import type { Db } from '../db/database.ts';
 
@@ -152,6 +155,27 @@ export async function requestById(db: Db, id: number): Promise<ShownRequest | un
 /** Whether an open request's day has passed everywhere, as `pastTheirDay` reads it. */
 export const pastItsDay = (request: ShownRequest, now: number) =>
   request.status === 'open' && request.requiredDate < earliestToday(now);
+
+/** Each kind of donation as the pages name it, in the forms' order. */
+export const DONATION_KIND_LABELS: Record<DonationKind, string> = {
+  whole_blood: 'Whole blood',
+  apheresis_platelets: 'Platelets by apheresis',
+  plasma: 'Plasma',
+};
+
+export const donationKinds = DONATION_KINDS.map((kind) => ({ value: kind, label: DONATION_KIND_LABELS[kind] }));
+
+/** The kind of donation a request asks for, which its forms offer first. */
+export const donationKindFor = (requestType: string): DonationKind =>
+  requestKind(requestType) === 'Platelets' ? 'apheresis_platelets' : 'whole_blood';
+
+/** The names of the coordinators among the numbers that recorded something; others are absent. */
+export async function coordinatorNames(db: Db, mobiles: readonly string[]): Promise<Map<string, string>> {
+  const wanted = [...new Set(mobiles)].filter((mobile) => /^\d{10}$/.test(mobile));
+  if (wanted.length === 0) return new Map();
+  const rows = await db.selectFrom('coordinators').select(['mobile', 'name']).where('mobile', 'in', wanted).execute();
+  return new Map(rows.map((row) => [row.mobile, row.name]));
+}
 
 /** Far more donations than the requests of one list could have had between them. */
 const GIVEN_ROWS_MOST = 10_000;
