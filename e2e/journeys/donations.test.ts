@@ -75,7 +75,7 @@ async function recordDonations(
   await page.getByText(/^Gave on /).waitFor();
 
   // Any donor by number.
-  await page.getByLabel('Donor’s mobile number').last().fill(numbers.typed);
+  await page.getByLabel('Number of the donor who gave').fill(numbers.typed);
   await pressAndLoad(page.getByRole('button', { name: 'Mark donated', exact: true }));
   await page.getByText('2 of 2 units given').waitFor();
   const offer = page.getByText('The donations reach the 2 units asked for.');
@@ -94,7 +94,7 @@ async function recordDonations(
   await stale.getByText('Not alerted · 0 of 2 given').waitFor();
   assert.equal(await page.getByRole('article', { name: 'Ravi Menon' }).count(), 1, 'not in the open list too');
   await press(stale.locator('summary', { hasText: 'Close' }));
-  await stale.getByLabel('Reason').scrollIntoViewIfNeeded();
+  await stale.getByLabel(/^Reason/).scrollIntoViewIfNeeded();
   await snapshot(page, 'console_requests_past');
   await pressAndLoad(stale.getByRole('button', { name: 'Close request' }));
   await page.getByRole('status').getByText('The request is closed and has left the list.').waitFor();
