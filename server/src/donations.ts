@@ -271,3 +271,40 @@ export async function donationsFor(db: Db, requestId: number) {
     })),
   };
 }
+
+/**
+ * A donor's donations for their console page, newest day first, undone ones among them, each with
+ * the request it answered; at most DONATIONS_SHOWN_MOST, and whether there are more.
+ */
+export async function donationsOf(db: Db, userId: number) {
+  const rows = await db
+    .selectFrom('donations')
+    .leftJoin('blood_requests', 'blood_requests.id', 'donations.request_id')
+    .select([
+      'donations.id',
+      'donations.day',
+      'donations.kind',
+      'donations.request_id',
+      'donations.recorded_by',
+      'donations.recorded_at',
+      'donations.undone_at',
+      'blood_requests.hospital_name',
+    ])
+    .where('donations.user_id', '=', userId)
+    .orderBy('donations.day', 'desc')
+    .orderBy('donations.id', 'desc')
+    .limit(DONATIONS_SHOWN_MOST + 1)
+    .execute();
+  return {
+    rows: rows.slice(0, DONATIONS_SHOWN_MOST).map((row) => ({
+      id: Number(row.id),
+      day: row.day,
+      kind: row.kind,
+      request: row.request_id === null ? null : { id: Number(row.request_id), hospital: row.hospital_name ?? '' },
+      recordedBy: row.recorded_by,
+      recordedAt: Number(row.recorded_at),
+      undoneAt: row.undone_at === null ? null : Number(row.undone_at),
+    })),
+    more: rows.length > DONATIONS_SHOWN_MOST,
+  };
+}

@@ -22,9 +22,11 @@ export const MEDIAN_ROWS_MOST = 100_000;
 
 /**
  * Requests neither met nor closed whose required day has passed everywhere (before the earliest
- * "today"), oldest day first, with how many donors were alerted to each and how many said yes.
+ * "today"), oldest day first unless asked for the newest, with how many donors were alerted to
+ * each and how many said yes.
  */
-export async function pastTheirDay(db: Db, now: number) {
+export async function pastTheirDay(db: Db, now: number, options: { newestFirst?: boolean } = {}) {
+  const order = options.newestFirst ? 'desc' : 'asc';
   const rows = await db
     .selectFrom('blood_requests as r')
     .select((eb) => [
@@ -36,6 +38,9 @@ export async function pastTheirDay(db: Db, now: number) {
       'r.hospital_name',
       'r.location_for_donation',
       'r.created_at',
+      'r.patient_f_name',
+      'r.patient_l_name',
+      'r.is_critical',
       eb
         .selectFrom('alerts')
         .select(eb.fn.countAll<number>().as('n'))
@@ -50,8 +55,8 @@ export async function pastTheirDay(db: Db, now: number) {
     ])
     .where('r.request_status', '=', 'open')
     .where('r.required_date', '<', earliestToday(now))
-    .orderBy('r.required_date')
-    .orderBy('r.id')
+    .orderBy('r.required_date', order)
+    .orderBy('r.id', order)
     .limit(STALE_SHOWN_MOST + 1)
     .execute();
   return {
@@ -64,6 +69,8 @@ export async function pastTheirDay(db: Db, now: number) {
       hospital: row.hospital_name,
       location: row.location_for_donation,
       createdAt: row.created_at,
+      patient: [row.patient_f_name, row.patient_l_name].filter(Boolean).join(' ').trim(),
+      critical: row.is_critical === 'yes',
       alerted: Number(row.alerted ?? 0),
       yes: Number(row.yes ?? 0),
     })),

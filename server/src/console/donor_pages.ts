@@ -13,20 +13,21 @@ import {
 } from '../donors.ts';
 import { HttpError } from '../http_error.ts';
 import { field, noticeOf, refusal } from '../page_kit/fields.ts';
-import { MOBILE } from '../validation.ts';
-import { actorOf, type ConsoleKit } from './kit.ts';
+import { DONATION_FORM, DONATION_NOTICES, donorDonations } from './donation_pages.ts';
+import { actorOf, type ConsoleKit, mobileFrom } from './kit.ts';
 import type { SignedInViews } from './view_data.ts';
 
 /** The longest search the donors page takes. */
 const QUERY_MAX = 100;
 
 const notice = noticeOf({
+  ...DONATION_NOTICES,
   deleted: 'The account is deleted. Its accepted and closed requests are kept without the donor’s details.',
   blocked: 'Blocked. The number can no longer sign in, and its open requests are not listed.',
   unblocked: 'Unblocked. The number can sign in again, and its open requests are listed again.',
 });
 
-/** Finding donors, a donor's page, and blocking a number. */
+/** Finding donors, a donor's page, and blocking a number; gives the donor's page for other forms to draw again. */
 export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: ConsoleKit) {
   const { db } = context;
 
@@ -46,12 +47,6 @@ export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: 
     return kit.render(request, reply, 'donors', { ...data, notice: notice(request.query) });
   });
 
-  const mobileFrom = (params: unknown) => {
-    const mobile = (params as { mobile: string }).mobile;
-    if (!MOBILE.test(mobile)) throw new HttpError(404, { message: 'There is no donor with this number.' });
-    return mobile;
-  };
-
   const donorPage = async (
     request: Parameters<ConsoleKit['render']>[0],
     reply: Parameters<ConsoleKit['render']>[1],
@@ -66,7 +61,9 @@ export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: 
     ]);
     // A number that is neither a donor's nor a coordinator's has no page, unless it is blocked.
     if (!donor && !coordinator && !block) throw new HttpError(404, { message: 'There is no donor with this number.' });
-    const requests = donor ? await requestsBy(db, donor.id) : [];
+    const [requests, donations] = donor
+      ? await Promise.all([requestsBy(db, donor.id), donorDonations(context, donor.id, extra.donate)])
+      : [[], undefined];
     return kit.render(
       request,
       reply,
@@ -78,6 +75,8 @@ export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: 
         block,
         coordinator,
         requests,
+        donations,
+        ...DONATION_FORM,
         own: request.consoleSession.mobile === mobile,
         notice: notice(request.query),
         ...extra,
@@ -128,4 +127,6 @@ export function donorPages(signedIn: FastifyInstance, context: AppContext, kit: 
     }
     return reply.redirect('/console/donors?done=deleted', 303);
   });
+
+  return { donorPage };
 }

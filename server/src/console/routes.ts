@@ -10,6 +10,7 @@ import type { AppContext } from '../context.ts';
 import { acceptRequest, CLOSE_REASON_MAX, closeRequest } from '../coordination.ts';
 import { parseDate } from '../dates.ts';
 import { matchingDonors } from '../donors.ts';
+import { pastTheirDay } from '../figures.ts';
 import { HttpError } from '../http_error.ts';
 import { staleForm } from '../page_kit/cookies.ts';
 import { field, idFrom, noticeOf, refusal } from '../page_kit/fields.ts';
@@ -24,12 +25,13 @@ import { MOBILE } from '../validation.ts';
 import { ALERT_NOTICES, alertPages, alertSection } from './alert_pages.ts';
 import { auditPage } from './audit_page.ts';
 import { contentPages } from './content_pages.ts';
+import { DONATION_FORM, DONATION_NOTICES, donationPages, donationSection } from './donation_pages.ts';
 import { donorPages } from './donor_pages.ts';
 import { figuresPage } from './figures_page.ts';
 import { actorOf, type ConsoleKit } from './kit.ts';
 import { type ConsoleSession, openSession, sessionFor } from './sessions.ts';
 import type { ConsoleViews, SignedInViews } from './view_data.ts';
-import { donorGoneRequests, openRequests, requestById } from './views.ts';
+import { donorGoneRequests, givenFor, openRequests, pastItsDay, requestById } from './views.ts';
 
 const SESSION_COOKIE = 'tolvana_console';
 const PRE_SESSION_COOKIE = 'tolvana_console_signin';
@@ -169,7 +171,7 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
     };
 
     const kit: ConsoleKit = { render: signedInPage, checkFormToken };
-    donorPages(signedIn, context, kit);
+    const { donorPage } = donorPages(signedIn, context, kit);
     contentPages(signedIn, context, kit);
     auditPage(signedIn, context, kit);
     figuresPage(signedIn, context, kit);
@@ -186,8 +188,18 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       return reply.redirect('/console/', 303);
     });
 
-    signedIn.get<{ Querystring: Record<string, unknown> }>('/requests', async (request, reply) => {
-      const query = request.query;
+    const listNotice = noticeOf({
+      accepted: 'Marked met: the request is accepted and has left the list.',
+      closed: 'The request is closed and has left the list.',
+    });
+
+    const requestsPage = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      extra: Partial<SignedInViews['requests']> = {},
+      status = 200,
+    ) => {
+      const query = request.method === 'GET' ? request.query : {};
       const filters = {
         bloodGroup: field(query, 'blood_group'),
         critical: field(query, 'critical'),
@@ -199,28 +211,51 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       if (!['', 'yes', 'no'].includes(filters.critical)) errors.push('Choose critical, not critical or either.');
       if (filters.date !== '' && !(/^\d{4}-\d{2}-\d{2}$/.test(filters.date) && parseDate(filters.date)))
         errors.push('Give the date as a real day (YYYY-MM-DD).');
-      const data = { title: 'Open requests', filters, bloodGroups: BLOOD_GROUPS };
+      const now = context.now();
+      // The requests past their day are not filtered: each needs to be met or closed.
+      const stale = await pastTheirDay(db, now, { newestFirst: true });
+      const given = await givenFor(
+        db,
+        stale.rows.map((r) => r.id),
+      );
+      const data = {
+        title: 'Open requests',
+        filters,
+        bloodGroups: BLOOD_GROUPS,
+        stale,
+        given,
+        reasonMax: CLOSE_REASON_MAX,
+        notice: listNotice(query),
+        ...extra,
+      };
       if (errors.length > 0) {
         return signedInPage(request, reply, 'requests', { ...data, error: errors.join(' '), list: undefined }, 400);
       }
-      const list = await openRequests(db, {
-        bloodGroup: filters.bloodGroup || undefined,
-        critical: (filters.critical || undefined) as 'yes' | 'no' | undefined,
-        date: filters.date || undefined,
-      });
+      const list = await openRequests(
+        db,
+        {
+          bloodGroup: filters.bloodGroup || undefined,
+          critical: (filters.critical || undefined) as 'yes' | 'no' | undefined,
+          date: filters.date || undefined,
+        },
+        now,
+      );
       const donorGone = await donorGoneRequests(db);
       const alerts = await alertedAndYes(
         db,
         list.rows.map((r) => r.id),
       );
-      return signedInPage(request, reply, 'requests', { ...data, list, donorGone, alerts });
-    });
+      return signedInPage(request, reply, 'requests', { ...data, list, donorGone, alerts }, status);
+    };
+
+    signedIn.get('/requests', async (request, reply) => requestsPage(request, reply));
 
     const requestId = (params: unknown) => idFrom(params, 'request');
     const notice = noticeOf({
       accepted: 'Accepted. It has left the open list.',
       closed: 'The request is closed.',
       ...ALERT_NOTICES,
+      ...DONATION_NOTICES,
     });
 
     const requestPage = async (
@@ -234,7 +269,10 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
       if (!found) throw new HttpError(404, { message: 'There is no such request.' });
       const matches =
         found.status === 'closed' ? undefined : await matchingDonors(db, found, BLOOD_GROUPS, context.now());
-      const alerts = await alertSection(context, found);
+      const [alerts, donations] = await Promise.all([
+        alertSection(context, found),
+        donationSection(context, found, extra.donate),
+      ]);
       return signedInPage(
         request,
         reply,
@@ -248,6 +286,9 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
           donor: '',
           reason: '',
           reasonMax: CLOSE_REASON_MAX,
+          pastItsDay: pastItsDay(found, context.now()),
+          donations,
+          ...DONATION_FORM,
           ...extra,
         },
         status,
@@ -257,6 +298,9 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
     signedIn.get('/requests/:id', async (request, reply) => requestPage(request, reply, requestId(request.params)));
     alertPages(signedIn, context, kit, requestPage);
 
+    // The stale list's forms say so, and go back to it; any other value is the request's page.
+    const fromList = (body: unknown) => field(body, 'from') === 'requests';
+
     signedIn.post('/requests/:id/accept', async (request, reply) => {
       const id = requestId(request.params);
       const donor = field(request.body, 'donor');
@@ -264,8 +308,13 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
         await acceptRequest(db, { id, donor }, actorOf(request), context.now());
       } catch (error) {
         const { status, message } = refusal(error);
+        if (fromList(request.body)) {
+          const refused = { id, action: 'accept' as const, value: donor, error: message };
+          return requestsPage(request, reply, { listRefusal: refused }, status);
+        }
         return requestPage(request, reply, id, { donor, acceptError: message }, status);
       }
+      if (fromList(request.body)) return reply.redirect('/console/requests?done=accepted#past-their-day', 303);
       return reply.redirect(`/console/requests/${id}?done=accepted`, 303);
     });
 
@@ -276,9 +325,16 @@ export async function consoleRoutes(scope: FastifyInstance, context: AppContext,
         await closeRequest(db, { id, reason }, actorOf(request), context.now());
       } catch (error) {
         const { status, message } = refusal(error);
+        if (fromList(request.body)) {
+          const refused = { id, action: 'close' as const, value: reason, error: message };
+          return requestsPage(request, reply, { listRefusal: refused }, status);
+        }
         return requestPage(request, reply, id, { reason, closeError: message }, status);
       }
+      if (fromList(request.body)) return reply.redirect('/console/requests?done=closed#past-their-day', 303);
       return reply.redirect(`/console/requests/${id}?done=closed`, 303);
     });
+
+    donationPages(signedIn, context, { requestPage, donorPage });
   });
 }

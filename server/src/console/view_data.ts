@@ -2,14 +2,18 @@ import type { auditEntries } from '../audit.ts';
 import type { listBanners, listSections } from '../content_store.ts';
 import type { PageName } from '../db/database.ts';
 import type { blockOf, donorByMobile, matchingDonors, requestsBy, searchDonors } from '../donors.ts';
+import type { pastTheirDay } from '../figures.ts';
 import type { ErrorView } from '../page_kit/pages.ts';
 import type { AlertPreviewView, AlertSection } from './alert_pages.ts';
+import type { DonateForm, DONATION_FORM, DonationSection, DonorDonations } from './donation_pages.ts';
 import type { FiguresChart, FigureTable } from './figures_page.ts';
 import type { ConsoleSession } from './sessions.ts';
-import type { ShownRequest } from './views.ts';
+import type { givenFor, ShownRequest } from './views.ts';
 
 type Found<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
 type Listed = { rows: ShownRequest[]; more: boolean };
+/** The kinds of donation the forms offer, and their names. */
+type DonationKinds = typeof DONATION_FORM;
 
 /** What the layout reads of every page. */
 interface Page {
@@ -36,6 +40,13 @@ export interface ConsoleViews {
     donorGone?: Listed;
     /** The alerted and yes counts of the listed requests that were alerted, by id. */
     alerts?: Map<number, { alerted: number; yes: number }>;
+    /** Requests still open whose day has passed, the most recent day first. */
+    stale: Found<typeof pastTheirDay>;
+    /** Their standing donations, by id. */
+    given: Found<typeof givenFor>;
+    reasonMax: number;
+    /** A refused form of the stale list, drawn again by its request. */
+    listRefusal?: { id: number; action: 'accept' | 'close'; value: string; error: string };
   };
   request: SignedIn & {
     request: ShownRequest;
@@ -47,7 +58,14 @@ export interface ConsoleViews {
     reasonMax: number;
     acceptError?: string;
     closeError?: string;
-  };
+    /** Whether the request, still open, is past its day everywhere. */
+    pastItsDay: boolean;
+    donations: DonationSection;
+    /** The donation form as it was sent, when refused. */
+    donate?: DonateForm;
+    donateError?: string;
+    undoError?: string;
+  } & DonationKinds;
   alerts: SignedIn & AlertPreviewView;
   donors: SignedIn & { query: string; found: Found<typeof searchDonors> | undefined };
   donor: SignedIn & {
@@ -58,7 +76,12 @@ export interface ConsoleViews {
     requests: Found<typeof requestsBy> | [];
     /** The signed-in coordinator's own number: no block or deletion is offered. */
     own: boolean;
-  };
+    /** When they may give next, and their donations; absent without an account. */
+    donations: DonorDonations | undefined;
+    donate?: Omit<DonateForm, 'donor'>;
+    donateError?: string;
+    undoError?: string;
+  } & DonationKinds;
   donor_delete: SignedIn & { mobile: string; donor: NonNullable<Found<typeof donorByMobile>> };
   banners: SignedIn & { banners: Found<typeof listBanners>; newTitle: string; addError?: string };
   banner: SignedIn & { banner: Found<typeof listBanners>[number]; editTitle: string };

@@ -1,3 +1,7 @@
+import { DONATION_KINDS, type DonationKind } from '@tolvana/domain/eligibility';
+import { requestKind } from '@tolvana/domain/request_kind';
+
+import { earliestToday } from '../dates.ts';
 import type { Db } from '../db/database.ts';
 
 /** The most requests one page of the open list shows. */
@@ -94,10 +98,18 @@ function shown(row: Row): ShownRequest {
   };
 }
 
-/** Every open request that matches, critical ones first, each group newest first. */
-export async function openRequests(db: Db, filters: OpenFilters): Promise<{ rows: ShownRequest[]; more: boolean }> {
+/**
+ * Every open request that matches, critical ones first, each group newest first; one whose day
+ * has passed everywhere is no longer open to donors, and is listed apart (`pastTheirDay`).
+ */
+export async function openRequests(
+  db: Db,
+  filters: OpenFilters,
+  now: number,
+): Promise<{ rows: ShownRequest[]; more: boolean }> {
   let query = requestsWithPeople(db)
     .where('r.request_status', '=', 'open')
+    .where('r.required_date', '>=', earliestToday(now))
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
@@ -138,6 +150,66 @@ export async function donorGoneRequests(db: Db): Promise<{ rows: ShownRequest[];
 export async function requestById(db: Db, id: number): Promise<ShownRequest | undefined> {
   const row = await requestsWithPeople(db).where('r.id', '=', id).executeTakeFirst();
   return row && shown(row);
+}
+
+/** Whether an open request's day has passed everywhere, as `pastTheirDay` reads it. */
+export const pastItsDay = (request: ShownRequest, now: number) =>
+  request.status === 'open' && request.requiredDate < earliestToday(now);
+
+/** Each kind of donation as the pages name it, in the forms' order. */
+export const DONATION_KIND_LABELS: Record<DonationKind, string> = {
+  whole_blood: 'Whole blood',
+  apheresis_platelets: 'Platelets by apheresis',
+  plasma: 'Plasma',
+};
+
+export const donationKinds = DONATION_KINDS.map((kind) => ({ value: kind, label: DONATION_KIND_LABELS[kind] }));
+
+/** The kind of donation a request asks for, which its forms offer first. */
+export const donationKindFor = (requestType: string): DonationKind =>
+  requestKind(requestType) === 'Platelets' ? 'apheresis_platelets' : 'whole_blood';
+
+/** The names of the coordinators among the numbers that recorded something; others are absent. */
+export async function coordinatorNames(db: Db, mobiles: readonly string[]): Promise<Map<string, string>> {
+  const wanted = [...new Set(mobiles)].filter((mobile) => /^\d{10}$/.test(mobile));
+  if (wanted.length === 0) return new Map();
+  const rows = await db.selectFrom('coordinators').select(['mobile', 'name']).where('mobile', 'in', wanted).execute();
+  return new Map(rows.map((row) => [row.mobile, row.name]));
+}
+
+/** Far more donations than the requests of one list could have had between them. */
+const GIVEN_ROWS_MOST = 10_000;
+
+/**
+ * The standing donations of each request, in one query: how many, and the donors who gave, the
+ * earliest first (deleted donors left out). A request without any is absent.
+ */
+export async function givenFor(
+  db: Db,
+  requestIds: readonly number[],
+): Promise<Map<number, { given: number; donors: { mobile: string; name: string }[] }>> {
+  const given = new Map<number, { given: number; donors: { mobile: string; name: string }[] }>();
+  if (requestIds.length === 0) return given;
+  const rows = await db
+    .selectFrom('donations')
+    .leftJoin('users', 'users.id', 'donations.user_id')
+    .select(['donations.request_id', 'users.mobile', 'users.name'])
+    .where('donations.request_id', 'in', [...requestIds])
+    .where('donations.undone_at', 'is', null)
+    .orderBy('donations.day')
+    .orderBy('donations.id')
+    .limit(GIVEN_ROWS_MOST)
+    .execute();
+  for (const row of rows) {
+    const id = Number(row.request_id);
+    const entry = given.get(id) ?? { given: 0, donors: [] };
+    entry.given += 1;
+    if (row.mobile && !entry.donors.some((d) => d.mobile === row.mobile)) {
+      entry.donors.push({ mobile: row.mobile, name: row.name ?? '' });
+    }
+    given.set(id, entry);
+  }
+  return given;
 }
 
 /** An instant as the community reads it, in its own time zone: "16 Jun 2030, 08:00", with the ISO form for `<time>`. */
