@@ -56,7 +56,11 @@ test('a coordinator marks a donor donated: the app shows the day, the thank-you 
   await form.getByLabel('Number of the donor who gave').fill(numbers.donor);
   assert.equal(await form.getByLabel('Day').inputValue(), today, "the day is the community's today");
   await pressAndLoad(form.getByRole('button', { name: 'Mark donated' }));
-  await page.getByRole('link', { name: `Kiran 21 · ${numbers.donor}` }).waitFor();
+  await page.getByRole('link', { name: 'Kiran 21', exact: true }).first().waitFor();
+  assert.equal(
+    await page.getByRole('link', { name: numbers.donor }).first().getAttribute('href'),
+    `tel:+91${numbers.donor}`,
+  );
   await page.getByText('1 of 2 units given').waitFor();
   await snapshot(page, 'console_donation');
 

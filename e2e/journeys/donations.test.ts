@@ -82,7 +82,7 @@ async function recordDonations(
   await offer.scrollIntoViewIfNeeded();
   await snapshot(page, 'console_request_donations');
 
-  await pressAndLoad(page.getByRole('link', { name: `Farah ${numbers.typed.slice(-2)} · ${numbers.typed}` }));
+  await pressAndLoad(page.getByRole('link', { name: `Farah ${numbers.typed.slice(-2)}`, exact: true }).first());
   await page.getByRole('heading', { name: 'When they may give' }).scrollIntoViewIfNeeded();
   await page.getByText('90 days after whole blood on').waitFor();
   await page.getByText('Matching counts 90 days between whole-blood donations').waitFor();
