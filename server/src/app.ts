@@ -20,6 +20,7 @@ import { apiRoutes } from './api.ts';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import type { AppContext } from './context.ts';
+import { earliestToday } from './dates.ts';
 import { databaseReachable, databaseUnavailable, type Db, openDatabase, postgresPoolStats } from './db/database.ts';
 import { MAX_FORM_BYTES } from './forms.ts';
 import { HttpError } from './http_error.ts';
@@ -157,10 +158,10 @@ export async function buildApp(config: Config, dependencies: AppDependencies = {
   checkCodeSms(new URL(origin()).hostname, config.androidAppHash);
   if (config.sms.mode === 'gateway') checkAlertLink(config.publicOrigin);
 
-  const { db, metrics } = await openStorage(app, config);
+  const now = dependencies.now ?? Date.now;
+  const { db, metrics } = await openStorage(app, config, now);
   measureRequests(app, metrics, config.metricsPort);
   listRoutes(app);
-  const now = dependencies.now ?? Date.now;
   const beforeClosing: (() => Promise<void>)[] = [];
   await keepStorageTidy(app, config, db, dependencies.now, beforeClosing);
 
@@ -218,7 +219,11 @@ function publicOrigin(app: FastifyInstance, config: Config): () => string {
 }
 
 /** The database, and the figures that count its waits and its open requests. */
-async function openStorage(app: FastifyInstance, config: Config): Promise<{ db: Db; metrics: Metrics }> {
+async function openStorage(
+  app: FastifyInstance,
+  config: Config,
+  now: () => number,
+): Promise<{ db: Db; metrics: Metrics }> {
   // The database counts its waits in the figures, and the figures read the database: they are made
   // first and read it only when scraped, which no one can do before the server listens.
   const opened: { db?: Db } = {};
@@ -232,6 +237,8 @@ async function openStorage(app: FastifyInstance, config: Config): Promise<{ db: 
         .selectFrom('blood_requests')
         .select((eb) => eb.fn.countAll<number>().as('count'))
         .where('request_status', '=', 'open')
+        // One past its day is no longer open, as the lists have it.
+        .where('required_date', '>=', earliestToday(now()))
         .executeTakeFirstOrThrow();
       return Number(count);
     },

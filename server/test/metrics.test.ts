@@ -58,6 +58,9 @@ describe('the figures at /metrics', () => {
       assert.equal(sample(text, 'tolvana_sms_refused_total', '{reason="throttled"}'), 1);
       assert.equal(sample(text, 'tolvana_limits_hit_total', '{limit="code_requests_per_client"}'), 1);
       assert.equal(sample(text, 'tolvana_open_requests'), 1);
+      // Past its day, a request is no longer counted as open.
+      server.advance(30 * 24 * 60 * 60_000);
+      assert.equal(sample((await scrape(server, `Bearer ${TOKEN}`)).body, 'tolvana_open_requests'), 0);
       assert.equal(
         sample(
           text,
