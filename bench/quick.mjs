@@ -13,9 +13,11 @@ const AT_ONCE = 2;
 
 // Each with its command from bench/README.md, less the web build before it. The server
 // benchmarks run on SQLite alone here. Jest's first: its transform cache is its own, not the app
-// tests', and on a fresh machine it takes a minute to fill, while the others run beside it.
+// tests', and on a fresh machine it takes a minute to fill, while the others run beside it; the
+// splash pages' timings next, as their own waits are ten seconds and more.
 const benchmarks = [
   ['request_list.bench.tsx', 'cd app && npx jest -c ../bench/jest.config.js'],
+  ['slow_line.mts', 'npx tsx bench/slow_line.mts'],
   ['web_bundle.mjs', 'node bench/web_bundle.mjs'],
   ['records_parse.ts', 'cd app && npx tsx ../bench/records_parse.ts'],
   ['server_list.mts', 'cd server && npx tsx ../bench/server_list.mts'],
