@@ -30,7 +30,7 @@ export default tseslint.config(
           // which the ones that start servers share.
           allowDefaultProject: ['bench/*.mts', 'bench/*.ts', 'bench/*.tsx', 'scripts/*.mts'],
           defaultProject: 'server/tsconfig.json',
-          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 20,
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 40,
         },
         tsconfigRootDir: import.meta.dirname,
       },
