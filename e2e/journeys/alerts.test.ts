@@ -2,8 +2,6 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { runAdmin } from '../../server/src/admin.ts';
 import { filedRequest, registeredDonor } from '../support/api.ts';
 import { serverBrowserAndDatabase } from '../support/database.ts';
@@ -17,7 +15,7 @@ import {
   resizeScreen,
   snapshot,
 } from '../support/pages.ts';
-import type { RunningServer } from '../support/server.ts';
+import { consoleSignIn } from '../support/sign_in.ts';
 
 // No demo donors to share the waves with; quiet hours off, so that the wave goes whatever the
 // hour of the run (they have tests of their own on a set clock).
@@ -29,16 +27,6 @@ for (const [profile, numbers] of [
 ] as const) {
   test(`a coordinator alerts matching donors (${profile.width} x ${profile.height}), and a donor says yes on a phone from the link in the SMS`, () =>
     alertAndAnswer(profile, numbers));
-}
-
-async function consoleSignIn(page: Page, server: RunningServer, mobile: string): Promise<void> {
-  await page.goto(`${server.url}/console/`);
-  await page.getByLabel('Mobile number').fill(mobile);
-  const sentBefore = server.outbox().filter((sms) => sms.to === mobile).length;
-  await pressAndLoad(page.getByRole('button', { name: 'Send code' }));
-  await page.getByLabel('Six-digit code').fill(await server.nextCode(mobile, sentBefore));
-  await pressAndLoad(page.getByRole('button', { name: 'Sign in' }));
-  await page.getByRole('heading', { name: 'Open requests' }).waitFor();
 }
 
 async function alertAndAnswer(

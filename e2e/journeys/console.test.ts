@@ -4,14 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { runAdmin } from '../../server/src/admin.ts';
 import { filedRequest, registeredDonor } from '../support/api.ts';
 import { serverBrowserAndDatabase } from '../support/database.ts';
 import { DESKTOP, openPage, PHONE, pressAndLoad, type Profile, snapshot } from '../support/pages.ts';
 import { pngPicture } from '../support/pictures.ts';
 import type { RunningServer } from '../support/server.ts';
+import { consoleSignIn } from '../support/sign_in.ts';
 
 // Without the demo's requests, the open list holds what this journey files.
 const journey = serverBrowserAndDatabase({ DEMO_CONTENT: '0' });
@@ -97,17 +96,6 @@ async function acceptInTheConsole(
   assert.deepEqual(log, [{ actor: numbers.coordinator, action: 'request.accept' }]);
   assert.deepEqual(errors, []);
   await page.close();
-}
-
-/** Signs a coordinator in to the console, from the sign-in page to the open list. */
-async function consoleSignIn(page: Page, server: RunningServer, mobile: string): Promise<void> {
-  await page.goto(`${server.url}/console/`);
-  await page.getByLabel('Mobile number').fill(mobile);
-  const sentBefore = server.outbox().filter((sms) => sms.to === mobile).length;
-  await pressAndLoad(page.getByRole('button', { name: 'Send code' }));
-  await page.getByLabel('Six-digit code').fill(await server.nextCode(mobile, sentBefore));
-  await pressAndLoad(page.getByRole('button', { name: 'Sign in' }));
-  await page.getByRole('heading', { name: 'Open requests' }).waitFor();
 }
 
 for (const [profile, numbers] of [

@@ -2,8 +2,6 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { runAdmin } from '../../server/src/admin.ts';
 import { alertService } from '../../server/src/alerts/service.ts';
 import { loadConfig } from '../../server/src/config.ts';
@@ -12,8 +10,7 @@ import type { OutboxMessage } from '../../server/src/sms/sender.ts';
 import { filedRequest, registeredDonor } from '../support/api.ts';
 import { serverBrowserAndDatabase } from '../support/database.ts';
 import { DESKTOP, openPage, PHONE, press, pressAndLoad, snapshot } from '../support/pages.ts';
-import type { RunningServer } from '../support/server.ts';
-import { signInAsRegistered } from '../support/sign_in.ts';
+import { consoleSignIn, signInAsRegistered } from '../support/sign_in.ts';
 
 const HOUR_MS = 60 * 60_000;
 
@@ -26,16 +23,6 @@ const localTime = (day: string, hours: number) => Date.parse(`${day}T00:00:00Z`)
 
 const journey = serverBrowserAndDatabase({ DEMO_CONTENT: '0', ALERT_QUIET_HOURS: '', TIME_ZONE });
 const numbers = { coordinator: '9700000001', author: '9700000011', donor: '9700000021' };
-
-async function consoleSignIn(page: Page, server: RunningServer, mobile: string): Promise<void> {
-  await page.goto(`${server.url}/console/`);
-  await page.getByLabel('Mobile number').fill(mobile);
-  const sentBefore = server.outbox().filter((sms) => sms.to === mobile).length;
-  await pressAndLoad(page.getByRole('button', { name: 'Send code' }));
-  await page.getByLabel('Six-digit code').fill(await server.nextCode(mobile, sentBefore));
-  await pressAndLoad(page.getByRole('button', { name: 'Sign in' }));
-  await page.getByRole('heading', { name: 'Open requests' }).waitFor();
-}
 
 test('a coordinator marks a donor donated: the app shows the day, the thank-you goes at 19:00, the figures count it', async () => {
   const { server } = journey;

@@ -2,14 +2,12 @@ import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { runAdmin } from '../../server/src/admin.ts';
 import { replyByToken } from '../../server/src/alerts/answers.ts';
 import { dayFromNow, filedRequest, registeredDonor } from '../support/api.ts';
 import { serverBrowserAndDatabase } from '../support/database.ts';
 import { DESKTOP, openPage, press, pressAndLoad, type Profile, SMALL_PHONE, snapshot } from '../support/pages.ts';
-import type { RunningServer } from '../support/server.ts';
+import { consoleSignIn } from '../support/sign_in.ts';
 
 // No demo content: the lists hold what this journey files. Quiet hours off, so that the alert
 // goes whatever the hour of the run.
@@ -21,16 +19,6 @@ for (const [profile, numbers] of [
 ] as const) {
   test(`a coordinator records who gave, reads a donor's next day and clears a request past its day (${profile.width} x ${profile.height})`, () =>
     recordDonations(profile, numbers));
-}
-
-async function consoleSignIn(page: Page, server: RunningServer, mobile: string): Promise<void> {
-  await page.goto(`${server.url}/console/`);
-  await page.getByLabel('Mobile number').fill(mobile);
-  const sentBefore = server.outbox().filter((sms) => sms.to === mobile).length;
-  await pressAndLoad(page.getByRole('button', { name: 'Send code' }));
-  await page.getByLabel('Six-digit code').fill(await server.nextCode(mobile, sentBefore));
-  await pressAndLoad(page.getByRole('button', { name: 'Sign in' }));
-  await page.getByRole('heading', { name: 'Open requests' }).waitFor();
 }
 
 async function recordDonations(

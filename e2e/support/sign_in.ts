@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_DONOR_MOBILE } from '../../server/src/seed/seed.ts';
-import { press } from './pages.ts';
+import { press, pressAndLoad } from './pages.ts';
 import type { RunningServer } from './server.ts';
 
 export { DEMO_DONOR_MOBILE };
@@ -40,4 +40,15 @@ export async function signInAsRegistered(page: Page, server: RunningServer, mobi
 /** Signs the demo donor in and stops on the "LoggedIn" dialog, before its OK. */
 export function signInAsDemoDonor(page: Page, server: RunningServer): Promise<void> {
   return signInAsRegistered(page, server, DEMO_DONOR_MOBILE);
+}
+
+/** Signs a coordinator in to the console with the code from its SMS, up to the open requests. */
+export async function consoleSignIn(page: Page, server: RunningServer, mobile: string): Promise<void> {
+  await page.goto(`${server.url}/console/`);
+  await page.getByLabel('Mobile number').fill(mobile);
+  const sentBefore = server.outbox().filter((sms) => sms.to === mobile).length;
+  await pressAndLoad(page.getByRole('button', { name: 'Send code' }));
+  await page.getByLabel('Six-digit code').fill(await server.nextCode(mobile, sentBefore));
+  await pressAndLoad(page.getByRole('button', { name: 'Sign in' }));
+  await page.getByRole('heading', { name: 'Open requests' }).waitFor();
 }

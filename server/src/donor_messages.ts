@@ -98,45 +98,26 @@ export async function queueReminder(
   return gift.from;
 }
 
-/** Turns the donor's reminder on or off; false when the account is gone. */
-export async function setReminder(
-  db: Db,
-  userId: number,
-  on: boolean,
-  now: number,
-  clock: LocalClock,
-): Promise<boolean> {
-  return writeTransaction(db, async (trx) => {
-    const changed = await trx
-      .updateTable('users')
-      .set({ eligibility_reminder: on ? 1 : 0 })
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    if (changed.numUpdatedRows === 0n) return false;
-    await queueReminder(trx, userId, now, clock);
-    return true;
-  });
+/** Sets one of the donor's own switches; the reminder follows the day they now give. False when the account is gone. */
+function setSwitch(column: 'eligibility_reminder' | 'women_interval') {
+  return (db: Db, userId: number, on: boolean, now: number, clock: LocalClock): Promise<boolean> =>
+    writeTransaction(db, async (trx) => {
+      const changed = await trx
+        .updateTable('users')
+        .set({ [column]: on ? 1 : 0 })
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      if (changed.numUpdatedRows === 0n) return false;
+      await queueReminder(trx, userId, now, clock);
+      return true;
+    });
 }
 
-/** Whether the women's interval applies, as the donor says; the reminder follows the new day. */
-export async function setWomenInterval(
-  db: Db,
-  userId: number,
-  on: boolean,
-  now: number,
-  clock: LocalClock,
-): Promise<boolean> {
-  return writeTransaction(db, async (trx) => {
-    const changed = await trx
-      .updateTable('users')
-      .set({ women_interval: on ? 1 : 0 })
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    if (changed.numUpdatedRows === 0n) return false;
-    await queueReminder(trx, userId, now, clock);
-    return true;
-  });
-}
+/** Turns the donor's reminder on or off. */
+export const setReminder = setSwitch('eligibility_reminder');
+
+/** Whether the women's interval applies, as the donor says. */
+export const setWomenInterval = setSwitch('women_interval');
 
 export interface MessageContext {
   db: Db;

@@ -14,7 +14,7 @@ import { GatewaySmsSender } from '../src/sms/gateway_sender.ts';
 import { GSM7_MAX, gsm7Length } from '../src/sms/gsm7.ts';
 import type { SmsSender } from '../src/sms/sender.ts';
 import { DLT_SLOT, DLT_SLOT_MAX, registeredText } from '../src/sms/templates.ts';
-import { DLT_ENV } from './support/dlt.ts';
+import { DLT_ENV, DLT_SETTINGS } from './support/dlt.ts';
 import { FakeGateway } from './support/fake_gateway.ts';
 import { ORIGIN, storageFor, TestServer } from './support/harness.ts';
 import { serverInFolder } from './support/process.ts';
@@ -22,17 +22,7 @@ import { serverInFolder } from './support/process.ts';
 const SECRET = 'a-code-secret-for-the-outbox-tests-0123456789';
 const APP_HASH = 'AbCdEfGhIj1';
 const GATEWAY_ENV = { SMS_MODE: 'gateway', CODE_SECRET: SECRET, ANDROID_APP_HASH: APP_HASH, ...DLT_ENV };
-const DLT = {
-  entityId: DLT_ENV.SMS_DLT_ENTITY_ID,
-  senderId: DLT_ENV.SMS_SENDER_ID,
-  templateIds: {
-    code: DLT_ENV.SMS_TEMPLATE_CODE,
-    'console-code': DLT_ENV.SMS_TEMPLATE_CONSOLE_CODE,
-    alert: DLT_ENV.SMS_TEMPLATE_ALERT,
-    thanks: DLT_ENV.SMS_TEMPLATE_THANKS,
-    reminder: DLT_ENV.SMS_TEMPLATE_REMINDER,
-  },
-};
+const DLT = DLT_SETTINGS;
 
 /** Alert settings whose first wave alerts `count` donors. */
 const wavesOf = (count: number): Partial<Config> => ({

@@ -23,21 +23,11 @@ import {
   smsMessage,
   templateListing,
 } from '../src/sms/templates.ts';
-import { DLT_ENV } from './support/dlt.ts';
+import { DLT_ENV, DLT_SETTINGS } from './support/dlt.ts';
 import { SERVER_FOLDER } from './support/process.ts';
 
 const SECRET = 'a-code-secret-of-at-least-32-characters';
-const DLT = {
-  entityId: DLT_ENV.SMS_DLT_ENTITY_ID,
-  senderId: DLT_ENV.SMS_SENDER_ID,
-  templateIds: {
-    code: DLT_ENV.SMS_TEMPLATE_CODE,
-    'console-code': DLT_ENV.SMS_TEMPLATE_CONSOLE_CODE,
-    alert: DLT_ENV.SMS_TEMPLATE_ALERT,
-    thanks: DLT_ENV.SMS_TEMPLATE_THANKS,
-    reminder: DLT_ENV.SMS_TEMPLATE_REMINDER,
-  },
-};
+const DLT = DLT_SETTINGS;
 const SLOTS = { code: '123456', host: 'tolvana.example.org', appHash: 'AbCdEfGhIj1' };
 const ALERT_SLOTS = {
   group: 'AB-',
